@@ -1,0 +1,104 @@
+import { execFileSync } from "node:child_process";
+import { inject, afterAll } from "vitest";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+
+export const PHONE = { width: 392, height: 800 } as const;
+export const WIDE = { width: 1024, height: 768 } as const;
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
+    try {
+      const p = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
+      if (p) return p;
+    } catch {
+      /* next */
+    }
+  }
+  throw new Error("No Chromium found: set CHROMIUM_PATH or install chromium on PATH");
+}
+
+let browserPromise: Promise<Browser> | undefined;
+
+/** One Chromium per test file; closed after the file. */
+export function browser(): Promise<Browser> {
+  if (!browserPromise) {
+    const args = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+    if (process.getuid?.() === 0) args.push("--no-sandbox");
+    browserPromise = chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+    afterAll(async () => {
+      await (await browserPromise!).close();
+      browserPromise = undefined;
+    });
+  }
+  return browserPromise;
+}
+
+export interface AppOptions {
+  viewport?: { width: number; height: number };
+  touch?: boolean;
+  locale?: string;
+  colorScheme?: "light" | "dark";
+  /** Debug log lines are gathered here. */
+}
+
+export interface App {
+  context: BrowserContext;
+  page: Page;
+  /** The debug log lines printed so far. */
+  log: string[];
+  url: string;
+  /** Opens the app (again) in the same profile. */
+  open(): Promise<void>;
+}
+
+/** A fresh profile with the app open on the home screen. */
+export async function openApp(opts: AppOptions = {}): Promise<App> {
+  const b = await browser();
+  const touch = opts.touch ?? true;
+  const context = await b.newContext({
+    viewport: opts.viewport ?? PHONE,
+    hasTouch: touch,
+    isMobile: false,
+    locale: opts.locale ?? "en-US",
+    colorScheme: opts.colorScheme ?? "light",
+    deviceScaleFactor: 1,
+  });
+  const page = await context.newPage();
+  const log: string[] = [];
+  page.on("console", (m) => log.push(m.text()));
+  page.on("pageerror", (e) => log.push(`pageerror: ${e.message}`));
+  const url = inject("baseUrl");
+  const app: App = {
+    context,
+    page,
+    log,
+    url,
+    async open() {
+      await page.goto(url);
+      await page.getByText("Для сотрудников").first().waitFor();
+    },
+  };
+  await app.open();
+  return app;
+}
+
+/** Taps an element as a finger would (or clicks on a window without touch). */
+export async function tap(target: ReturnType<Page["locator"]>): Promise<void> {
+  await target.waitFor({ state: "visible" });
+  await target.tap().catch(async (e: unknown) => {
+    if (String(e).includes("hasTouch")) await target.click();
+    else throw e;
+  });
+}
+
+/** The browser's Back button (Android's back gesture in a browser does the same). */
+export async function back(page: Page): Promise<void> {
+  await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
+  await page.waitForTimeout(50);
+}
+
+/** The title text of the topmost visible top bar. */
+export async function visibleHeading(page: Page): Promise<string> {
+  return (await page.locator("h1:visible").last().textContent()) ?? "";
+}

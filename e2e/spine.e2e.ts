@@ -1,0 +1,111 @@
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { back, openApp, PHONE, tap, visibleHeading } from "./harness";
+
+const TILES = ["Библиотека", "Документы", "График работы", "Тестирование"];
+
+async function tileBoxes(page: Page) {
+  const boxes = [];
+  for (const t of TILES) {
+    const box = await page.getByRole("button", { name: t, exact: true }).boundingBox();
+    if (!box) throw new Error(`no box for ${t}`);
+    boxes.push(box);
+  }
+  return boxes;
+}
+
+function rowsAndColumns(boxes: { x: number; y: number }[]) {
+  return {
+    rows: new Set(boxes.map((b) => Math.round(b.y))).size,
+    columns: new Set(boxes.map((b) => Math.round(b.x))).size,
+  };
+}
+
+describe("home screen", () => {
+  it("lays the tiles out in 2 or 4 square columns by window width, live on resize", async () => {
+    const app = await openApp({ viewport: PHONE });
+    const { page } = app;
+    const cases: [number, number, { rows: number; columns: number }][] = [
+      [392, 800, { rows: 2, columns: 2 }],
+      [600, 800, { rows: 2, columns: 2 }],
+      [601, 800, { rows: 1, columns: 4 }],
+      [800, 800, { rows: 1, columns: 4 }],
+      [392, 800, { rows: 2, columns: 2 }],
+    ];
+    for (const [width, height, want] of cases) {
+      await page.setViewportSize({ width, height });
+      await page.waitForFunction((w) => document.querySelector("nav")?.getAttribute("data-columns") === (w > 600 ? "4" : "2"), width);
+      const boxes = await tileBoxes(page);
+      expect(rowsAndColumns(boxes), `width ${width}`).toEqual(want);
+      for (const b of boxes) expect(Math.abs(b.width - b.height)).toBeLessThan(1.5);
+      const gap = boxes[1]!.x - (boxes[0]!.x + boxes[0]!.width);
+      expect(Math.round(gap)).toBe(16);
+    }
+    // still on the home screen after all the turning
+    expect(await visibleHeading(page)).toBe("Для сотрудников");
+    const logo = page.getByRole("img", { name: "Эмблема организации" });
+    expect((await logo.boundingBox())?.height).toBe(140);
+    await page.screenshot({ path: "test-results/home-392x800.png" });
+  });
+
+  it("scrolls the grid under a fixed logo on a low window", async () => {
+    const { page } = await openApp({ viewport: { width: 392, height: 420 } });
+    const logo = page.getByRole("img", { name: "Эмблема организации" });
+    const before = await logo.boundingBox();
+    const grid = page.locator("nav");
+    expect(await grid.evaluate((g) => g.scrollHeight > g.clientHeight)).toBe(true);
+    await grid.evaluate((g) => g.scrollTo(0, g.scrollHeight));
+    await expect.poll(() => grid.evaluate((g) => g.scrollTop)).toBeGreaterThan(0);
+    expect(await logo.boundingBox()).toEqual(before);
+    await expect.poll(async () => (await page.getByRole("button", { name: "Тестирование" }).boundingBox())!.y + 10).toBeLessThan(420);
+  });
+
+  it("keeps the light look in dark mode and English toolkit texts on a Russian phone", async () => {
+    const { page } = await openApp({ colorScheme: "dark", locale: "ru-RU" });
+    const bg = await page.locator("main").first().evaluate((m) => getComputedStyle(m.parentElement!).backgroundColor);
+    expect(bg).toBe("rgb(245, 245, 245)");
+    const tile = page.getByRole("button", { name: "Библиотека" });
+    expect(await tile.evaluate((t) => getComputedStyle(t).backgroundColor)).toBe("rgb(255, 255, 255)");
+    await tap(tile);
+    await page.getByRole("button", { name: "Back" }).waitFor();
+  });
+});
+
+describe("going back", () => {
+  it("returns home from every tile's target with one Back, and in-app back keeps history in step", async () => {
+    const { page } = await openApp();
+    const targets: [string, string][] = [
+      ["Библиотека", "Библиотека"],
+      ["Документы", "Документы"],
+      ["График работы", "Отмечайте дни работы"],
+      ["Тестирование", "Тестирование"],
+    ];
+    for (const [tile, heading] of targets) {
+      await tap(page.getByRole("button", { name: tile, exact: true }));
+      await expect.poll(() => visibleHeading(page)).toBe(heading);
+      await back(page);
+      await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
+    }
+    // the library menu has a back control; using it and then Back must leave the app, not jump around
+    await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+    await tap(page.getByRole("button", { name: "Back" }));
+    await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
+    await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+    await expect.poll(() => visibleHeading(page)).toBe("Библиотека");
+    await back(page);
+    await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
+  });
+
+  it("leaves the app on Back from the bare home screen", async () => {
+    const app = await openApp();
+    const { page } = app;
+    await page.goto("about:blank");
+    await app.open();
+    await tap(page.getByRole("button", { name: "Тестирование" }));
+    await expect.poll(() => visibleHeading(page)).toBe("Тестирование");
+    await back(page);
+    await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
+    await back(page);
+    await expect.poll(() => page.url()).toBe("about:blank");
+  });
+});

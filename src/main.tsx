@@ -1,0 +1,61 @@
+import { useState, type ReactNode } from "react";
+import { createRoot } from "react-dom/client";
+import { installSystemBack, lightTheme, NavigatorKey, Shell } from "./platform/navigation";
+import { debugLog, installUnhandledErrorLogger } from "./platform/log";
+import { registerPlatformServices } from "./platform/services";
+import { lazyScreen } from "./platform/lazy";
+import { Home } from "./Home";
+
+/** The handle of the routed shell's stack. Nothing navigates through it. */
+export const myNavigatorKey = new NavigatorKey();
+
+const rootTheme = lightTheme({ palette: { primary: { main: "#673AB7" } } });
+const routedTheme = lightTheme({
+  palette: { primary: { main: "#2E7D32" }, background: { default: "rgba(245, 245, 245, 0.973)" } },
+});
+
+const libraryMenu = lazyScreen(() => import("./Biblioteka/Biblioteka_menu"), (m) => m.Urist_information_vnesh);
+const lawSections = lazyScreen(() => import("./Biblioteka/Zacon_OD"), (m) => m.Zacon_OD);
+
+/** The routed shell's route table; its initial route is "/". */
+export const routes: Readonly<Record<string, () => ReactNode>> = {
+  "/": () => <Home />,
+  "/ bivlioteka_menu": () => <libraryMenu.Screen />,
+  "/ zacon_od": () => <lawSections.Screen />,
+};
+
+/** The root component: the root shell, whose first page is MyHomePage. */
+export function MyApp(): ReactNode {
+  return <Shell title="Demo Home Page" theme={rootTheme} home={() => <MyHomePage />} />;
+}
+
+/** The state record of MyHomePage: it holds nothing and never changes. */
+type _MyHomePageState = Readonly<Record<never, never>>;
+
+/** Draws only the routed shell, which carries the route table. */
+export function MyHomePage(): ReactNode {
+  useState<_MyHomePageState>(() => ({}));
+  return (
+    <Shell
+      title="Загрузка информации"
+      theme={routedTheme}
+      routes={routes}
+      initialRoute="/"
+      navigatorKey={myNavigatorKey}
+    />
+  );
+}
+
+export function main(): void {
+  const host = document.getElementById("root");
+  if (!host) {
+    debugLog("Start-up: no #root element in the page");
+    return;
+  }
+  createRoot(host).render(<MyApp />);
+  installSystemBack();
+}
+
+registerPlatformServices();
+installUnhandledErrorLogger();
+main();

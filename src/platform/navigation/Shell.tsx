@@ -1,0 +1,239 @@
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
+import { ThemeProvider, useTheme, type Theme } from "@mui/material/styles";
+import { logError } from "../log";
+import { defaultTheme, localeTheme, type ResolvedLocale, type ShellLocale, US_ENGLISH, resolveLocale } from "./themes";
+import { registerShell, StackModel, type StackEntry } from "./stack";
+import "./shell.css";
+
+export interface Navigator {
+  /** Pushes a regular page built by `build` onto this shell's stack. */
+  push(build: () => ReactNode): void;
+  /** Removes the top entry of this shell's stack. */
+  pop(): void;
+  /** Pushes the page that this shell's route table builds for `name`; an unknown name opens nothing. */
+  pushNamed(name: string): void;
+  /** Pops every page above the shell's first one. */
+  popToFirst(): void;
+  readonly canPop: boolean;
+}
+
+/** A global handle by which a shell's stack can be reached from anywhere. */
+export class NavigatorKey {
+  private navigator: Navigator | null = null;
+  get current(): Navigator | null {
+    return this.navigator;
+  }
+  attach(navigator: Navigator): () => void {
+    this.navigator = navigator;
+    return () => {
+      if (this.navigator === navigator) this.navigator = null;
+    };
+  }
+}
+
+interface ShellContextValue {
+  model: StackModel;
+  navigator: Navigator;
+  locale: ResolvedLocale;
+}
+
+const ShellContext = createContext<ShellContextValue | null>(null);
+const RootShellContext = createContext<ShellContextValue | null>(null);
+
+interface PageContextValue {
+  model: StackModel;
+  entryKey: number;
+}
+const PageContext = createContext<PageContextValue | null>(null);
+
+export interface ShellProps {
+  /** Labels the app for the platform; no screen draws it. */
+  title: string;
+  /** Replaces the theme of any outer shell completely; none means the toolkit's default light theme. */
+  theme?: Theme;
+  /** Governs only the toolkit's own texts; US English when not given. */
+  locale?: ShellLocale;
+  /** The first page, for shells without a route table. */
+  home?: () => ReactNode;
+  routes?: Readonly<Record<string, () => ReactNode>>;
+  initialRoute?: string;
+  navigatorKey?: NavigatorKey;
+}
+
+/**
+ * An application shell: a title, a theme, locale settings and a navigation
+ * stack of its own for everything beneath it. Covered pages stay mounted
+ * (hidden, state kept); a removed page unmounts with every shell inside it.
+ */
+export function Shell(props: ShellProps): ReactNode {
+  const { title, theme, locale, home, routes, initialRoute, navigatorKey } = props;
+  const parentPage = useContext(PageContext);
+  const outer = useContext(ShellContext);
+  const [model] = useState(() => {
+    const m = new StackModel(title, parentPage);
+    const first = routes && initialRoute !== undefined ? routes[initialRoute] : home;
+    if (first) m.push("page", first());
+    else logError("Shell", new Error(`shell "${title}" has no first page`));
+    return m;
+  });
+  useEffect(() => registerShell(model), [model]);
+
+  const resolved = useMemo(() => resolveLocale(locale ?? US_ENGLISH), [locale]);
+  const shellTheme = useMemo(() => localeTheme(theme ?? defaultTheme(), resolved), [theme, resolved]);
+
+  const navigator = useMemo<Navigator>(
+    () => ({
+      push: (build) => void model.push("page", build()),
+      pop: () => void model.pop(),
+      pushNamed: (name) => {
+        const build = routes?.[name];
+        if (!build) {
+          logError("Navigator", new Error(`Could not find a generator for route "${name}" in the shell "${model.title}"`));
+          return;
+        }
+        model.push("page", build());
+      },
+      popToFirst: () => model.popToFirst(),
+      get canPop() {
+        return model.depth > 1;
+      },
+    }),
+    [model, routes],
+  );
+  useEffect(() => {
+    return navigatorKey?.attach(navigator);
+  }, [navigatorKey, navigator]);
+
+  const value = useMemo<ShellContextValue>(() => ({ model, navigator, locale: resolved }), [model, navigator, resolved]);
+  const entries = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const isRoot = outer === null;
+  const body = (
+    <ThemeProvider theme={shellTheme}>
+      <ShellContext.Provider value={value}>
+        <div className="app-shell" data-shell-title={title} lang={resolved.tag}>
+          <ShellEntries model={model} entries={entries} />
+        </div>
+      </ShellContext.Provider>
+    </ThemeProvider>
+  );
+  return isRoot ? <RootShellContext.Provider value={value}>{body}</RootShellContext.Provider> : body;
+}
+
+function ShellEntries({ model, entries }: { model: StackModel; entries: readonly StackEntry[] }): ReactNode {
+  // The topmost page is shown; a dialog lies over the page below it.
+  let topPage = -1;
+  for (let i = entries.length - 1; i >= 0; i--) {
+    if (entries[i]!.kind === "page") {
+      topPage = i;
+      break;
+    }
+  }
+  let pageIndex = -1;
+  return entries.map((entry, i) => {
+    if (entry.kind === "dialog") {
+      return (
+        <PageContext.Provider key={entry.key} value={{ model, entryKey: entry.key }}>
+          {entry.node}
+        </PageContext.Provider>
+      );
+    }
+    pageIndex++;
+    const covered = i !== topPage;
+    return (
+      <PageContext.Provider key={entry.key} value={{ model, entryKey: entry.key }}>
+        <div
+          className={pageIndex > 0 ? "app-page app-page-pushed" : "app-page"}
+          aria-hidden={covered || undefined}
+          inert={covered || undefined}
+          style={covered ? { visibility: "hidden" } : undefined}
+        >
+          {entry.node}
+        </div>
+      </PageContext.Provider>
+    );
+  });
+}
+
+/** The nearest shell's navigator. */
+export function useNavigator(): Navigator {
+  const ctx = useContext(ShellContext);
+  if (!ctx) throw new Error("useNavigator outside a shell");
+  return ctx.navigator;
+}
+
+/** The root shell's navigator (dialogs live on its stack). */
+export function useRootNavigator(): Navigator {
+  const ctx = useContext(RootShellContext);
+  if (!ctx) throw new Error("useRootNavigator outside the root shell");
+  return ctx.navigator;
+}
+
+/** The locale in force for the toolkit's own texts where the caller is drawn. */
+export function useShellLocale(): ResolvedLocale {
+  const ctx = useContext(ShellContext);
+  return ctx?.locale ?? resolveLocale(US_ENGLISH);
+}
+
+/** Whether the caller's page has another page below it on the same stack. */
+export function useHasPageBelow(): boolean {
+  const page = useContext(PageContext);
+  const entries = useSyncExternalStore(
+    page ? page.model.subscribe : noopSubscribe,
+    page ? page.model.getSnapshot : emptySnapshot,
+  );
+  if (!page) return false;
+  const index = entries.findIndex((e) => e.key === page.entryKey);
+  return entries.slice(0, Math.max(index, 0)).some((e) => e.kind === "page");
+}
+
+const noopSubscribe = () => () => undefined;
+const noEntries: readonly StackEntry[] = [];
+const emptySnapshot = () => noEntries;
+
+export type CloseDialog<T> = (value?: T) => void;
+
+/**
+ * Opens dialogs on the root shell's stack. The dialog is drawn with the
+ * opener's theme and, inside the root shell, with the root shell's locale; the
+ * promise settles with the value the dialog closes with (undefined when it is
+ * dismissed or taken by the system back action).
+ */
+export function useDialogs(): { show<T>(build: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined> } {
+  const root = useContext(RootShellContext);
+  const theme = useTheme();
+  return useMemo(
+    () => ({
+      show<T>(build: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined> {
+        if (!root) return Promise.reject(new Error("no root shell"));
+        return new Promise<T | undefined>((resolve) => {
+          let key = 0;
+          const close: CloseDialog<T> = (value) => {
+            root.model.remove(key, value);
+          };
+          const entry = root.model.push(
+            "dialog",
+            <ThemeProvider theme={theme}>
+              <DialogLocale root={root}>{build(close)}</DialogLocale>
+            </ThemeProvider>,
+            (value) => resolve(value as T | undefined),
+          );
+          key = entry.key;
+        });
+      },
+    }),
+    [root, theme],
+  );
+}
+
+function DialogLocale({ root, children }: { root: ShellContextValue; children: ReactNode }): ReactNode {
+  // Dialogs are rendered in the root shell's tree; keep its locale explicit.
+  return <ShellContext.Provider value={root}>{children}</ShellContext.Provider>;
+}

@@ -1,0 +1,69 @@
+import { createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
+import { ruRU } from "@mui/material/locale";
+
+export interface LocaleId {
+  readonly language: string;
+  readonly country?: string;
+}
+
+/** Locale settings of a shell: they govern only the toolkit's own texts. */
+export interface ShellLocale {
+  readonly supported: readonly LocaleId[];
+  readonly fixed?: LocaleId;
+  /** Names of the toolkit localisation bundles the shell brings (for the record; the toolkit keeps them together). */
+  readonly localizations?: readonly string[];
+}
+
+export interface ResolvedLocale {
+  readonly language: string;
+  readonly country?: string;
+  /** BCP 47 tag, e.g. "en-US" or "ru". */
+  readonly tag: string;
+}
+
+export const US_ENGLISH: ShellLocale = { supported: [{ language: "en", country: "US" }] };
+
+function tagOf(l: LocaleId): string {
+  return l.country ? `${l.language}-${l.country}` : l.language;
+}
+
+/** The fixed locale when given, else the device language that the shell supports, else the first supported one. */
+export function resolveLocale(settings: ShellLocale, deviceLanguages: readonly string[] = deviceLocales()): ResolvedLocale {
+  const pick = (l: LocaleId): ResolvedLocale => ({ ...l, tag: tagOf(l) });
+  if (settings.fixed) return pick(settings.fixed);
+  for (const wanted of deviceLanguages) {
+    const [language, country] = wanted.split("-");
+    const exact = settings.supported.find((s) => s.language === language && (s.country ?? "") === (country ?? ""));
+    if (exact) return pick(exact);
+    const byLanguage = settings.supported.find((s) => s.language === language);
+    if (byLanguage) return pick(byLanguage);
+  }
+  const first = settings.supported[0] ?? { language: "en", country: "US" };
+  return pick(first);
+}
+
+function deviceLocales(): readonly string[] {
+  if (typeof navigator === "undefined") return [];
+  return navigator.languages?.length ? navigator.languages : [navigator.language];
+}
+
+/**
+ * A complete light theme. Shells never take a dark theme, so the light look
+ * holds in dark mode as well.
+ */
+export function lightTheme(options: ThemeOptions = {}): Theme {
+  return createTheme({ ...options, palette: { ...options.palette, mode: "light" } });
+}
+
+let cachedDefault: Theme | undefined;
+/** The toolkit's default light theme, for shells without a theme of their own. */
+export function defaultTheme(): Theme {
+  cachedDefault ??= lightTheme();
+  return cachedDefault;
+}
+
+/** The shell's theme carrying the toolkit texts of its locale. */
+export function localeTheme(theme: Theme, locale: ResolvedLocale): Theme {
+  if (locale.language === "ru") return createTheme(theme, ruRU);
+  return theme;
+}

@@ -1,0 +1,27 @@
+import { Capacitor } from "@capacitor/core";
+import { debugLog, errorText } from "./log";
+import { createImagePicker, setImagePicker } from "./imagePicker";
+import { CapacitorFileSystem, IndexedDbFileSystem, setFileSystem } from "./files";
+import { capacitorStoreBackend, setStoreBackend, webStoreBackend } from "./store";
+
+function register(service: string, action: () => void): void {
+  try {
+    action();
+  } catch (e) {
+    debugLog(
+      `Failed to register the ${service} service: ${errorText(e)}. ` +
+        `The app may not work as expected until ${service} is removed from the app's build configuration.`,
+    );
+  }
+}
+
+/**
+ * Registers the device services before the app starts, each on its own, in
+ * this order: the image picker, the documents-directory lookup, the key-value
+ * store. A failure is logged and the next one is attempted; nothing is read.
+ */
+export function registerPlatformServices(native = Capacitor.isNativePlatform()): void {
+  register("image picker", () => setImagePicker(createImagePicker(native)));
+  register("documents directory", () => setFileSystem(native ? new CapacitorFileSystem() : new IndexedDbFileSystem()));
+  register("key-value store", () => setStoreBackend(native ? capacitorStoreBackend() : webStoreBackend()));
+}
