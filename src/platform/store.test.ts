@@ -1,0 +1,206 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { clearDebugLog, getDebugLog } from "./log";
+import { getStore, memoryStoreBackend, setStoreBackend, webStoreBackend, type StoreBackend } from "./store";
+
+const text = (v: string) => JSON.stringify({ t: "s", v });
+const list = (v: string[]) => JSON.stringify({ t: "l", v });
+
+/** Waits until every queued backend step (and its timers) has run. */
+async function settle(ms = 0): Promise<void> {
+  await vi.advanceTimersByTimeAsync(ms);
+}
+
+beforeEach(() => {
+  clearDebugLog();
+  vi.spyOn(console, "info").mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe("store reads and writes", () => {
+  it("reads reflect writes and removals at once, before they are persisted", async () => {
+    const backend = memoryStoreBackend({ medical_date: text("2024-03-15T00:00:00.000") });
+    setStoreBackend(backend);
+    const store = await getStore();
+    expect(store.getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+    expect(store.getString("period_date")).toBeNull();
+
+    void store.setString("period_date", "2024-01-01T00:00:00.000");
+    void store.setStringList("selectedDays", ["2020-01-01T00:00:00.000Z"]);
+    void store.remove("medical_date");
+    expect(store.getString("period_date")).toBe("2024-01-01T00:00:00.000");
+    expect(store.getStringList("selectedDays")).toEqual(["2020-01-01T00:00:00.000Z"]);
+    expect(store.getString("medical_date")).toBeNull();
+    expect(backend.data.get("medical_date")).toBeDefined(); // not persisted yet
+
+    expect(await store.remove("image_path")).toBe(true); // removing an absent key is fine
+    expect(Object.fromEntries(backend.data)).toEqual({
+      period_date: text("2024-01-01T00:00:00.000"),
+      selectedDays: list(["2020-01-01T00:00:00.000Z"]),
+    });
+  });
+
+  it("is one object for the run, and what it wrote is there after a restart", async () => {
+    const backend = memoryStoreBackend();
+    setStoreBackend(backend);
+    const store = await getStore();
+    expect(await getStore()).toBe(store);
+    expect(await store.setStringList("selectedDays", [])).toBe(true);
+    expect(await store.setString("image_lko", "/documents/Фото 1.jpg")).toBe(true);
+
+    setStoreBackend(memoryStoreBackend(Object.fromEntries(backend.data)));
+    const next = await getStore();
+    expect(next).not.toBe(store);
+    expect(next.getStringList("selectedDays")).toEqual([]);
+    expect(next.getString("image_lko")).toBe("/documents/Фото 1.jpg");
+  });
+
+  it("lands unawaited writes in the order issued, even when earlier ones are slow", async () => {
+    vi.useFakeTimers();
+    const data = new Map<string, string>();
+    const durations = [50, 0, 20, 0];
+    let call = 0;
+    const slow: StoreBackend = {
+      loadAll: async () => new Map(),
+      write: (key, raw) => {
+        const ms = durations[call++ % durations.length];
+        return new Promise((resolve) =>
+          setTimeout(() => {
+            data.set(key, raw);
+            resolve();
+          }, ms),
+        );
+      },
+      remove: async (key) => {
+        data.delete(key);
+      },
+    };
+    setStoreBackend(slow);
+    const store = await getStore();
+    const results = [
+      store.setStringList("selectedDays", ["a"]),
+      store.setStringList("selectedDays", ["a", "b"]),
+      store.setString("image_path", "/documents/x.jpg"),
+      store.remove("image_path"),
+      store.setStringList("selectedDays", ["b"]),
+    ];
+    await settle(200);
+    expect(await Promise.all(results)).toEqual([true, true, true, true, true]);
+    expect(data.get("selectedDays")).toBe(list(["b"]));
+    expect(data.has("image_path")).toBe(false);
+  });
+
+  it("hands out its own lists and keeps its own copy of a written one", async () => {
+    setStoreBackend(memoryStoreBackend({ selectedDays: list(["a"]) }));
+    const store = await getStore();
+    const first = store.getStringList("selectedDays")!;
+    first.push("changed by the caller");
+    expect(store.getStringList("selectedDays")).toEqual(["a"]);
+
+    const mine = ["x", "y"];
+    const written = store.setStringList("selectedDays", mine);
+    mine.push("z");
+    mine[0] = "changed";
+    expect(store.getStringList("selectedDays")).toEqual(["x", "y"]);
+    expect(first).toEqual(["a", "changed by the caller"]);
+    await written;
+  });
+});
+
+describe("store failures", () => {
+  it("a failed first load rejects that caller, and the next call tries again", async () => {
+    let attempts = 0;
+    const backend = memoryStoreBackend({ k: text("v") });
+    setStoreBackend({
+      ...backend,
+      loadAll: async () => {
+        attempts++;
+        if (attempts === 1) throw new Error("storage unavailable");
+        return backend.loadAll();
+      },
+    });
+    await expect(getStore()).rejects.toThrow("storage unavailable");
+    const store = await getStore();
+    expect(store.getString("k")).toBe("v");
+    expect(await getStore()).toBe(store);
+    expect(attempts).toBe(2);
+  });
+
+  it("reports unreadable and wrong-kind values once, reads them as absent, and leaves them stored", async () => {
+    const stored = {
+      broken: "{not json",
+      odd: JSON.stringify({ t: "l", v: [1, 2] }),
+      medical_date: list(["2024-03-15T00:00:00.000"]),
+      selectedDays: text("2020-01-01T00:00:00.000Z"),
+    };
+    const backend = memoryStoreBackend(stored);
+    setStoreBackend(backend);
+    const store = await getStore();
+
+    for (let i = 0; i < 2; i++) {
+      expect(store.getString("broken")).toBeNull();
+      expect(store.getStringList("odd")).toBeNull();
+      expect(store.getString("medical_date")).toBeNull();
+      expect(store.getStringList("selectedDays")).toBeNull();
+    }
+    const log = getDebugLog();
+    expect(log).toHaveLength(4);
+    for (const key of Object.keys(stored)) expect(log.filter((line) => line.includes(`"${key}"`))).toHaveLength(1);
+
+    await store.setString("other", "x"); // lets the queue run
+    expect(Object.fromEntries(backend.data)).toEqual({ ...stored, other: text("x") });
+
+    // A write by the caller replaces the bad value.
+    await store.setStringList("selectedDays", ["2020-01-01T00:00:00.000Z"]);
+    expect(store.getStringList("selectedDays")).toEqual(["2020-01-01T00:00:00.000Z"]);
+  });
+
+  it("a failed write resolves false, is logged with its key, keeps the value in memory and does not stop the queue", async () => {
+    const backend = memoryStoreBackend();
+    let failNext = true;
+    setStoreBackend({
+      ...backend,
+      write: async (key, raw) => {
+        if (failNext) {
+          failNext = false;
+          throw new Error("quota exceeded");
+        }
+        await backend.write(key, raw);
+      },
+    });
+    const store = await getStore();
+    const first = store.setString("period_date", "2024-01-01T00:00:00.000");
+    const second = store.setString("medical_date", "2024-02-01T00:00:00.000");
+    expect(await first).toBe(false);
+    expect(await second).toBe(true);
+    expect(store.getString("period_date")).toBe("2024-01-01T00:00:00.000");
+    expect(backend.data.has("period_date")).toBe(false);
+    expect(getDebugLog()).toEqual([expect.stringMatching(/"period_date".*quota exceeded/)]);
+  });
+});
+
+describe("webStoreBackend", () => {
+  it("round-trips through localStorage under its own prefix and leaves other keys alone", async () => {
+    localStorage.clear();
+    localStorage.setItem("foreign", "kept");
+    setStoreBackend(webStoreBackend());
+    const store = await getStore();
+    await store.setString("medical_date", "2024-03-15T00:00:00.000");
+    await store.setStringList("selectedDays", ["2020-01-01T00:00:00.000Z", "2020-01-02T00:00:00.000Z"]);
+    await store.setString("image_path", "/documents/p.jpg");
+    await store.remove("image_path");
+    expect(localStorage.getItem("app:medical_date")).toBe(text("2024-03-15T00:00:00.000"));
+    expect(localStorage.getItem("app:image_path")).toBeNull();
+    expect(localStorage.getItem("foreign")).toBe("kept");
+
+    setStoreBackend(webStoreBackend(localStorage)); // a reload
+    const reloaded = await getStore();
+    expect(reloaded.getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+    expect(reloaded.getStringList("selectedDays")).toEqual(["2020-01-01T00:00:00.000Z", "2020-01-02T00:00:00.000Z"]);
+    expect(reloaded.getString("image_path")).toBeNull();
+    expect(reloaded.getString("foreign")).toBeNull();
+  });
+});
