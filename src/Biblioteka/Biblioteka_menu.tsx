@@ -1,7 +1,37 @@
 import type { ReactNode } from "react";
-import { Screen } from "../platform/Screen";
-import { TopBar } from "../platform/TopBar";
+import { useNavigator } from "../platform/navigation";
+import { LIBRARY_MENU, type LibraryMenuSlot } from "./catalogue";
+import { LibraryListScreen, useStagedSlots, type Slots } from "./LibraryList";
+import { PDFScreen as PDFScreenView, type PDFScreenProps } from "./PDFScreen";
+import { Zacon_OD } from "./Zacon_OD";
 
+/** The library menu's state: the staged file of each document, empty until staged. */
+type _Urist_information_vneshState = Slots<LibraryMenuSlot>;
+
+/**
+ * The library menu: the law (which opens its sections list) and seven
+ * regulatory documents, each opening in the viewer once it is staged.
+ */
 export function Urist_information_vnesh(): ReactNode {
-  return <Screen bar={<TopBar title="Библиотека" />} />;
+  const navigator = useNavigator();
+  const state: _Urist_information_vneshState = useStagedSlots(LIBRARY_MENU);
+  return (
+    <LibraryListScreen
+      entries={LIBRARY_MENU}
+      onTap={(entry) => {
+        if (entry.kind === "law") {
+          navigator.push(() => <Zacon_OD />);
+          return;
+        }
+        const path = state[entry.slot];
+        if (path === "") return;
+        navigator.push(() => <PDFScreen path={path} />);
+      }}
+    />
+  );
+}
+
+/** The library-menu viewer: its home button takes the user back to the home screen. */
+export function PDFScreen({ path }: PDFScreenProps): ReactNode {
+  return <PDFScreenView path={path} homeButton />;
 }

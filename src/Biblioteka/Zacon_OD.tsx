@@ -1,7 +1,30 @@
 import type { ReactNode } from "react";
-import { Screen } from "../platform/Screen";
-import { TopBar } from "../platform/TopBar";
+import { useNavigator } from "../platform/navigation";
+import { LAW_SECTIONS, type LawSectionSlot } from "./catalogue";
+import { LibraryListScreen, useStagedSlots, type Slots } from "./LibraryList";
+import { PDFScreen as PDFScreenView, type PDFScreenProps } from "./PDFScreen";
 
+/** The law-sections list's state: the staged file of each section, empty until staged. */
+type _Zacon_ODState = Slots<LawSectionSlot>;
+
+/** The law-sections list: the eight sections of the law, each opening in the viewer. */
 export function Zacon_OD(): ReactNode {
-  return <Screen bar={<TopBar title="Библиотека" />} />;
+  const navigator = useNavigator();
+  const state: _Zacon_ODState = useStagedSlots(LAW_SECTIONS);
+  return (
+    <LibraryListScreen
+      entries={LAW_SECTIONS}
+      onTap={(entry) => {
+        if (entry.kind !== "document") return;
+        const path = state[entry.slot];
+        if (path === "") return;
+        navigator.push(() => <PDFScreen path={path} />);
+      }}
+    />
+  );
+}
+
+/** The law-sections viewer: no home button. */
+export function PDFScreen({ path }: PDFScreenProps): ReactNode {
+  return <PDFScreenView path={path} />;
 }

@@ -1,0 +1,81 @@
+import { useEffect, useState, type ReactNode } from "react";
+import ButtonBase from "@mui/material/ButtonBase";
+import { Screen } from "../platform/Screen";
+import { TopBar } from "../platform/TopBar";
+import { documentsOf, type CatalogueEntry } from "./catalogue";
+import { fromAsset } from "./fromAsset";
+
+/** One text slot per document of a list; empty until its staging succeeds. */
+export type Slots<Slot extends string> = Readonly<Record<Slot, string>>;
+
+function emptySlots<Slot extends string>(list: readonly CatalogueEntry<Slot>[]): Slots<Slot> {
+  const slots = {} as Record<Slot, string>;
+  for (const entry of documentsOf(list)) slots[entry.slot] = "";
+  return slots;
+}
+
+/**
+ * The slots of a list screen. When the screen opens it starts staging every
+ * document of the list at once, in list order; each staging that succeeds
+ * fills its slot, once. A failed staging is given no handler: it reaches the
+ * app's handler of unhandled errors, which logs it, and its slot stays empty.
+ * Results that arrive after the screen has closed are dropped.
+ */
+export function useStagedSlots<Slot extends string>(list: readonly CatalogueEntry<Slot>[]): Slots<Slot> {
+  const [slots, setSlots] = useState(() => emptySlots(list));
+  useEffect(() => {
+    let open = true;
+    for (const entry of documentsOf(list)) {
+      void fromAsset(entry.assetPath, entry.fileName).then((file) => {
+        if (!open) return;
+        setSlots((s) => (s[entry.slot] !== "" ? s : { ...s, [entry.slot]: file.path }));
+      });
+    }
+    return () => {
+      open = false;
+    };
+  }, [list]);
+  return slots;
+}
+
+/**
+ * A list screen of the library: the bar "Библиотека", then every title of the
+ * list as a tappable text with a divider under it. It looks the same whether
+ * or not its documents are ready.
+ */
+export function LibraryListScreen<Slot extends string>({
+  entries,
+  onTap,
+}: {
+  entries: readonly CatalogueEntry<Slot>[];
+  onTap: (entry: CatalogueEntry<Slot>) => void;
+}): ReactNode {
+  return (
+    <Screen bar={<TopBar title="Библиотека" />} bodyStyle={{ overflowY: "auto" }}>
+      <div role="list" style={{ paddingTop: 8 }}>
+        {entries.map((entry) => (
+          <div role="listitem" key={entry.title}>
+            <ButtonBase
+              onClick={() => onTap(entry)}
+              sx={{
+                display: "block",
+                width: "100%",
+                textAlign: "start",
+                padding: "12px 16px",
+                fontFamily: "inherit",
+                fontWeight: 700,
+                fontSize: "18px",
+                lineHeight: 1.3,
+                color: "rgba(0, 0, 0, 0.54)",
+                overflowWrap: "anywhere",
+              }}
+            >
+              {entry.title}
+            </ButtonBase>
+            <hr aria-hidden style={{ margin: "0 0", border: 0, borderTop: "1px solid #E0E0E0" }} />
+          </div>
+        ))}
+      </div>
+    </Screen>
+  );
+}

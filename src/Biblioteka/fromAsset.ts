@@ -1,0 +1,31 @@
+import { readAsset } from "../platform/assets";
+import { documentPath, getFileSystem } from "../platform/files";
+
+/** A document copied into the documents directory. */
+export interface StagedFile {
+  /** The documents directory's path, "/", and the file name. */
+  readonly path: string;
+}
+
+/** The one error of a failed staging, whatever its cause. */
+export const STAGING_ERROR = "Error parsing asset file!";
+
+/**
+ * Copies a packaged asset, byte for byte, into `fileName` in the documents
+ * directory and resolves with that file. The asset is read whole before the
+ * file is touched, so a missing asset leaves an earlier file as it was; the
+ * bytes then go in one flushed write that replaces the file's content.
+ * Every failure rejects with the error "Error parsing asset file!".
+ */
+export async function fromAsset(assetPath: string, fileName: string): Promise<StagedFile> {
+  try {
+    const fs = getFileSystem();
+    const dir = await fs.documentsDirectory();
+    const path = documentPath(dir, fileName);
+    const bytes = await readAsset(assetPath);
+    await fs.writeBytes(path, bytes);
+    return { path };
+  } catch {
+    throw new Error(STAGING_ERROR);
+  }
+}

@@ -1,0 +1,81 @@
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { getFileSystem } from "../files";
+import type { DocumentView } from "./documentView";
+import type { PdfViewReports } from "./types";
+
+export interface PdfViewProps extends Partial<PdfViewReports> {
+  /** The PDF file to show, a path of the app's file system. */
+  filePath: string;
+  /**
+   * The page shown first, numbered from 1 (0 or 1: the first page). Read
+   * once, when the view is created.
+   */
+  defaultPage?: number;
+}
+
+/**
+ * A PDF document view that fills its (positioned) parent: the pages one
+ * below the other, fitted to the view's width, scrolled with the finger and
+ * zoomed with two. The PDF engine is loaded when the first view opens. The
+ * view is created once per mount and destroyed on unmount; a changed
+ * `filePath` opens a new one. Reports (see `PdfViewReports`) never arrive
+ * after unmount.
+ */
+export function PdfView(props: PdfViewProps): ReactNode {
+  const { filePath } = props;
+  const containerRef = useRef<HTMLDivElement>(null);
+  const viewerRef = useRef<HTMLDivElement>(null);
+  const reportsRef = useRef<Partial<PdfViewReports>>(props);
+  const [startPage] = useState(() => props.defaultPage ?? 0);
+
+  useEffect(() => {
+    reportsRef.current = props;
+  });
+
+  useEffect(() => {
+    const container = containerRef.current;
+    const viewer = viewerRef.current;
+    if (!container || !viewer) return;
+    let gone = false;
+    let view: DocumentView | null = null;
+    const reports: PdfViewReports = {
+      onViewCreated: (controller) => reportsRef.current.onViewCreated?.(controller),
+      onRender: (pages) => reportsRef.current.onRender?.(pages),
+      onPageChanged: (page, total) => reportsRef.current.onPageChanged?.(page, total),
+      onError: (error) => reportsRef.current.onError?.(error),
+      onPageError: (page, error) => reportsRef.current.onPageError?.(page, error),
+      onLinkHandler: (uri) => reportsRef.current.onLinkHandler?.(uri),
+    };
+    import("./documentView").then(
+      ({ createDocumentView }) => {
+        if (gone) return;
+        view = createDocumentView({
+          container,
+          viewer,
+          load: () => getFileSystem().readBytes(filePath),
+          startPage,
+          reports,
+        });
+      },
+      (err: unknown) => {
+        if (!gone) reports.onError(err);
+      },
+    );
+    return () => {
+      gone = true;
+      view?.destroy();
+      view = null;
+    };
+  }, [filePath, startPage]);
+
+  return (
+    <div
+      ref={containerRef}
+      className="pdf-view"
+      tabIndex={0}
+      style={{ position: "absolute", inset: 0, overflow: "auto", WebkitOverflowScrolling: "touch", outline: "none" }}
+    >
+      <div ref={viewerRef} className="pdfViewer" />
+    </div>
+  );
+}

@@ -1,0 +1,259 @@
+// The PDF engine behind `PdfView`: pdf.js's viewer components in one
+// continuous vertical column of pages, fitted to the width of the view, with
+// two-finger zoom. This module (and with it pdf.js, its styles and its worker)
+// is loaded only when a document view opens.
+//
+// Documents never run code: pdf.js evaluates nothing (`isEvalSupported:
+// false`), the viewer has no scripting manager and no form layer. External
+// links open outside the app, and only for http, https and mailto.
+
+import {
+  AnnotationEditorType,
+  AnnotationMode,
+  getDocument,
+  GlobalWorkerOptions,
+  TouchManager,
+  type PDFDocumentLoadingTask,
+  type PDFDocumentProxy,
+} from "pdfjs-dist/legacy/build/pdf.mjs";
+import { EventBus, PDFLinkService, PDFViewer } from "pdfjs-dist/legacy/web/pdf_viewer.mjs";
+import workerUrl from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?url";
+import "pdfjs-dist/legacy/web/pdf_viewer.css";
+import type { PdfViewController, PdfViewReports } from "./types";
+
+GlobalWorkerOptions.workerSrc = workerUrl;
+
+/** Schemes that an external link may open outside the app. */
+const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
+
+/** Whether an external link's address may be opened outside the app. */
+export function isOpenableLink(url: string): boolean {
+  try {
+    return OPENABLE_SCHEMES.has(new URL(url).protocol);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * pdf.js's link service with the app's rules for external links: an allowed
+ * address becomes a link that opens in a new window without a referrer, any
+ * other address gets no target at all; every tap on one is reported.
+ * Internal links (destinations in the document) stay pdf.js's own.
+ */
+class AppLinkService extends PDFLinkService {
+  constructor(
+    eventBus: EventBus,
+    private readonly onLink: (url: string) => void,
+  ) {
+    super({ eventBus });
+  }
+
+  override addLinkAttributes(link: HTMLAnchorElement, url: string, _newWindow?: boolean): void {
+    const openable = isOpenableLink(url);
+    link.title = url;
+    if (openable) {
+      link.href = url;
+      link.target = "_blank";
+      link.rel = "noopener noreferrer";
+    } else {
+      link.removeAttribute("href");
+      link.removeAttribute("target");
+    }
+    link.addEventListener("click", (event) => {
+      this.onLink(url);
+      if (!openable) event.preventDefault();
+    });
+  }
+}
+
+export interface DocumentViewOptions {
+  /** The scrolling element; it must be absolutely positioned. */
+  container: HTMLDivElement;
+  /** The element inside `container` that receives the pages. */
+  viewer: HTMLDivElement;
+  /** The document's bytes. */
+  load: () => Promise<Uint8Array>;
+  /** The page shown first, numbered from 1; anything below 2 means the first page. */
+  startPage: number;
+  reports: PdfViewReports;
+}
+
+export interface DocumentView {
+  /** Stops everything: rendering, the worker, listeners. No report follows. */
+  destroy(): void;
+}
+
+/** Pinch updates re-render the pages this long after the last change (CSS scaling meanwhile). */
+const PINCH_REDRAW_DELAY_MS = 400;
+const MAX_SCALE = 8;
+
+export function createDocumentView({ container, viewer: viewerElement, load, startPage, reports }: DocumentViewOptions): DocumentView {
+  let destroyed = false;
+  const lifetime = new AbortController();
+  const signal = lifetime.signal;
+
+  const eventBus = new EventBus();
+  const linkService = new AppLinkService(eventBus, (url) => {
+    if (!destroyed) reports.onLinkHandler(url);
+  });
+  const viewer = new PDFViewer({
+    container,
+    viewer: viewerElement,
+    eventBus,
+    linkService,
+    textLayerMode: 1, // selectable text
+    annotationMode: AnnotationMode.ENABLE, // links, no form fields
+    annotationEditorMode: AnnotationEditorType.DISABLE,
+    removePageBorders: true,
+    // Ends the viewer's own observers and listeners (not in pdf.js's typings).
+    ...({ abortSignal: signal } as object),
+  });
+  linkService.setViewer(viewer);
+
+  let pdfDocument: PDFDocumentProxy | null = null;
+  let loadingTask: PDFDocumentLoadingTask | null = null;
+  let rendered = false;
+
+  const controller: PdfViewController = {
+    getPageCount: () => (pdfDocument ? viewer.pagesCount : 0),
+    getCurrentPage: () => (pdfDocument ? viewer.currentPageNumber : 0),
+    setPage: (page) => {
+      if (destroyed || !pdfDocument || !Number.isInteger(page) || page < 1 || page > viewer.pagesCount) return false;
+      viewer.currentPageNumber = page;
+      return true;
+    },
+  };
+
+  const fitWidth = () => {
+    viewer.currentScaleValue = "page-width";
+  };
+
+  eventBus.on("pagesinit", () => {
+    if (destroyed) return;
+    fitWidth();
+    if (startPage > 1 && startPage <= viewer.pagesCount) viewer.currentPageNumber = startPage;
+  });
+  eventBus.on("pagechanging", ({ pageNumber }: { pageNumber: number }) => {
+    if (!destroyed) reports.onPageChanged(pageNumber, viewer.pagesCount);
+  });
+  eventBus.on("pagerendered", ({ pageNumber, error }: { pageNumber: number; error: unknown }) => {
+    if (destroyed) return;
+    if (error) {
+      reports.onPageError(pageNumber, error);
+    } else if (!rendered) {
+      rendered = true;
+      reports.onRender(viewer.pagesCount);
+    }
+  });
+
+  // The page-width fit comes back whenever the view's width changes (a turned
+  // phone, a resized window), also after a pinch zoom.
+  let width = container.clientWidth;
+  const resizeObserver = new ResizeObserver(() => {
+    const now = container.clientWidth;
+    if (now === width || now === 0) return;
+    width = now;
+    if (pdfDocument) fitWidth();
+  });
+  resizeObserver.observe(container);
+
+  const pinch = installPinchZoom(container, viewer, signal, () => pdfDocument !== null);
+
+  reports.onViewCreated(controller);
+
+  void (async () => {
+    try {
+      const data = await load();
+      if (destroyed) return;
+      loadingTask = getDocument({ data, isEvalSupported: false, enableXfa: false, stopAtErrors: false });
+      const doc = await loadingTask.promise;
+      if (destroyed) return;
+      pdfDocument = doc;
+      viewer.setDocument(doc);
+      linkService.setDocument(doc, null);
+    } catch (err) {
+      if (!destroyed) reports.onError(err);
+    }
+  })();
+
+  return {
+    destroy() {
+      if (destroyed) return;
+      destroyed = true;
+      pinch.destroy();
+      resizeObserver.disconnect();
+      try {
+        viewer.setDocument(null as unknown as PDFDocumentProxy);
+        linkService.setDocument(null, null);
+      } catch {
+        // The view is going away; nothing to keep consistent.
+      }
+      lifetime.abort();
+      void loadingTask?.destroy();
+      loadingTask = null;
+      pdfDocument = null;
+    },
+  };
+}
+
+/**
+ * Two-finger zoom through pdf.js's TouchManager: the pages are scaled by CSS
+ * while the fingers move and drawn again, sharp, at the new scale shortly
+ * after. The point between the fingers stays where it is. Zooming out below
+ * the page width springs back to it when the fingers lift.
+ */
+function installPinchZoom(container: HTMLDivElement, viewer: PDFViewer, signal: AbortSignal, ready: () => boolean): { destroy(): void } {
+  let unusedFactor = 1;
+  let middle: [number, number] | null = null;
+
+  // TouchManager reports screen coordinates; keep the fingers' midpoint in
+  // the container's own coordinates as well.
+  const track = (event: TouchEvent) => {
+    if (event.touches.length !== 2) return;
+    const [a, b] = [event.touches[0]!, event.touches[1]!];
+    const box = container.getBoundingClientRect();
+    middle = [(a.clientX + b.clientX) / 2 - box.left, (a.clientY + b.clientY) / 2 - box.top];
+  };
+  container.addEventListener("touchstart", track, { capture: true, passive: true, signal });
+  container.addEventListener("touchmove", track, { capture: true, passive: true, signal });
+
+  const fitScale = (): number | null => {
+    const page = viewer.getPageView(viewer.currentPageNumber - 1) as { width: number; scale: number } | undefined;
+    if (!page || !page.width) return null;
+    return (container.clientWidth / page.width) * page.scale;
+  };
+
+  // Steps of whole percents, carrying the rest over to the next move (as pdf.js's own viewer does).
+  const accumulate = (previousScale: number, factor: number): number => {
+    if (factor === 1) return 1;
+    if ((unusedFactor > 1 && factor < 1) || (unusedFactor < 1 && factor > 1)) unusedFactor = 1;
+    const next = Math.floor(previousScale * factor * unusedFactor * 100) / (100 * previousScale);
+    unusedFactor = factor / next;
+    return next;
+  };
+
+  // pdf.js's typings give the callbacks as null only.
+  type TouchOptions = ConstructorParameters<typeof TouchManager>[0];
+  const touch = new TouchManager({
+    container,
+    isPinchingDisabled: () => !ready(),
+    onPinching: (_origin: [number, number], previousDistance: number, distance: number) => {
+      const scale = viewer.currentScale;
+      let factor = accumulate(scale, distance / previousDistance);
+      if (scale * factor > MAX_SCALE) factor = MAX_SCALE / scale;
+      if (factor === 1 || !(factor > 0)) return;
+      const [top, left] = viewer.containerTopLeft;
+      const origin: [number, number] | undefined = middle ? [middle[0] + left, middle[1] + top] : undefined;
+      viewer.updateScale({ drawingDelay: PINCH_REDRAW_DELAY_MS, scaleFactor: factor, origin });
+    },
+    onPinchEnd: () => {
+      unusedFactor = 1;
+      middle = null;
+      const fit = fitScale();
+      if (fit !== null && viewer.currentScale < fit) viewer.currentScaleValue = "page-width";
+    },
+    signal,
+  } as unknown as TouchOptions);
+  return { destroy: () => touch.destroy() };
+}
