@@ -76,7 +76,8 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     url,
     async open() {
       await page.goto(url);
-      await page.getByText("Для сотрудников").first().waitFor();
+      // The page shows the home screen before the app's code runs; wait for the app itself.
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
     },
   };
   await app.open();
