@@ -39,7 +39,8 @@ export interface AppOptions {
   touch?: boolean;
   locale?: string;
   colorScheme?: "light" | "dark";
-  /** Debug log lines are gathered here. */
+  /** The offline service worker is blocked unless a test is about it. */
+  serviceWorkers?: "allow" | "block";
 }
 
 export interface App {
@@ -63,6 +64,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     locale: opts.locale ?? "en-US",
     colorScheme: opts.colorScheme ?? "light",
     deviceScaleFactor: 1,
+    serviceWorkers: opts.serviceWorkers ?? "block",
   });
   const page = await context.newPage();
   const log: string[] = [];
@@ -76,7 +78,8 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     url,
     async open() {
       await page.goto(url);
-      await page.getByText("Для сотрудников").first().waitFor();
+      // The page shows the home screen before the app's code runs; wait for the app itself.
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
     },
   };
   await app.open();
