@@ -214,6 +214,9 @@ describe("document viewer", () => {
     await page.route((url) => assetName(url.href) !== null, (route) => route.abort());
     await back(page);
     await expect.poll(() => entry(page, SECTIONS[2]!).isVisible()).toBe(true);
+    // The closed viewer leaves nothing behind: no view, none of the document's fonts.
+    expect(await page.locator(".pdf-view").count()).toBe(0);
+    await expect.poll(() => page.evaluate(() => document.fonts.size)).toBe(0);
     await tap(entry(page, SECTIONS[2]!));
     await expect.poll(() => viewer(page).count()).toBe(1);
     await expect.poll(() => inkOnFirstPage(page), { timeout: 20_000 }).toBeGreaterThan(2000);

@@ -1,7 +1,7 @@
 import type { ReactNode } from "react";
 import { useNavigator } from "../platform/navigation";
 import { LIBRARY_MENU, type LibraryMenuSlot } from "./catalogue";
-import { LibraryListScreen, useStagedSlots, type Slots } from "./LibraryList";
+import { LibraryListScreen, useStagedSlots, useTapHandler, type Slots } from "./LibraryList";
 import { PDFScreen as PDFScreenView, type PDFScreenProps } from "./PDFScreen";
 import { Zacon_OD } from "./Zacon_OD";
 
@@ -9,26 +9,22 @@ import { Zacon_OD } from "./Zacon_OD";
 type _Urist_information_vneshState = Slots<LibraryMenuSlot>;
 
 /**
- * The library menu: the law (which opens its sections list) and seven
+ * The library menu: the law (which opens its sections list at once) and seven
  * regulatory documents, each opening in the viewer once it is staged.
  */
 export function Urist_information_vnesh(): ReactNode {
   const navigator = useNavigator();
   const state: _Urist_information_vneshState = useStagedSlots(LIBRARY_MENU);
-  return (
-    <LibraryListScreen
-      entries={LIBRARY_MENU}
-      onTap={(entry) => {
-        if (entry.kind === "law") {
-          navigator.push(() => <Zacon_OD />);
-          return;
-        }
-        const path = state[entry.slot];
-        if (path === "") return;
-        navigator.push(() => <PDFScreen path={path} />);
-      }}
-    />
-  );
+  const onTap = useTapHandler(state, (entry, slots) => {
+    if (entry.kind === "law") {
+      navigator.push(() => <Zacon_OD />);
+      return;
+    }
+    const path = slots[entry.slot];
+    if (path === "") return;
+    navigator.push(() => <PDFScreen path={path} />);
+  });
+  return <LibraryListScreen entries={LIBRARY_MENU} onTap={onTap} />;
 }
 
 /** The library-menu viewer: its home button takes the user back to the home screen. */

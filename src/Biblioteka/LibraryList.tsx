@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from "react";
+import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import ButtonBase from "@mui/material/ButtonBase";
 import { Screen } from "../platform/Screen";
 import { TopBar } from "../platform/TopBar";
@@ -23,7 +23,8 @@ function emptySlots<Slot extends string>(list: readonly CatalogueEntry<Slot>[]):
  */
 export function useStagedSlots<Slot extends string>(list: readonly CatalogueEntry<Slot>[]): Slots<Slot> {
   const [slots, setSlots] = useState(() => emptySlots(list));
-  useEffect(() => {
+  // Started as the screen is created, before its first frame is drawn.
+  useLayoutEffect(() => {
     let open = true;
     for (const entry of documentsOf(list)) {
       void fromAsset(entry.assetPath, entry.fileName).then((file) => {
@@ -39,11 +40,27 @@ export function useStagedSlots<Slot extends string>(list: readonly CatalogueEntr
 }
 
 /**
+ * A tap handler that reads the slots as they are when the tap comes, and
+ * stays the same function for the life of the screen (so that filling a slot
+ * does not draw the unchanged list again).
+ */
+export function useTapHandler<Slot extends string>(
+  slots: Slots<Slot>,
+  onTap: (entry: CatalogueEntry<Slot>, slots: Slots<Slot>) => void,
+): (entry: CatalogueEntry<Slot>) => void {
+  const latest = useRef({ slots, onTap });
+  useLayoutEffect(() => {
+    latest.current = { slots, onTap };
+  });
+  return useCallback((entry: CatalogueEntry<Slot>) => latest.current.onTap(entry, latest.current.slots), []);
+}
+
+/**
  * A list screen of the library: the bar "Библиотека", then every title of the
  * list as a tappable text with a divider under it. It looks the same whether
  * or not its documents are ready.
  */
-export function LibraryListScreen<Slot extends string>({
+export const LibraryListScreen = memo(function LibraryListScreen<Slot extends string>({
   entries,
   onTap,
 }: {
@@ -78,4 +95,4 @@ export function LibraryListScreen<Slot extends string>({
       </div>
     </Screen>
   );
-}
+}) as <Slot extends string>(props: { entries: readonly CatalogueEntry<Slot>[]; onTap: (entry: CatalogueEntry<Slot>) => void }) => ReactNode;

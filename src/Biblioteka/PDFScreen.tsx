@@ -1,4 +1,4 @@
-import { useState, type CSSProperties, type ReactNode } from "react";
+import { useMemo, useState, type CSSProperties, type ReactNode } from "react";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import HomeIcon from "@mui/icons-material/Home";
@@ -6,7 +6,7 @@ import { useNavigator } from "../platform/navigation";
 import { Screen } from "../platform/Screen";
 import { TopBar } from "../platform/TopBar";
 import { debugLog, errorText } from "../platform/log";
-import { PdfView, type PdfViewController } from "../platform/pdf";
+import { PdfView, type PdfViewController, type PdfViewReports } from "../platform/pdf";
 
 export interface PDFScreenProps {
   /** The full path of the staged PDF file. */
@@ -65,10 +65,44 @@ export function PDFScreen({ path, homeButton = false }: PDFScreenProps & { homeB
     _errorMessage: "",
   }));
 
-  const showError = (text: string) => {
-    setState((s) => ({ ...s, _errorMessage: text }));
-    debugLog(text);
-  };
+  // The view's reports, in the order the view sends them. Each change of the
+  // state record is one step followed by a redraw; the controller alone is
+  // kept without one.
+  const controllerSlot = state._viewController;
+  const reports = useMemo<PdfViewReports>(() => {
+    const showError = (text: string) => {
+      setState((s) => ({ ...s, _errorMessage: text }));
+      debugLog(text);
+    };
+    return {
+      onViewCreated: (controller) => controllerSlot.complete(controller),
+      onRender: () => setState((s) => ({ ...s, _isReady: true })),
+      onPageChanged: (page, total) => {
+        debugLog(`page change: ${page}/${total}`);
+        setState((s) => ({ ...s, _currentPage: page }));
+      },
+      onError: (error) => showError(errorText(error)),
+      onPageError: (page, error) => showError(`${page}: ${errorText(error)}`),
+      onLinkHandler: (uri) => debugLog(`goto uri: ${uri}`),
+    };
+  }, [controllerSlot]);
+
+  // The bar never changes while the screen is open; it is not drawn again on every report.
+  const bar = useMemo(
+    () => (
+      <TopBar
+        title="Библиотека"
+        actions={
+          homeButton ? (
+            <IconButton aria-label="Домой" onClick={() => navigator.popToFirst()} sx={{ color: "#fff" }}>
+              <HomeIcon sx={{ fontSize: 24 }} />
+            </IconButton>
+          ) : undefined
+        }
+      />
+    ),
+    [homeButton, navigator],
+  );
 
   let cover: ReactNode = null;
   if (state._errorMessage !== "") {
@@ -89,33 +123,9 @@ export function PDFScreen({ path, homeButton = false }: PDFScreenProps & { homeB
   }
 
   return (
-    <Screen
-      bar={
-        <TopBar
-          title="Библиотека"
-          actions={
-            homeButton ? (
-              <IconButton aria-label="Домой" onClick={() => navigator.popToFirst()} sx={{ color: "#fff" }}>
-                <HomeIcon sx={{ fontSize: 24 }} />
-              </IconButton>
-            ) : undefined
-          }
-        />
-      }
-    >
-      <PdfView
-        filePath={path}
-        defaultPage={state._currentPage}
-        onViewCreated={(controller) => state._viewController.complete(controller)}
-        onRender={() => setState((s) => ({ ...s, _isReady: true }))}
-        onPageChanged={(page, total) => {
-          debugLog(`page change: ${page}/${total}`);
-          setState((s) => ({ ...s, _currentPage: page }));
-        }}
-        onError={(error) => showError(errorText(error))}
-        onPageError={(page, error) => showError(`${page}: ${errorText(error)}`)}
-        onLinkHandler={(uri) => debugLog(`goto uri: ${uri}`)}
-      />
+    <Screen bar={bar}>
+      {/* The view reads its starting page once, when it is created. */}
+      <PdfView filePath={path} defaultPage={state._currentPage} {...reports} />
       {cover}
     </Screen>
   );

@@ -1,27 +1,23 @@
 import type { ReactNode } from "react";
 import { useNavigator } from "../platform/navigation";
 import { LAW_SECTIONS, type LawSectionSlot } from "./catalogue";
-import { LibraryListScreen, useStagedSlots, type Slots } from "./LibraryList";
+import { LibraryListScreen, useStagedSlots, useTapHandler, type Slots } from "./LibraryList";
 import { PDFScreen as PDFScreenView, type PDFScreenProps } from "./PDFScreen";
 
 /** The law-sections list's state: the staged file of each section, empty until staged. */
 type _Zacon_ODState = Slots<LawSectionSlot>;
 
-/** The law-sections list: the eight sections of the law, each opening in the viewer. */
+/** The law-sections list: the eight sections of the law, each opening in the viewer once staged. */
 export function Zacon_OD(): ReactNode {
   const navigator = useNavigator();
   const state: _Zacon_ODState = useStagedSlots(LAW_SECTIONS);
-  return (
-    <LibraryListScreen
-      entries={LAW_SECTIONS}
-      onTap={(entry) => {
-        if (entry.kind !== "document") return;
-        const path = state[entry.slot];
-        if (path === "") return;
-        navigator.push(() => <PDFScreen path={path} />);
-      }}
-    />
-  );
+  const onTap = useTapHandler(state, (entry, slots) => {
+    if (entry.kind !== "document") return;
+    const path = slots[entry.slot];
+    if (path === "") return;
+    navigator.push(() => <PDFScreen path={path} />);
+  });
+  return <LibraryListScreen entries={LAW_SECTIONS} onTap={onTap} />;
 }
 
 /** The law-sections viewer: no home button. */

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { getFileSystem } from "../files";
 import type { DocumentView } from "./documentView";
+import type { OpeningDocument } from "./engine";
 import type { PdfViewReports } from "./types";
 
 export interface PdfViewProps extends Partial<PdfViewReports> {
@@ -37,6 +38,7 @@ export function PdfView(props: PdfViewProps): ReactNode {
     const viewer = viewerRef.current;
     if (!container || !viewer) return;
     let gone = false;
+    let opening: OpeningDocument | null = null;
     let view: DocumentView | null = null;
     const reports: PdfViewReports = {
       onViewCreated: (controller) => reportsRef.current.onViewCreated?.(controller),
@@ -46,25 +48,29 @@ export function PdfView(props: PdfViewProps): ReactNode {
       onPageError: (page, error) => reportsRef.current.onPageError?.(page, error),
       onLinkHandler: (uri) => reportsRef.current.onLinkHandler?.(uri),
     };
-    import("./documentView").then(
-      ({ createDocumentView }) => {
-        if (gone) return;
-        view = createDocumentView({
-          container,
-          viewer,
-          load: () => getFileSystem().readBytes(filePath),
-          startPage,
-          reports,
-        });
-      },
-      (err: unknown) => {
+    // Three things at once: the file is read, pdf.js loads and starts opening
+    // it in its worker, and meanwhile the viewer's own code loads.
+    const bytes = getFileSystem().readBytes(filePath);
+    bytes.catch(() => undefined); // reported through the document
+    import("./engine")
+      .then((engine) => {
+        if (gone) return null;
+        opening = engine.openDocument(bytes);
+        return import("./documentView");
+      })
+      .then((module) => {
+        if (gone || !module || !opening) return;
+        view = module.createDocumentView({ container, viewer, document: opening.promise, startPage, reports });
+      })
+      .catch((err: unknown) => {
         if (!gone) reports.onError(err);
-      },
-    );
+      });
     return () => {
       gone = true;
       view?.destroy();
       view = null;
+      (opening as OpeningDocument | null)?.destroy();
+      opening = null;
     };
   }, [filePath, startPage]);
 

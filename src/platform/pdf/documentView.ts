@@ -1,39 +1,19 @@
-// The PDF engine behind `PdfView`: pdf.js's viewer components in one
+// The document view behind `PdfView`: pdf.js's viewer components in one
 // continuous vertical column of pages, fitted to the width of the view, with
-// two-finger zoom. This module (and with it pdf.js, its styles and its worker)
-// is loaded only when a document view opens.
+// two-finger zoom. This module (with the viewer's styles) is loaded only when
+// a document view opens.
 //
-// Documents never run code: pdf.js evaluates nothing (`isEvalSupported:
-// false`), the viewer has no scripting manager and no form layer. External
+// Documents never run code: the document is opened without evaluation (see
+// ./engine), the viewer has no scripting manager and no form layer. External
 // links open outside the app, and only for http, https and mailto.
 
-import {
-  AnnotationEditorType,
-  AnnotationMode,
-  getDocument,
-  GlobalWorkerOptions,
-  TouchManager,
-  type PDFDocumentLoadingTask,
-  type PDFDocumentProxy,
-} from "pdfjs-dist/legacy/build/pdf.mjs";
+// pdf.js's viewer components reach the core through a global that ./engine's import sets up.
+import "./engine";
+import { AnnotationEditorType, AnnotationMode, TouchManager, type PDFDocumentProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { EventBus, PDFLinkService, PDFViewer } from "pdfjs-dist/legacy/web/pdf_viewer.mjs";
-import workerUrl from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?url";
-import "pdfjs-dist/legacy/web/pdf_viewer.css";
+import "./viewer.css";
+import { isOpenableLink } from "./links";
 import type { PdfViewController, PdfViewReports } from "./types";
-
-GlobalWorkerOptions.workerSrc = workerUrl;
-
-/** Schemes that an external link may open outside the app. */
-const OPENABLE_SCHEMES = new Set(["http:", "https:", "mailto:"]);
-
-/** Whether an external link's address may be opened outside the app. */
-export function isOpenableLink(url: string): boolean {
-  try {
-    return OPENABLE_SCHEMES.has(new URL(url).protocol);
-  } catch {
-    return false;
-  }
-}
 
 /**
  * pdf.js's link service with the app's rules for external links: an allowed
@@ -67,20 +47,45 @@ class AppLinkService extends PDFLinkService {
   }
 }
 
+/**
+ * The viewer's localisation. The only text of pdf.js's that this view shows
+ * is each page's label for assistive technology, set in Russian when the
+ * pages are laid out; pdf.js's generic localisation (English, and an observer
+ * of every change in the view) is left out.
+ */
+const PAGE_LABELS_ONLY = {
+  getLanguage: () => "ru",
+  getDirection: () => "ltr",
+  get: async (ids: string | string[], _args?: unknown, fallback?: string) => (Array.isArray(ids) ? ids.map(() => "") : (fallback ?? "")),
+  translate: async () => undefined,
+  translateOnce: async () => undefined,
+  pause: () => undefined,
+  resume: () => undefined,
+  destroy: async () => undefined,
+};
+
+function labelPages(viewer: PDFViewer): void {
+  const total = viewer.pagesCount;
+  for (let i = 0; i < total; i++) {
+    const page = viewer.getPageView(i) as { div?: HTMLElement } | undefined;
+    page?.div?.setAttribute("aria-label", `Страница ${i + 1} из ${total}`);
+  }
+}
+
 export interface DocumentViewOptions {
   /** The scrolling element; it must be absolutely positioned. */
   container: HTMLDivElement;
   /** The element inside `container` that receives the pages. */
   viewer: HTMLDivElement;
-  /** The document's bytes. */
-  load: () => Promise<Uint8Array>;
+  /** The document, opening (see ./engine); its owner closes it. */
+  document: Promise<PDFDocumentProxy>;
   /** The page shown first, numbered from 1; anything below 2 means the first page. */
   startPage: number;
   reports: PdfViewReports;
 }
 
 export interface DocumentView {
-  /** Stops everything: rendering, the worker, listeners. No report follows. */
+  /** Stops rendering and every listener. No report follows. The document stays its owner's. */
   destroy(): void;
 }
 
@@ -88,7 +93,7 @@ export interface DocumentView {
 const PINCH_REDRAW_DELAY_MS = 400;
 const MAX_SCALE = 8;
 
-export function createDocumentView({ container, viewer: viewerElement, load, startPage, reports }: DocumentViewOptions): DocumentView {
+export function createDocumentView({ container, viewer: viewerElement, document, startPage, reports }: DocumentViewOptions): DocumentView {
   let destroyed = false;
   const lifetime = new AbortController();
   const signal = lifetime.signal;
@@ -106,13 +111,12 @@ export function createDocumentView({ container, viewer: viewerElement, load, sta
     annotationMode: AnnotationMode.ENABLE, // links, no form fields
     annotationEditorMode: AnnotationEditorType.DISABLE,
     removePageBorders: true,
-    // Ends the viewer's own observers and listeners (not in pdf.js's typings).
-    ...({ abortSignal: signal } as object),
+    // (Not in pdf.js's typings.) Ends the viewer's own observers and listeners; the localisation above.
+    ...({ abortSignal: signal, l10n: PAGE_LABELS_ONLY } as object),
   });
   linkService.setViewer(viewer);
 
   let pdfDocument: PDFDocumentProxy | null = null;
-  let loadingTask: PDFDocumentLoadingTask | null = null;
   let rendered = false;
 
   const controller: PdfViewController = {
@@ -131,6 +135,7 @@ export function createDocumentView({ container, viewer: viewerElement, load, sta
 
   eventBus.on("pagesinit", () => {
     if (destroyed) return;
+    labelPages(viewer);
     fitWidth();
     if (startPage > 1 && startPage <= viewer.pagesCount) viewer.currentPageNumber = startPage;
   });
@@ -164,10 +169,7 @@ export function createDocumentView({ container, viewer: viewerElement, load, sta
 
   void (async () => {
     try {
-      const data = await load();
-      if (destroyed) return;
-      loadingTask = getDocument({ data, isEvalSupported: false, enableXfa: false, stopAtErrors: false });
-      const doc = await loadingTask.promise;
+      const doc = await document;
       if (destroyed) return;
       pdfDocument = doc;
       viewer.setDocument(doc);
@@ -190,8 +192,6 @@ export function createDocumentView({ container, viewer: viewerElement, load, sta
         // The view is going away; nothing to keep consistent.
       }
       lifetime.abort();
-      void loadingTask?.destroy();
-      loadingTask = null;
       pdfDocument = null;
     },
   };

@@ -1,0 +1,167 @@
+// Tap to first page of the longest document (Раздел III, 12 pages) in the
+// document viewer, at 4x CPU throttling, beside raw pdf.js drawing page 1 of
+// the same bytes at the same width in a bare page of the same run. Measured
+// twice per run: the first opening (the PDF engine still to be loaded) and a
+// later one (engine loaded; each viewer still starts its own worker).
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { dist, ensureBuilt, launch, median, report, root, serve } from "./lib.mjs";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const RATE = 4;
+const DOCUMENT = "Раздел III.pdf";
+const SECTION = "Раздел III. Частная охранная деятельность";
+const LAW = "ФЗ  \"О частной детективной";
+const SECTION_FILES = ["I", "II", "III", "IV", "V", "VI", "VII", "VIII"].map((n) => `Раздел ${n}.pdf`);
+
+/** A phone-sized page, CPU slowed, without the offline service worker (its precaching would run alongside). */
+async function throttledPage(browser) {
+  const context = await browser.newContext({ viewport: { width: 392, height: 800 }, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "block" });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+  return { context, page };
+}
+
+// In the app: the time from the tap on the entry to the frame that shows page 1
+// drawn (the indicator gone). Watched with a MutationObserver, so that the
+// probe itself forces no style or layout work while the viewer opens.
+const FIRST_PAGE_PROBE = () => {
+  window.__arm = () => {
+    window.__tapAt = undefined;
+    window.__firstPage = undefined;
+    const done = () =>
+      document.querySelector('.pdf-view .page[data-page-number="1"] canvas') !== null && document.querySelector('[role="progressbar"]') === null;
+    const onTap = () => {
+      window.__tapAt = performance.now();
+      document.removeEventListener("click", onTap, true);
+      const observer = new MutationObserver(() => {
+        if (!done()) return;
+        observer.disconnect();
+        requestAnimationFrame(() => (window.__firstPage = performance.now()));
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    };
+    document.addEventListener("click", onTap, true);
+  };
+};
+
+/** Waits until the named files are staged (in the web build's IndexedDB file store). */
+async function staged(page, names) {
+  await page.waitForFunction(
+    (keys) =>
+      new Promise((ok) => {
+        const req = indexedDB.open("app-files");
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains("files")) return ok(false);
+          const all = db.transaction("files").objectStore("files").getAllKeys();
+          all.onsuccess = () => ok(keys.every((k) => all.result.includes(k)));
+          all.onerror = () => ok(false);
+        };
+        req.onerror = () => ok(false);
+      }),
+    names.map((n) => `/documents/${n}`),
+    { timeout: 60_000, polling: 200 },
+  );
+}
+
+async function tapToFirstPage(page) {
+  await page.evaluate(() => window.__arm());
+  await page.locator('[role="listitem"] > button:visible', { hasText: SECTION }).tap();
+  await page.waitForFunction(() => window.__firstPage !== undefined, null, { timeout: 60_000, polling: 250 });
+  return page.evaluate(() => window.__firstPage - window.__tapAt);
+}
+
+async function appRun(browser, url) {
+  const { context, page } = await throttledPage(browser);
+  await page.addInitScript(FIRST_PAGE_PROBE);
+  await page.goto(url);
+  await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
+  await page.getByRole("button", { name: "Библиотека", exact: true }).tap();
+  await page.locator('[role="listitem"] > button:visible', { hasText: LAW }).tap();
+  // Every section staged and the list at rest, as when a person taps.
+  await staged(page, SECTION_FILES);
+  await page.waitForTimeout(500);
+  const first = await tapToFirstPage(page);
+  await page.getByRole("button", { name: "Back" }).last().tap();
+  await page.locator('[role="listitem"] > button:visible', { hasText: SECTION }).waitFor();
+  await page.waitForTimeout(300);
+  const later = await tapToFirstPage(page);
+  await context.close();
+  return { first, later };
+}
+
+const BASELINE_HTML = `<!doctype html><meta charset="utf-8"><body style="margin:0">
+<script type="module">
+window.drawPageOne = async () => {
+  const bytes = new Uint8Array(await (await fetch("./doc.pdf")).arrayBuffer());
+  const t0 = performance.now();
+  const pdfjs = await import("./pdf.min.mjs");
+  pdfjs.GlobalWorkerOptions.workerSrc = new URL("./pdf.worker.min.mjs", location.href).href;
+  const doc = await pdfjs.getDocument({ data: bytes, isEvalSupported: false }).promise;
+  const pdfPage = await doc.getPage(1);
+  const viewport = pdfPage.getViewport({ scale: 392 / pdfPage.getViewport({ scale: 1 }).width });
+  const canvas = document.createElement("canvas");
+  canvas.width = Math.floor(viewport.width);
+  canvas.height = Math.floor(viewport.height);
+  document.body.replaceChildren(canvas);
+  await pdfPage.render({ canvas, canvasContext: canvas.getContext("2d"), viewport }).promise;
+  await new Promise((ok) => requestAnimationFrame(ok));
+  const ms = performance.now() - t0;
+  await doc.destroy();
+  return ms;
+};
+window.baselineReady = true;
+</script>`;
+
+async function baselineRun(browser, url) {
+  const { context, page } = await throttledPage(browser);
+  const files = {
+    "pdf.min.mjs": [path.join(root, "node_modules/pdfjs-dist/legacy/build/pdf.min.mjs"), "text/javascript"],
+    "pdf.worker.min.mjs": [path.join(root, "node_modules/pdfjs-dist/legacy/build/pdf.worker.min.mjs"), "text/javascript"],
+    "doc.pdf": [path.join(dist, "assets/UristInformation", DOCUMENT), "application/pdf"],
+  };
+  await page.route(`${url}__pdfbase/**`, (route) => {
+    const name = new URL(route.request().url()).pathname.split("/").pop();
+    if (name === "index.html") return route.fulfill({ contentType: "text/html", body: BASELINE_HTML });
+    const file = files[name];
+    if (!file) return route.fulfill({ status: 404, body: "" });
+    return route.fulfill({ contentType: file[1], body: readFileSync(file[0]), headers: { "cache-control": "no-store" } });
+  });
+  await page.goto(`${url}__pdfbase/index.html`);
+  await page.waitForFunction(() => window.baselineReady === true);
+  const first = await page.evaluate(() => window.drawPageOne());
+  const later = await page.evaluate(() => window.drawPageOne());
+  await context.close();
+  return { first, later };
+}
+
+export async function run() {
+  ensureBuilt();
+  const server = await serve();
+  const browser = await launch();
+  try {
+    await appRun(browser, server.url); // warm the OS file cache
+    await baselineRun(browser, server.url);
+    const app = { first: [], later: [] };
+    const base = { first: [], later: [] };
+    for (let i = 0; i < RUNS; i++) {
+      const a = await appRun(browser, server.url);
+      const b = await baselineRun(browser, server.url);
+      app.first.push(a.first);
+      app.later.push(a.later);
+      base.first.push(b.first);
+      base.later.push(b.later);
+    }
+    return [
+      report({ figure: `tap to first page, ${DOCUMENT}, first opening (${RATE}x CPU)`, app: median(app.first), baseline: median(base.first), unit: "ms", target: "≤ 1.3x" }),
+      report({ figure: `tap to first page, ${DOCUMENT}, later opening (${RATE}x CPU)`, app: median(app.later), baseline: median(base.later), unit: "ms", target: "≤ 1.3x" }),
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -1,0 +1,155 @@
+// From the library menu's creation (its list first in the page) to all seven
+// of its documents staged (each file written and flushed to the documents
+// directory, the web build's IndexedDB store), at 4x CPU throttling; beside
+// the same bytes written straight to the same storage (IndexedDB, one durable
+// transaction per file, all at once, on the same origin, in the same run):
+// read from the packaged assets and written as they arrive, which is the
+// staging's own work done bare; and, for information, written from memory.
+// The time from the tap on the "Библиотека" tile is printed as well, for
+// information (it includes the menu page's arrival).
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { dist, ensureBuilt, launch, median, report, serve } from "./lib.mjs";
+
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const RATE = 4;
+const FILES = [
+  "Перечень объектов.pdf",
+  "Перечень спецсредств.pdf",
+  "Перечень вооружения.pdf",
+  "Правила экзамена.pdf",
+  "Выдача удостоверения.pdf",
+  "мвд.pdf",
+  "Ношение формы.pdf",
+];
+
+async function throttledPage(browser) {
+  const context = await browser.newContext({ viewport: { width: 392, height: 800 }, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "block" });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
+  return { context, page };
+}
+
+// Records when the tile is tapped and when each write of a staged document has
+// committed (its transaction's "complete" event), without changing what the app does.
+const WRITE_PROBE = () => {
+  window.__written = {};
+  document.addEventListener(
+    "click",
+    (e) => {
+      if (!(e.target instanceof Element && e.target.closest('[aria-label="Библиотека"]')) || window.__tapAt !== undefined) return;
+      window.__tapAt = performance.now();
+      const menu = new MutationObserver(() => {
+        if (!document.querySelector('[role="listitem"]')) return;
+        window.__menuAt = performance.now();
+        menu.disconnect();
+      });
+      menu.observe(document.body, { childList: true, subtree: true });
+    },
+    true,
+  );
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    const request = put.call(this, value, key);
+    if (typeof key === "string" && key.startsWith("/documents/")) {
+      this.transaction.addEventListener("complete", () => (window.__written[key] = performance.now()));
+    }
+    return request;
+  };
+};
+
+async function appRun(browser, url) {
+  const { context, page } = await throttledPage(browser);
+  await page.addInitScript(WRITE_PROBE);
+  await page.goto(url);
+  await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
+  await page.waitForTimeout(2500); // the home screen at rest, the menu's code preloaded
+  await page.getByRole("button", { name: "Библиотека", exact: true }).tap();
+  const keys = FILES.map((f) => `/documents/${f}`);
+  await page.waitForFunction((ks) => ks.every((k) => window.__written[k] !== undefined), keys, { timeout: 60_000, polling: 100 });
+  const times = await page.evaluate((ks) => {
+    const last = Math.max(...ks.map((k) => window.__written[k]));
+    return { fromMenu: last - window.__menuAt, fromTap: last - window.__tapAt };
+  }, keys);
+  await context.close();
+  return times;
+}
+
+/**
+ * The same storage used straight, on the app's origin: `read` true reads the
+ * seven assets and writes each as it arrives (the staging's work, done bare),
+ * false writes bytes already in memory (writes only). One durable
+ * transaction per file, all at once, into a database opened for the purpose.
+ */
+async function baselineRun(browser, url, read) {
+  const { context, page } = await throttledPage(browser);
+  await page.route(`${url}__staging/blank.html`, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>baseline</title>" }));
+  await page.goto(`${url}__staging/blank.html`);
+  const ms = await page.evaluate(
+    async ({ names, read }) => {
+      const load = (n) => fetch(`../assets/UristInformation/${encodeURIComponent(n)}`).then(async (r) => new Uint8Array(await r.arrayBuffer()));
+      const openDb = () =>
+        new Promise((ok, fail) => {
+          const req = indexedDB.open("baseline-files", 1);
+          req.onupgradeneeded = () => req.result.createObjectStore("files");
+          req.onsuccess = () => ok(req.result);
+          req.onerror = () => fail(req.error);
+        });
+      const write = (db, name, bytes) =>
+        new Promise((ok, fail) => {
+          const tx = db.transaction("files", "readwrite", { durability: "strict" });
+          tx.objectStore("files").put(new Uint8Array(bytes).buffer, `/documents/${name}`);
+          tx.oncomplete = ok;
+          tx.onabort = () => fail(tx.error);
+        });
+      if (read) {
+        const t0 = performance.now();
+        const db = await openDb();
+        await Promise.all(names.map(async (n) => write(db, n, await load(n))));
+        return performance.now() - t0;
+      }
+      const files = await Promise.all(names.map(load));
+      const db = await openDb();
+      const t0 = performance.now();
+      await Promise.all(files.map((bytes, i) => write(db, names[i], bytes)));
+      return performance.now() - t0;
+    },
+    { names: FILES, read },
+  );
+  await context.close();
+  return ms;
+}
+
+export async function run() {
+  ensureBuilt();
+  const bytes = FILES.reduce((n, f) => n + readFileSync(path.join(dist, "assets/UristInformation", f)).length, 0);
+  const server = await serve();
+  const browser = await launch();
+  try {
+    await appRun(browser, server.url); // warm the OS file cache
+    await baselineRun(browser, server.url, true);
+    const fromMenu = [];
+    const fromTap = [];
+    const bare = [];
+    const writesOnly = [];
+    for (let i = 0; i < RUNS; i++) {
+      const a = await appRun(browser, server.url);
+      fromMenu.push(a.fromMenu);
+      fromTap.push(a.fromTap);
+      bare.push(await baselineRun(browser, server.url, true));
+      writesOnly.push(await baselineRun(browser, server.url, false));
+    }
+    const kb = Math.round(bytes / 1024);
+    return [
+      report({ figure: `library menu created to 7 documents staged, ${kb} KB, beside reading and writing them bare (${RATE}x CPU)`, app: median(fromMenu), baseline: median(bare), unit: "ms", target: "≤ 1.5x" }),
+      report({ figure: `library menu created to 7 documents staged, beside the writes alone (${RATE}x CPU)`, app: median(fromMenu), baseline: median(writesOnly), unit: "ms", target: "(for information)" }),
+      report({ figure: `tile tapped to 7 documents staged, beside reading and writing them bare (${RATE}x CPU)`, app: median(fromTap), baseline: median(bare), unit: "ms", target: "(for information)" }),
+    ];
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
