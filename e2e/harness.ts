@@ -39,6 +39,8 @@ export interface AppOptions {
   touch?: boolean;
   locale?: string;
   colorScheme?: "light" | "dark";
+  /** IANA time zone of the phone, e.g. "Asia/Vladivostok"; the machine's own when not given. */
+  timezoneId?: string;
   /** Debug log lines are gathered here. */
 }
 
@@ -62,6 +64,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     isMobile: false,
     locale: opts.locale ?? "en-US",
     colorScheme: opts.colorScheme ?? "light",
+    timezoneId: opts.timezoneId,
     deviceScaleFactor: 1,
   });
   const page = await context.newPage();
