@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { back, openApp, PHONE, tap, visibleHeading, WIDE, type App, type AppOptions } from "./harness";
+import { back, openApp, tap, visibleHeading, WIDE, type App, type AppOptions } from "./harness";
 
 // A phone far east of UTC: at 08:00 local time the UTC date is still the day before.
 const ZONE = "Asia/Vladivostok";
@@ -239,6 +239,5 @@ describe("work calendar", () => {
     await tap(day(page, "16 декабря 2026"));
     expect(await circle(page, "16 декабря 2026")).toBe(BLUE);
     await page.screenshot({ path: "test-results/calendar-wide.png" });
-    await page.setViewportSize(PHONE);
   });
 });

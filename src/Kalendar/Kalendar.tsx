@@ -171,6 +171,10 @@ function todayAsCalendarDay(): DateTime {
   return DateTime.utc(now.year, now.month, now.day);
 }
 
+// Built once, so that a tap does not draw the bar again.
+const BAR = <TopBar title="Отмечайте дни работы" />;
+const BODY_STYLE = { overflowY: "auto" } as const;
+
 /** The work calendar screen: the top bar and the month calendar, nothing else. */
 export function CalendarScreen(): ReactNode {
   const [record, setRecord] = useState(initialCalendarState);
@@ -188,7 +192,7 @@ export function CalendarScreen(): ReactNode {
   const today = todayAsCalendarDay();
 
   return (
-    <Screen bar={<TopBar title="Отмечайте дни работы" />} bodyStyle={{ overflowY: "auto" }}>
+    <Screen bar={BAR} bodyStyle={BODY_STYLE}>
       <MonthCalendar
         locale={ru}
         firstDay={FIRST_DAY}

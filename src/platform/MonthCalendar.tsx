@@ -11,6 +11,7 @@
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -216,6 +217,30 @@ const MonthGrid = memo(function MonthGrid(props: MonthGridProps): ReactNode {
   });
 });
 
+interface MonthHeaderProps {
+  title: string;
+  texts: LocaleTexts;
+  canGoBack: boolean;
+  canGoOn: boolean;
+  onBack(): void;
+  onOn(): void;
+}
+
+/** The chevrons and the month title; drawn again only when the month changes. */
+const MonthHeader = memo(function MonthHeader({ title, texts, canGoBack, canGoOn, onBack, onOn }: MonthHeaderProps): ReactNode {
+  return (
+    <div className="mc-header">
+      <IconButton aria-label={texts.previous} disabled={!canGoBack} onClick={onBack}>
+        <ChevronLeft />
+      </IconButton>
+      <div className="mc-title">{title}</div>
+      <IconButton aria-label={texts.next} disabled={!canGoOn} onClick={onOn}>
+        <ChevronRight />
+      </IconButton>
+    </div>
+  );
+});
+
 interface ViewState {
   shown: number;
   /** The month the view is sliding away from, drawn beside the shown one until the slide ends. */
@@ -224,6 +249,8 @@ interface ViewState {
 
 export function MonthCalendar(props: MonthCalendarProps): ReactNode {
   const { locale, startingDayOfWeek, isMarked } = props;
+  // The pages beside the one shown catch up after the tap's frame has been drawn.
+  const besideIsMarked = useDeferredValue(isMarked);
   const first = dayIndex(props.firstDay);
   const last = dayIndex(props.lastDay);
   const minMonth = monthOfDay(first);
@@ -413,6 +440,9 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
     [goTo],
   );
 
+  const goBack = useCallback(() => goTo(shownRef.current - 1), [goTo]);
+  const goOn = useCallback(() => goTo(shownRef.current + 1), [goTo]);
+
   const shown = view.shown;
   const slots: { month: number; side: number }[] = [{ month: shown, side: 0 }];
   const left = view.from !== null && view.from < shown ? view.from : shown - 1;
@@ -433,15 +463,7 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
 
   return (
     <div className="mc">
-      <div className="mc-header">
-        <IconButton aria-label={texts.previous} disabled={shown <= minMonth} onClick={() => goTo(shownRef.current - 1)}>
-          <ChevronLeft />
-        </IconButton>
-        <div className="mc-title">{title}</div>
-        <IconButton aria-label={texts.next} disabled={shown >= maxMonth} onClick={() => goTo(shownRef.current + 1)}>
-          <ChevronRight />
-        </IconButton>
-      </div>
+      <MonthHeader title={title} texts={texts} canGoBack={shown > minMonth} canGoOn={shown < maxMonth} onBack={goBack} onOn={goOn} />
       <div className="mc-weekdays" aria-hidden>
         {weekdays.map((w) => (
           <span key={w.weekday} className={weekend & (1 << w.weekday) ? "mc-weekend" : undefined}>
@@ -478,7 +500,7 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
                 startingDayOfWeek={startingDayOfWeek}
                 weekend={weekend}
                 locale={locale}
-                isMarked={isMarked}
+                isMarked={side === 0 ? isMarked : besideIsMarked}
               />
             </div>
           ))}
