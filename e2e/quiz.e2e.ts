@@ -32,7 +32,8 @@ const disabled = (page: Page) => options(page).evaluateAll((bs) => bs.map((b) =>
 /** Shows question 1 unanswered: three enabled black options, no "Далее". */
 async function expectFreshStart(page: Page): Promise<void> {
   await expect.poll(() => question(page).textContent()).toBe(FIRST_QUESTION);
-  expect(await options(page).allTextContents()).toEqual(["Уменьшается", "Остается неизменным", "Увеличивается"]);
+  // as drawn: the labels keep their case
+  expect(await options(page).allInnerTexts()).toEqual(["Уменьшается", "Остается неизменным", "Увеличивается"]);
   expect(await disabled(page)).toEqual([false, false, false]);
   expect(await colours(page)).toEqual([BLACK, BLACK, BLACK]);
   expect(await next(page).count()).toBe(0);
@@ -86,7 +87,7 @@ describe("quiz", () => {
     await tap(options(page).nth(0));
     expect(await colours(page)).toEqual([GREEN, BLACK, BLACK]);
     expect(await disabled(page)).toEqual([true, true, true]);
-    await next(page).waitFor();
+    expect(await next(page).innerText()).toBe("Далее");
     for (const border of await options(page).evaluateAll((bs) => bs.map((b) => getComputedStyle(b).border))) {
       expect(border).toBe("1px solid rgb(0, 0, 0)");
     }
