@@ -1,0 +1,102 @@
+// Shared pieces of the benchmarks: the built app served locally, Chromium
+// with CPU throttling, and one printed line per figure.
+import { spawnSync, execFileSync } from "node:child_process";
+import { createServer } from "node:http";
+import { existsSync, readFileSync, statSync } from "node:fs";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import { chromium } from "playwright-core";
+
+export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
+export const dist = path.join(root, "dist");
+
+export function ensureBuilt() {
+  if (existsSync(path.join(dist, "index.html")) && !process.env.BENCH_REBUILD) return;
+  const r = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
+  if (r.status !== 0) throw new Error("build failed");
+}
+
+const TYPES = {
+  ".html": "text/html; charset=utf-8",
+  ".js": "text/javascript",
+  ".mjs": "text/javascript",
+  ".css": "text/css",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+  ".pdf": "application/pdf",
+  ".json": "application/json",
+  ".webmanifest": "application/manifest+json",
+  ".wasm": "application/wasm",
+};
+
+/** Serves dist/ (and bench/baseline/ under /__bench/) on a free loopback port. */
+export async function serve() {
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", "http://x");
+    let rel = decodeURIComponent(url.pathname);
+    let base = dist;
+    if (rel.startsWith("/__bench/")) {
+      base = path.join(root, "bench", "baseline");
+      rel = rel.slice("/__bench".length);
+    }
+    if (rel.endsWith("/")) rel += "index.html";
+    const file = path.join(base, path.normalize(rel));
+    if (!file.startsWith(base) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end("not found");
+      return;
+    }
+    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });
+    res.end(readFileSync(file));
+  });
+  await new Promise((ok) => server.listen(0, "127.0.0.1", ok));
+  const { port } = server.address();
+  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((ok) => server.close(ok)) };
+}
+
+function chromiumPath() {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execFileSync("sh", ["-c", "command -v chromium || command -v chromium-browser || command -v google-chrome"], { encoding: "utf8" }).trim();
+}
+
+export async function launch() {
+  const args = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+}
+
+/** A fresh phone-sized page, its CPU slowed `rate` times. */
+export async function phonePage(browser, { rate = 4, width = 392, height = 800 } = {}) {
+  const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, deviceScaleFactor: 1 });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate });
+  return { context, page, cdp };
+}
+
+export function median(xs) {
+  const s = [...xs].sort((a, b) => a - b);
+  const m = s.length >> 1;
+  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
+}
+
+export function gzipSize(buf) {
+  return gzipSync(buf, { level: 9 }).length;
+}
+
+/**
+ * One figure: this app beside a baseline measured in the same run. Printed
+ * as a readable line and as a `BENCH {json}` line that bench/run.mjs gathers.
+ * `target` is a text such as "≤ 1.5x"; `ratio` is app / baseline unless given.
+ */
+export function report({ figure, app, baseline, unit, target, ratio }) {
+  const r = ratio ?? (baseline ? app / baseline : undefined);
+  const row = { figure, app: round(app), baseline: baseline === undefined ? undefined : round(baseline), unit, ratio: r === undefined ? undefined : round(r, 2), target };
+  console.log(`${figure}: ${row.app} ${unit}` + (baseline !== undefined ? ` (baseline ${row.baseline} ${unit}, ratio ${row.ratio})` : "") + (target ? ` target ${target}` : ""));
+  console.log(`BENCH ${JSON.stringify(row)}`);
+  return row;
+}
+
+function round(x, digits = 1) {
+  const f = 10 ** digits;
+  return Math.round(x * f) / f;
+}
