@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { back, openApp, tap, visibleHeading } from "./harness";
+import { back, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
 
 // Position (1-based) of the right option of each question, and a wrong one.
 const RIGHT = [1, 2, 2, 3, 3, 1, 2, 1, 3, 1] as const;
@@ -105,6 +105,7 @@ describe("quiz", () => {
     expect(await colours(page)).toEqual([RED, GREEN, BLACK]);
     expect(await disabled(page)).toEqual([true, true, true]);
     await page.screenshot({ path: "test-results/quiz-wrong-pick.png" });
+    expect(await seriousA11yViolations(page)).toEqual([]);
     // taps on answered options change nothing
     await options(page).nth(1).click({ force: true });
     expect(await colours(page)).toEqual([RED, GREEN, BLACK]);
@@ -114,6 +115,9 @@ describe("quiz", () => {
     const { page } = await openQuiz();
     await runQuiz(page, RIGHT);
     await expectResults(page, 10, 0);
+    // once faded in, the dialog passes the accessibility scan
+    await expect.poll(() => dialog(page).evaluate((d) => getComputedStyle(d.parentElement!).opacity)).toBe("1");
+    expect(await seriousA11yViolations(page)).toEqual([]);
     await page.screenshot({ path: "test-results/quiz-results.png" });
 
     await back(page);
