@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { back, openApp, tap, visibleHeading, WIDE, type App, type AppOptions } from "./harness";
+import { back, openApp, seriousA11yViolations, tap, visibleHeading, WIDE, type App, type AppOptions } from "./harness";
 
 // A phone far east of UTC: at 08:00 local time the UTC date is still the day before.
 const ZONE = "Asia/Vladivostok";
 const RED = "rgb(211, 47, 47)";
-const BLUE = "rgb(25, 118, 210)";
+const BLUE = "rgb(21, 101, 192)";
 
 /** The app on the home screen with the phone's clock at `localTime` (in ZONE, "YYYY-MM-DDTHH:mm"). */
 async function appAt(localTime: string, opts: AppOptions = {}): Promise<App> {
@@ -96,7 +96,12 @@ describe("work calendar", () => {
     expect(await circle(page, "15 декабря 2026")).toBe(BLUE);
     expect(await today.evaluate((b) => getComputedStyle(b.firstElementChild!).color)).toBe("rgb(250, 250, 250)");
     await expect.poll(() => stored(page)).toEqual(["2026-12-15T00:00:00.000Z"]);
-    await page.screenshot({ path: "test-results/calendar-marked-today.png" });
+    await tap(day(page, "30 ноября 2026"));
+    await tap(day(page, "16 декабря 2026"));
+    await page.screenshot({ path: "test-results/calendar-marked.png" });
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await tap(day(page, "30 ноября 2026"));
+    await tap(day(page, "16 декабря 2026"));
 
     await tap(today);
     expect(await circle(page, "15 декабря 2026")).toBe(RED);
@@ -107,7 +112,7 @@ describe("work calendar", () => {
     expect(new Set([names[0], names[6]]).size).toBe(1);
     expect(names[0]).not.toBe(names[1]);
     const numberColour = (date: string) => day(page, date).evaluate((b) => getComputedStyle(b).color);
-    expect(await numberColour("13 декабря 2026")).toBe("rgb(90, 90, 90)");
+    expect(await numberColour("13 декабря 2026")).toBe("rgb(85, 85, 85)");
     expect(await numberColour("14 декабря 2026")).toBe("rgba(0, 0, 0, 0.87)");
     expect(log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
