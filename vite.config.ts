@@ -1,11 +1,124 @@
 /// <reference types="vitest/config" />
-import { defineConfig } from "vite";
+import { spawnSync } from "node:child_process";
+import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
+
+/**
+ * The page's Content Security Policy: scripts and connections only from the
+ * app's own origin, no inline script, nothing from other hosts. Styles may be
+ * inline (the component library injects them at run time); pictures and the
+ * PDF engine use blob: URLs; the PDF engine's image decoders may compile
+ * WebAssembly. Only the production build carries it (the dev server injects
+ * inline scripts of its own).
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' blob: data:",
+  "font-src 'self' data:",
+  "connect-src 'self' blob: data:",
+  "worker-src 'self' blob:",
+  "media-src 'self' blob:",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'none'",
+].join("; ");
+
+function contentSecurityPolicy(): Plugin {
+  return {
+    name: "app-content-security-policy",
+    apply: "build",
+    transformIndexHtml: () => [
+      { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY }, injectTo: "head-prepend" },
+    ],
+  };
+}
+
+/** The build refuses to package the app without its fifteen documents and the logo. */
+function checkPackagedAssets(): Plugin {
+  return {
+    name: "app-check-packaged-assets",
+    apply: "build",
+    buildStart() {
+      const r = spawnSync(process.execPath, ["tools/check-assets.mjs"], { encoding: "utf8" });
+      if (r.status !== 0) this.error(`packaged assets are not complete:\n${r.stdout}${r.stderr}`);
+    },
+  };
+}
+
+/**
+ * Renders the first screen into index.html at build time, so that a cold start
+ * paints the home screen as soon as the page is parsed.
+ */
+function prerenderFirstScreen(): Plugin {
+  return {
+    name: "app-prerender-first-screen",
+    apply: "build",
+    async transformIndexHtml(html) {
+      const { createServer } = await import("vite");
+      const server = await createServer({
+        configFile: false,
+        plugins: [react()],
+        appType: "custom",
+        logLevel: "error",
+        server: { middlewareMode: true, hmr: false, ws: false },
+      });
+      try {
+        const mod = (await server.ssrLoadModule("/src/prerender.tsx")) as { renderFirstScreen(): string };
+        // Asset addresses stay relative to the page, as in the app itself.
+        const markup = mod.renderFirstScreen().replace(/(src|href)="\/assets\//g, '$1="./assets/');
+        return html.replace("<!--first-screen-->", markup);
+      } finally {
+        await server.close();
+      }
+    },
+  };
+}
 
 export default defineConfig({
   // Relative base: the same build serves a web origin and the device's local web view.
   base: "./",
-  plugins: [react()],
+  plugins: [
+    react(),
+    checkPackagedAssets(),
+    contentSecurityPolicy(),
+    prerenderFirstScreen(),
+    VitePWA({
+      // The new version waits until the app is next started: a running app
+      // keeps the code (and lazily loaded screens) it started with.
+      registerType: "prompt",
+      injectRegister: null,
+      manifest: {
+        name: "Для сотрудников",
+        short_name: "Для сотрудников",
+        description: "Справочник сотрудника частной охранной организации",
+        lang: "ru",
+        start_url: "./",
+        scope: "./",
+        display: "standalone",
+        orientation: "portrait",
+        background_color: "#F5F5F5",
+        theme_color: "#000000",
+        icons: [
+          { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,mjs,css,html,png,svg,pdf,wasm,webmanifest,bcmap,pfb,ttf}"],
+        maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/\/assets\//],
+        inlineWorkboxRuntime: true,
+        cleanupOutdatedCaches: true,
+        clientsClaim: false,
+        skipWaiting: false,
+      },
+    }),
+  ],
   build: {
     target: ["chrome110", "safari16.4"],
     chunkSizeWarningLimit: 2000,

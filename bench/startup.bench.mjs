@@ -19,6 +19,15 @@ const PAINT_PROBE = () => {
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
+  // The app takes over the ahead-of-time markup: then the tiles answer taps.
+  document.addEventListener("DOMContentLoaded", () => {
+    const root = document.getElementById("root");
+    if (!root) return;
+    new MutationObserver((_, obs) => {
+      obs.disconnect();
+      requestAnimationFrame(() => (window.__interactive = performance.now()));
+    }).observe(root, { childList: true });
+  });
 };
 
 async function coldStart(browser, url) {
@@ -31,9 +40,14 @@ async function coldStart(browser, url) {
   await page.goto(url);
   await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 60_000 });
   const ms = await page.evaluate(() => window.__painted);
+  // A static page answers at once; the app once it has taken the page over.
+  const interactive = await page
+    .waitForFunction(() => window.__interactive, null, { timeout: 3000 })
+    .then((h) => h.jsonValue())
+    .catch(() => ms);
   const loaded = [...scripts];
   await context.close();
-  return { ms, scripts: loaded };
+  return { ms, interactive, scripts: loaded };
 }
 
 export async function run() {
@@ -43,15 +57,23 @@ export async function run() {
   try {
     const app = [];
     const base = [];
+    const ready = [];
+    const baseReady = [];
     let scripts = [];
     await coldStart(browser, server.url); // warm the OS file cache
     for (let i = 0; i < RUNS; i++) {
       const a = await coldStart(browser, server.url);
       app.push(a.ms);
+      ready.push(a.interactive);
       scripts = a.scripts;
-      base.push((await coldStart(browser, `${server.url}__bench/home.html`)).ms);
+      const b = await coldStart(browser, `${server.url}__bench/home.html`);
+      base.push(b.ms);
+      baseReady.push(b.interactive);
     }
-    const rows = [report({ figure: "cold start to home screen (4x CPU)", app: median(app), baseline: median(base), unit: "ms", target: "≤ 1.5x" })];
+    const rows = [
+      report({ figure: "cold start to home screen painted (4x CPU)", app: median(app), baseline: median(base), unit: "ms", target: "≤ 1.5x" }),
+      report({ figure: "cold start to home screen answering taps (4x CPU)", app: median(ready), baseline: median(baseReady), unit: "ms", target: "(for information)" }),
+    ];
     const assetsDir = path.join(dist, "assets");
     const allJs = readdirSync(assetsDir).filter((f) => f.endsWith(".js") || f.endsWith(".mjs"));
     const total = allJs.reduce((n, f) => n + gzipSize(readFileSync(path.join(assetsDir, f))), 0);

@@ -39,7 +39,8 @@ export interface AppOptions {
   touch?: boolean;
   locale?: string;
   colorScheme?: "light" | "dark";
-  /** Debug log lines are gathered here. */
+  /** The offline service worker is blocked unless a test is about it. */
+  serviceWorkers?: "allow" | "block";
 }
 
 export interface App {
@@ -63,6 +64,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     locale: opts.locale ?? "en-US",
     colorScheme: opts.colorScheme ?? "light",
     deviceScaleFactor: 1,
+    serviceWorkers: opts.serviceWorkers ?? "block",
   });
   const page = await context.newPage();
   const log: string[] = [];
@@ -76,7 +78,8 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     url,
     async open() {
       await page.goto(url);
-      await page.getByText("Для сотрудников").first().waitFor();
+      // The page shows the home screen before the app's code runs; wait for the app itself.
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
     },
   };
   await app.open();
@@ -101,4 +104,33 @@ export async function back(page: Page): Promise<void> {
 /** The title text of the topmost visible top bar. */
 export async function visibleHeading(page: Page): Promise<string> {
   return (await page.locator("h1:visible").last().textContent()) ?? "";
+}
+
+let axeSource: string | undefined;
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; html: string }[];
+}
+
+/**
+ * Runs the axe-core accessibility scan over what the page shows now and
+ * returns the serious and critical violations. (Evaluated through the
+ * automation channel, so the page's Content Security Policy stays in force.)
+ */
+export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]> {
+  if (!axeSource) {
+    const { readFile } = await import("node:fs/promises");
+    const { createRequire } = await import("node:module");
+    axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  }
+  await page.evaluate(axeSource);
+  const result = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ["violations"] });
+    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 200) })) }));
+  })) as AxeViolation[];
+  return result.filter((v) => v.impact === "serious" || v.impact === "critical");
 }

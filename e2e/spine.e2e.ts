@@ -109,3 +109,30 @@ describe("going back", () => {
     await expect.poll(() => page.url()).toBe("about:blank");
   });
 });
+
+describe("cold start", () => {
+  it("paints the home screen before the code runs, and a tile tapped then still opens", async () => {
+    const app = await openApp();
+    const { page } = app;
+    // Hold the app's code back so the ahead-of-time page stays alone for a while.
+    let release!: () => void;
+    const held = new Promise<void>((ok) => (release = ok));
+    await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    const loading = page.goto(app.url, { waitUntil: "domcontentloaded" });
+    await loading;
+    const tile = page.getByRole("button", { name: "Тестирование" });
+    await tile.waitFor();
+    const box = await tile.boundingBox();
+    expect(box!.width).toBeGreaterThan(100);
+    expect(Math.abs(box!.width - box!.height)).toBeLessThan(1.5);
+    await page.screenshot({ path: "test-results/home-before-code.png" });
+    await tile.tap();
+    release();
+    await expect.poll(() => visibleHeading(page)).toBe("Тестирование");
+    await back(page);
+    await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
+  });
+});

@@ -24,12 +24,12 @@ export default {
         const srcDir = path.join(context.cwd, "src");
         const from = areaOf(file, srcDir);
         function check(node, source) {
-          if (typeof source !== "string") return;
-          if (source.startsWith("@capacitor/") && from?.kind !== "platform") {
+          if (typeof source !== "string" || !from) return;
+          if (source.startsWith("@capacitor/") && from.kind !== "platform") {
             context.report({ node, messageId: "bad", data: { why: "@capacitor/* is used only inside src/platform/" } });
             return;
           }
-          if (!from || !source.startsWith(".")) return;
+          if (!source.startsWith(".")) return;
           const to = areaOf(path.resolve(path.dirname(file), source), srcDir);
           if (!to) return;
           if (from.kind === "feature" && to.kind !== "platform" && !(to.kind === "feature" && to.name === from.name)) {

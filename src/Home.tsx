@@ -40,7 +40,7 @@ export function gridColumns(width: number): number {
 }
 
 function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => window.innerWidth);
+  const [width, setWidth] = useState(() => (typeof window === "undefined" ? 0 : window.innerWidth));
   useEffect(() => {
     const onResize = () => setWidth(window.innerWidth);
     window.addEventListener("resize", onResize);
@@ -68,7 +68,8 @@ const EMBLEM = "assets/images/emblem.png";
 /** The home screen: the logo over a grid of four tiles. */
 export function HomePage(): ReactNode {
   const navigator = useNavigator();
-  const columns = gridColumns(useWindowWidth());
+  const width = useWindowWidth();
+  const columns = gridColumns(width);
   const [logoFailed, setLogoFailed] = useState(false);
   return (
     <Screen
@@ -97,14 +98,16 @@ export function HomePage(): ReactNode {
       <div style={{ height: 40, flex: "none" }} />
       <nav
         aria-label="Разделы"
-        data-columns={columns}
+        className="home-grid"
+        data-columns={width ? columns : undefined}
         style={{
           flex: 1,
           minHeight: 0,
           width: "100%",
           overflowY: "auto",
           display: "grid",
-          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          // Ahead-of-time rendering knows no window: the page's style sheet picks the columns then.
+          gridTemplateColumns: width ? `repeat(${columns}, minmax(0, 1fr))` : undefined,
           gap: 16,
           alignContent: "start",
           // room for the tiles' shadow inside the scrolling area

@@ -3,7 +3,8 @@ import { createRoot } from "react-dom/client";
 import { installSystemBack, lightTheme, NavigatorKey, Shell } from "./platform/navigation";
 import { debugLog, installUnhandledErrorLogger } from "./platform/log";
 import { registerPlatformServices } from "./platform/services";
-import { lazyScreen } from "./platform/lazy";
+import { lazyScreen, whenIdle } from "./platform/lazy";
+import { registerOfflineSupport } from "./platform/offline";
 import { Home } from "./Home";
 
 /** The handle of the routed shell's stack. Nothing navigates through it. */
@@ -46,6 +47,7 @@ export function MyHomePage(): ReactNode {
   );
 }
 
+/** Runs the app with a new MyApp as its root. */
 export function main(): void {
   const host = document.getElementById("root");
   if (!host) {
@@ -54,8 +56,30 @@ export function main(): void {
   }
   createRoot(host).render(<MyApp />);
   installSystemBack();
+  whenIdle(registerOfflineSupport);
 }
 
-registerPlatformServices();
-installUnhandledErrorLogger();
-main();
+/**
+ * Start-up: the device services are registered first, then the app runs.
+ * `earlyTap` names a home tile tapped on the ahead-of-time page before the
+ * code had loaded; it is opened as soon as the home screen is live.
+ */
+export function start(earlyTap: string | null = null): void {
+  registerPlatformServices();
+  installUnhandledErrorLogger();
+  main();
+  whenAppLive(() => {
+    document.documentElement.dataset.appReady = "true";
+    if (!earlyTap) return;
+    const tile = [...document.querySelectorAll<HTMLElement>('[role="button"][aria-label]')].find(
+      (el) => el.getAttribute("aria-label") === earlyTap,
+    );
+    tile?.click();
+  });
+}
+
+/** Calls `then` once React has drawn the app (the routed shell's stack is reachable). */
+function whenAppLive(then: () => void): void {
+  const check = () => (myNavigatorKey.current ? then() : requestAnimationFrame(check));
+  requestAnimationFrame(check);
+}

@@ -113,7 +113,7 @@ export function Shell(props: ShellProps): ReactNode {
   }, [navigatorKey, navigator]);
 
   const value = useMemo<ShellContextValue>(() => ({ model, navigator, locale: resolved }), [model, navigator, resolved]);
-  const entries = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const entries = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const isRoot = outer === null;
   const body = (
     <ThemeProvider theme={shellTheme}>
@@ -187,6 +187,7 @@ export function useHasPageBelow(): boolean {
   const page = useContext(PageContext);
   const entries = useSyncExternalStore(
     page ? page.model.subscribe : noopSubscribe,
+    page ? page.model.getSnapshot : emptySnapshot,
     page ? page.model.getSnapshot : emptySnapshot,
   );
   if (!page) return false;
