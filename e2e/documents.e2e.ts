@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { FileChooser, Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { back, openApp, tap, visibleHeading } from "./harness";
+import { back, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
 
 const FIXTURES = path.resolve("e2e/fixtures");
 const fixture = (name: string) => path.join(FIXTURES, name);
@@ -110,7 +110,7 @@ describe("documents menu", () => {
       const s = getComputedStyle(b);
       return { weight: s.fontWeight, size: s.fontSize, color: s.color, transform: s.textTransform };
     });
-    expect(style).toEqual({ weight: "700", size: "18px", color: "rgba(0, 0, 0, 0.54)", transform: "none" });
+    expect(style).toEqual({ weight: "700", size: "18px", color: "rgba(0, 0, 0, 0.55)", transform: "none" });
     // each entry is as wide as its text, at the start of its line, and has a divider under it
     const first = (await entries.first().boundingBox())!;
     expect(first.x).toBeLessThan(16);
@@ -509,5 +509,30 @@ describe("photo screens", () => {
     await expect.poll(() => view.getAttribute("data-zoom-status"), { timeout: 30_000 }).toBe("ready");
     await expect.poll(async () => Math.round((await view.locator("img").boundingBox())!.width)).toBe(392);
     expect(app.log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+});
+
+describe("accessibility of the documents screens", () => {
+  it("finds no serious or critical violations on the photo screen, its full view, a check-date screen and the date dialog", async () => {
+    const { page } = await openApp();
+    await openDocuments(page);
+    await openEntry(page, "Удостоверение охранника", "Удостоверение охраника");
+    await pickPicture(page, "Выбрать из галереи", fixture("landscape.png"));
+    await photo(page).waitFor();
+    await page.waitForTimeout(300);
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await tap(page.getByTestId("photo"));
+    await expect.poll(() => page.locator("[data-zoom-status]").getAttribute("data-zoom-status")).toBe("ready");
+    await page.waitForTimeout(300);
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await back(page);
+
+    await openEntry(page, "Медкомиссия", "Медицинская комиссия");
+    await pickDate(page, 2022, 6, 10);
+    expect(await seriousA11yViolations(page)).toEqual([]);
+    await tap(page.getByRole("button", { name: "Выбрать дату" }));
+    await page.getByRole("dialog").waitFor();
+    await page.waitForTimeout(300);
+    expect(await seriousA11yViolations(page)).toEqual([]);
   });
 });

@@ -45,7 +45,7 @@ export function MenuDocuments(): ReactNode {
                   fontSize: 18,
                   fontWeight: 700,
                   lineHeight: 1.3,
-                  color: "rgba(0, 0, 0, 0.54)",
+                  color: "rgba(0, 0, 0, 0.55)",
                   overflowWrap: "anywhere",
                 }}
               >

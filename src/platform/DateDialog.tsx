@@ -9,7 +9,7 @@ import useMediaQuery from "@mui/material/useMediaQuery";
 import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
 import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
 import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
-import { ruRU } from "@mui/x-date-pickers/locales";
+import { enUS as enUSTexts, ruRU } from "@mui/x-date-pickers/locales";
 import { enUS } from "date-fns/locale/en-US";
 import { ru } from "date-fns/locale/ru";
 import { DateTime } from "./dateTime";
@@ -44,6 +44,7 @@ function clamp(date: DateTime, first: DateTime, last: DateTime): DateTime {
 export function DateDialog({ initialDate, firstDate, lastDate, close }: DateDialogProps): ReactNode {
   const locale = useShellLocale();
   const russian = locale.language === "ru";
+  const texts = (russian ? ruRU : enUSTexts).components.MuiLocalizationProvider.defaultProps.localeText;
   const initial = clamp(initialDate, firstDate, lastDate);
   // A phone held sideways gets the header beside the calendar, as the window is low.
   const sideways = useMediaQuery("(orientation: landscape) and (max-height: 500px)");
@@ -51,9 +52,15 @@ export function DateDialog({ initialDate, firstDate, lastDate, close }: DateDial
     <LocalizationProvider
       dateAdapter={AdapterDateFns}
       adapterLocale={russian ? ru : enUS}
-      localeText={russian ? ruRU.components.MuiLocalizationProvider.defaultProps.localeText : undefined}
+      localeText={russian ? texts : undefined}
     >
-      <Dialog open onClose={() => close(null)} lang={locale.tag} maxWidth={false}>
+      <Dialog
+        open
+        onClose={() => close(null)}
+        lang={locale.tag}
+        maxWidth={false}
+        slotProps={{ paper: { "aria-label": texts.datePickerToolbarTitle } }}
+      >
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
           orientation={sideways ? "landscape" : "portrait"}
