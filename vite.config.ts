@@ -90,7 +90,6 @@ export default defineConfig({
       // keeps the code (and lazily loaded screens) it started with.
       registerType: "prompt",
       injectRegister: null,
-      includeAssets: ["assets/**/*", "icons/*"],
       manifest: {
         name: "Для сотрудников",
         short_name: "Для сотрудников",
@@ -113,6 +112,7 @@ export default defineConfig({
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/\/assets\//],
+        inlineWorkboxRuntime: true,
         cleanupOutdatedCaches: true,
         clientsClaim: false,
         skipWaiting: false,

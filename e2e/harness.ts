@@ -39,6 +39,8 @@ export interface AppOptions {
   touch?: boolean;
   locale?: string;
   colorScheme?: "light" | "dark";
+  /** IANA time zone of the phone, e.g. "Asia/Vladivostok"; the machine's own when not given. */
+  timezoneId?: string;
   /** The offline service worker is blocked unless a test is about it. */
   serviceWorkers?: "allow" | "block";
 }
@@ -63,6 +65,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     isMobile: false,
     locale: opts.locale ?? "en-US",
     colorScheme: opts.colorScheme ?? "light",
+    timezoneId: opts.timezoneId,
     deviceScaleFactor: 1,
     serviceWorkers: opts.serviceWorkers ?? "block",
   });
@@ -104,4 +107,33 @@ export async function back(page: Page): Promise<void> {
 /** The title text of the topmost visible top bar. */
 export async function visibleHeading(page: Page): Promise<string> {
   return (await page.locator("h1:visible").last().textContent()) ?? "";
+}
+
+let axeSource: string | undefined;
+
+export interface AxeViolation {
+  id: string;
+  impact: string | null;
+  help: string;
+  nodes: { target: string[]; html: string }[];
+}
+
+/**
+ * Runs the axe-core accessibility scan over what the page shows now and
+ * returns the serious and critical violations. (Evaluated through the
+ * automation channel, so the page's Content Security Policy stays in force.)
+ */
+export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]> {
+  if (!axeSource) {
+    const { readFile } = await import("node:fs/promises");
+    const { createRequire } = await import("node:module");
+    axeSource = await readFile(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
+  }
+  await page.evaluate(axeSource);
+  const result = (await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(ctx: unknown, opts: unknown): Promise<{ violations: AxeViolation[] }> } }).axe;
+    const r = await axe.run(document, { resultTypes: ["violations"] });
+    return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 200) })) }));
+  })) as AxeViolation[];
+  return result.filter((v) => v.impact === "serious" || v.impact === "critical");
 }

@@ -1,12 +1,355 @@
-import type { ReactNode } from "react";
-import { Shell } from "../platform/navigation";
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import Button from "@mui/material/Button";
+import Dialog from "@mui/material/Dialog";
+import DialogActions from "@mui/material/DialogActions";
+import DialogContent from "@mui/material/DialogContent";
+import DialogTitle from "@mui/material/DialogTitle";
+import { Shell, useDialogs, type CloseDialog } from "../platform/navigation";
 import { Screen } from "../platform/Screen";
 import { TopBar } from "../platform/TopBar";
 
+// ---------------------------------------------------------------------------
+// Question bank
+// ---------------------------------------------------------------------------
+
+/** One question of the self-test. The correct option is named by its exact text. */
+export interface Question {
+  readonly questionText: string;
+  readonly options: readonly string[];
+  readonly correctAnswer: string;
+}
+
+function question(questionText: string, options: readonly [string, string, string], correct: 0 | 1 | 2): Question {
+  // The answer is taken from the option list itself, so the two texts can never drift apart.
+  return Object.freeze({ questionText, options: Object.freeze([...options]), correctAnswer: options[correct] });
+}
+
+/**
+ * The ten questions, asked in this order with their options in this order.
+ * Every text is kept exactly as written, trailing blanks and typos included:
+ * the quiz compares the picked option's text with `correctAnswer`.
+ */
+export const QUESTIONS: readonly Question[] = Object.freeze([
+  question(
+    "Как меняется время непрерывного ношения бронежилета (жилета защитного) при понижении температуры воздуха?",
+    ["Уменьшается", "Остается неизменным", "Увеличивается"],
+    0,
+  ),
+  question(
+    "Что надо сделать для определения наличия дыхания при бессознательном состоянии пострадавшего?",
+    [
+      "Поднести зеркальце или птичье перо к носу пострадавшего",
+      "Поднести к носу посдрадавшего внутреннюю сторону запястья или щеку",
+      "Приложить ухо к груди постродавшего и послушать дыхание",
+    ],
+    1,
+  ),
+  question(
+    "Какой класс защитной структура бронеодежды является минимально достаточным для защиты от огня из пистолета СР-1 и пистолетов ТТ, ПММ, ПСМ?",
+    [
+      "Основной класс защиты Бр1 (класс защиты 1 по старой информации)",
+      "Основной класс защиты Бр2 (класс защиты 2 по старой информации)",
+      "Основной класс защиты Бр3 (класс защиты 3 по старой информации)",
+    ],
+    1,
+  ),
+  question(
+    "Вред, причиненый в состоянии крайней необходимости ?",
+    [
+      "Не подлежит возмещению",
+      "Во всех случаях подлежит возмещению в полном объеме лицом, причинившим вред",
+      "Подлежит возмещению по решению суда",
+    ],
+    2,
+  ),
+  question(
+    "Какая модель наручников, используемых в частной охранной деятельности, имеет вариант изготовления, предназначенный для стационарного крепления к стенам зданий ?",
+    ["БР-С", "БОС", "БКС-1"],
+    2,
+  ),
+  question(
+    "Какие меры принуждения могут применять частные охранники?",
+    [
+      "Задержание на месте лиц, совершивших противоправное посягательство на охраняемое имущество, применение физической силы.",
+      "Проверка документов, досмотр переносимых вещей, применение физической силы, специальных средств и огнестрельного оружия. ",
+      "Изъятие предметов, досмотр транспорта, применение огнестрельного и холодного оружия.",
+    ],
+    0,
+  ),
+  question(
+    "Какие виды специальных средств разрешается использовать в частной охранной деятельности? ",
+    [
+      "Резиновые палки, наручники, средства для принудительной остановки транспорта.",
+      "Защитные шлемы, защитные жилеты, наручники и резиновые палки.",
+      "Резиновые палки, слезоточивые вещества, служебных собак. ",
+    ],
+    1,
+  ),
+  question(
+    "К какому виду вооружения относится электрошоковое устройство, выданное охраннику в частной охранной организации для работы на посту? (5-6 разряд)  ",
+    [
+      "Гражданское оружие, разрешенное для использования в частной охранной деятельности.",
+      "Специальное средство, разрешенное для использования в частной охранной деятельности.",
+      "Служебное оружие, разрешенное для использования в частной охранной деятельности.",
+    ],
+    0,
+  ),
+  question(
+    "Охраннику запрещается применять огнестрельное оружие (5-6 разряд):",
+    [
+      "При ограниченной видимости вследствие погодных условий.",
+      "При значительном скоплении людей.",
+      "При значительном скоплении людей, когда от применения оружия могут пострадать посторонние лица.",
+    ],
+    2,
+  ),
+  question(
+    "Обязан ли охранник сдавать имеющееся у него оружие при перелете по территории Российской Федерации на воздушном судне?",
+    [
+      "Обязан во всех случаях.",
+      "Обязан, кроме случаев, когда при нем находится охраняемое имущество.",
+      "Не обязан.",
+    ],
+    0,
+  ),
+]);
+
+// ---------------------------------------------------------------------------
+// Quiz rules: plain functions over the screen's state record
+// ---------------------------------------------------------------------------
+
+/**
+ * The quiz screen's state. `_selectedAnswer` is set exactly while `_answered`
+ * is true; the two counts add up to `_currentIndex` while the question on
+ * screen is open and to `_currentIndex + 1` once it is answered.
+ */
+export interface _QuizScreenState {
+  readonly _questions: readonly Question[];
+  readonly _currentIndex: number;
+  readonly _selectedAnswer: string | null;
+  readonly _answered: boolean;
+  readonly _correctCount: number;
+  readonly _wrongCount: number;
+}
+
+/** A new quiz: the first question open, both counts zero. */
+export function createQuizState(questions: readonly Question[] = QUESTIONS): _QuizScreenState {
+  return {
+    _questions: questions,
+    _currentIndex: 0,
+    _selectedAnswer: null,
+    _answered: false,
+    _correctCount: 0,
+    _wrongCount: 0,
+  };
+}
+
+/** The question on screen. */
+export function currentQuestion(state: _QuizScreenState): Question {
+  const q = state._questions[state._currentIndex];
+  if (!q) throw new RangeError(`no question at ${state._currentIndex}`);
+  return q;
+}
+
+/** The pick of one option: it is recorded and counted right or wrong by exact text. An answered question takes no second pick. */
+export function _checkAnswer(state: _QuizScreenState, option: string): _QuizScreenState {
+  if (state._answered) return state;
+  const right = option === currentQuestion(state).correctAnswer;
+  return {
+    ...state,
+    _selectedAnswer: option,
+    _answered: true,
+    _correctCount: state._correctCount + (right ? 1 : 0),
+    _wrongCount: state._wrongCount + (right ? 0 : 1),
+  };
+}
+
+export interface NextQuestionStep {
+  readonly state: _QuizScreenState;
+  /** True on the last question: the record stays as it is and the results are to be shown. */
+  readonly showResults: boolean;
+}
+
+/** "Далее": the next question, open; on the last one the record is left alone and the results are asked for. */
+export function _nextQuestion(state: _QuizScreenState): NextQuestionStep {
+  if (!state._answered) return { state, showResults: false };
+  if (state._currentIndex < state._questions.length - 1) {
+    return {
+      state: { ...state, _currentIndex: state._currentIndex + 1, _answered: false, _selectedAnswer: null },
+      showResults: false,
+    };
+  }
+  return { state, showResults: true };
+}
+
+/** "OK" in the results: the quiz again from the first question with both counts zero. */
+export function restartQuiz(state: _QuizScreenState): _QuizScreenState {
+  return { ...state, _currentIndex: 0, _correctCount: 0, _wrongCount: 0, _answered: false, _selectedAnswer: null };
+}
+
+/** The results dialog's body: four lines, the third and fourth with the counts. */
+export function resultsText(state: _QuizScreenState): string {
+  return (
+    "Вы прошли тестирование!\n\nПравильных ответов: " +
+    String(state._correctCount) +
+    "\nНеправильных ответов: " +
+    String(state._wrongCount)
+  );
+}
+
+export type OptionResult = "neutral" | "correct" | "wrong";
+
+/** How an option's label shows the outcome: the right option green, a wrong pick red, the rest plain. */
+export function optionResult(state: _QuizScreenState, option: string): OptionResult {
+  if (!state._answered) return "neutral";
+  if (option === currentQuestion(state).correctAnswer) return "correct";
+  if (option === state._selectedAnswer) return "wrong";
+  return "neutral";
+}
+
+// ---------------------------------------------------------------------------
+// Shell, screen and results dialog
+// ---------------------------------------------------------------------------
+
+/** The quiz shell: an empty title, the toolkit's default theme and locale. */
 export function Vopros1(): ReactNode {
   return <Shell title="" home={() => <QuizScreen />} />;
 }
 
+const LABEL_COLORS: Readonly<Record<OptionResult, string>> = {
+  neutral: "#000000",
+  correct: "#4CAF50",
+  wrong: "#F44336",
+};
+
+const OK = "ok";
+
+/** The self-test: one question at a time, the outcome in the option colours, the counts at the end. */
 export function QuizScreen(): ReactNode {
-  return <Screen bar={<TopBar title="Тестирование" />} />;
+  const [state, setState] = useState<_QuizScreenState>(createQuizState);
+  const dialogs = useDialogs();
+
+  // The results are opened a frame after the tap and closed some time later:
+  // both may land after the screen is gone, and then change nothing.
+  const mounted = useRef(false);
+  const latest = useRef(state);
+  const pendingFrame = useRef<number | null>(null);
+  useEffect(() => {
+    latest.current = state;
+  }, [state]);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      if (pendingFrame.current !== null) cancelAnimationFrame(pendingFrame.current);
+      pendingFrame.current = null;
+    };
+  }, []);
+
+  const _showResults = useCallback(() => {
+    const body = resultsText(latest.current);
+    void dialogs
+      .show<typeof OK>((close) => <ResultsDialog body={body} close={close} />)
+      .then((result) => {
+        if (result === OK && mounted.current) setState(restartQuiz);
+      });
+  }, [dialogs]);
+
+  const onNext = () => {
+    const step = _nextQuestion(state);
+    if (step.state !== state) setState(step.state);
+    if (step.showResults && pendingFrame.current === null) {
+      pendingFrame.current = requestAnimationFrame(() => {
+        pendingFrame.current = null;
+        if (mounted.current) _showResults();
+      });
+    }
+  };
+
+  // A new question is read from its beginning.
+  const scroller = useRef<HTMLDivElement>(null);
+  const index = state._currentIndex;
+  useLayoutEffect(() => {
+    scroller.current?.scrollTo({ top: 0 });
+  }, [index]);
+
+  const q = currentQuestion(state);
+  return (
+    <Screen bar={<TopBar title="Тестирование" />}>
+      {/*
+        The column keeps its natural height and never scrolls itself; when a
+        question with its options is taller than the window, the page body
+        around it scrolls, so every option and "Далее" stay reachable.
+      */}
+      <div ref={scroller} style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "contain" }}>
+        <div style={{ display: "flex", flexDirection: "column", padding: 16, boxSizing: "border-box" }}>
+          <p style={{ margin: 0, fontSize: "20px", fontWeight: 700, lineHeight: 1.3, overflowWrap: "anywhere" }}>
+            {q.questionText}
+          </p>
+          <div style={{ height: 20, flex: "none" }} />
+          {q.options.map((option) => {
+            const color = LABEL_COLORS[optionResult(state, option)];
+            return (
+              <Button
+                key={option}
+                variant="outlined"
+                fullWidth
+                disabled={state._answered}
+                onClick={() => setState((s) => _checkAnswer(s, option))}
+                sx={{
+                  my: "8px",
+                  color,
+                  border: "1px solid #000000",
+                  borderRadius: "20px",
+                  fontSize: "14px",
+                  fontWeight: 500,
+                  lineHeight: 1.43,
+                  textTransform: "none",
+                  overflowWrap: "anywhere",
+                  // the outcome shows at once, without a fade
+                  transition: "background-color 250ms",
+                  "&:hover": { border: "1px solid #000000" },
+                  "&.Mui-disabled": { color, border: "1px solid #000000" },
+                }}
+              >
+                {option}
+              </Button>
+            );
+          })}
+          <div style={{ height: 20, flex: "none" }} />
+          {state._answered && (
+            <Button
+              variant="contained"
+              fullWidth
+              onClick={onNext}
+              sx={{ fontSize: "14px", fontWeight: 500, textTransform: "none", borderRadius: "20px" }}
+            >
+              Далее
+            </Button>
+          )}
+        </div>
+      </div>
+    </Screen>
+  );
+}
+
+function ResultsDialog({ body, close }: { body: string; close: CloseDialog<typeof OK> }): ReactNode {
+  const id = useId();
+  return (
+    <Dialog open onClose={() => close()} aria-labelledby={`${id}-title`} aria-describedby={`${id}-body`}>
+      <DialogTitle id={`${id}-title`} sx={{ fontSize: "20px", fontWeight: 500, lineHeight: 1.6 }}>
+        Результаты тестирования
+      </DialogTitle>
+      <DialogContent>
+        <div id={`${id}-body`} style={{ whiteSpace: "pre-line", fontSize: "16px", lineHeight: 1.5, color: "rgba(0, 0, 0, 0.87)" }}>
+          {body}
+        </div>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(OK)} sx={{ fontSize: "14px", fontWeight: 500, textTransform: "none" }}>
+          OK
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
 }

@@ -1,4 +1,4 @@
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import IconButton from "@mui/material/IconButton";
@@ -18,7 +18,7 @@ export interface TopBarProps {
  * enlarge them. The back control shows exactly when the page has a page below
  * it on the same stack.
  */
-export function TopBar({ title, actions }: TopBarProps): ReactNode {
+export const TopBar = memo(function TopBar({ title, actions }: TopBarProps): ReactNode {
   const showBack = useHasPageBelow();
   const navigator = useNavigator();
   return (
@@ -53,4 +53,4 @@ export function TopBar({ title, actions }: TopBarProps): ReactNode {
       </Toolbar>
     </AppBar>
   );
-}
+});

@@ -1,0 +1,107 @@
+import { cpSync, mkdtempSync, readFileSync, writeFileSync, existsSync, statSync } from "node:fs";
+import { createServer } from "node:http";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import type { BrowserContext, Page } from "playwright-core";
+import { browser, tap, visibleHeading } from "./harness";
+
+/** Serves one of two builds from its own folder; `current` says which. */
+function twoVersions() {
+  const base = mkdtempSync(path.join(tmpdir(), "app-update-"));
+  const v1 = path.join(base, "v1");
+  const v2 = path.join(base, "v2");
+  cpSync("dist", v1, { recursive: true });
+  cpSync("dist", v2, { recursive: true });
+  // The second version: a changed start page, listed with a new revision in its service worker.
+  const html = readFileSync(path.join(v2, "index.html"), "utf8").replace("<head>", '<head><meta name="app-version" content="2">');
+  writeFileSync(path.join(v2, "index.html"), html);
+  const sw = readFileSync(path.join(v2, "sw.js"), "utf8");
+  const bumped = sw.replace(/(url:"index\.html",revision:")([0-9a-f]+)"/, '$1$2v2"');
+  if (bumped === sw) throw new Error("index.html is not in the service worker's precache list");
+  writeFileSync(path.join(v2, "sw.js"), bumped);
+  const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".png": "image/png", ".pdf": "application/pdf", ".webmanifest": "application/manifest+json", ".mjs": "text/javascript" };
+  const state = { current: v1 };
+  const server = createServer((req, res) => {
+    let rel = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
+    if (rel.endsWith("/")) rel += "index.html";
+    const file = path.join(state.current, path.normalize(rel));
+    if (!file.startsWith(state.current) || !existsSync(file) || !statSync(file).isFile()) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream", "cache-control": "no-cache" });
+    res.end(readFileSync(file));
+  });
+  return {
+    state,
+    v2,
+    listen: () => new Promise<string>((ok) => server.listen(0, "127.0.0.1", () => ok(`http://127.0.0.1:${(server.address() as { port: number }).port}/`))),
+    close: () => new Promise<void>((ok) => server.close(() => ok())),
+  };
+}
+
+async function start(context: BrowserContext, url: string): Promise<Page> {
+  const page = await context.newPage();
+  await page.clock.setFixedTime(new Date("2026-12-20T10:00:00"));
+  await page.goto(url);
+  await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+  return page;
+}
+
+describe("update of the app", () => {
+  const versions = twoVersions();
+  afterAll(() => versions.close());
+
+  it("keeps stored dates and marks when a new version takes over on the next start", async () => {
+    const url = await versions.listen();
+    const context = await (await browser()).newContext({ viewport: { width: 392, height: 800 }, hasTouch: true, serviceWorkers: "allow" });
+    let page = await start(context, url);
+    await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+
+    // A check date and a working day, stored by the first version.
+    await tap(page.getByRole("button", { name: "Документы", exact: true }));
+    await tap(page.getByRole("button", { name: "Медкомиссия" }));
+    await tap(page.getByRole("button", { name: "Выбрать дату" }));
+    const dialog = page.getByRole("dialog");
+    await tap(dialog.getByRole("gridcell", { name: "10", exact: true }));
+    await tap(dialog.getByRole("button", { name: "OK" }));
+    await expect.poll(() => page.getByTestId("selected-date").filter({ visible: true }).textContent()).toBe("10.12.2026");
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
+    await tap(page.getByRole("button", { name: "График работы", exact: true }));
+    const day = page.getByRole("button", { name: /^15 декабря 2026/ }).filter({ visible: true });
+    await tap(day);
+    await expect.poll(() => day.getAttribute("aria-label")).toBe("15 декабря 2026, отмечен");
+    await page.waitForTimeout(300);
+    await page.close();
+
+    // The next version is published; the next start finds it, the one after runs it.
+    versions.state.current = versions.v2;
+    page = await start(context, url);
+    await expect
+      .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting || (await navigator.serviceWorker.getRegistration())?.installing)), { timeout: 20_000 })
+      .toBe(true);
+    // while this start still runs, it keeps the version it started with
+    expect(await page.locator('meta[name="app-version"]').count()).toBe(0);
+    await page.close();
+    await expect
+      .poll(async () => {
+        const p = await start(context, url);
+        const updated = (await p.locator('meta[name="app-version"]').count()) === 1;
+        if (updated) page = p;
+        else await p.close();
+        return updated;
+      }, { timeout: 30_000 })
+      .toBe(true);
+
+    await tap(page.getByRole("button", { name: "График работы", exact: true }));
+    await expect.poll(() => page.getByRole("button", { name: /^15 декабря 2026/ }).filter({ visible: true }).getAttribute("aria-label")).toBe("15 декабря 2026, отмечен");
+    await page.goBack();
+    await tap(page.getByRole("button", { name: "Документы", exact: true }));
+    await tap(page.getByRole("button", { name: "Медкомиссия" }));
+    await expect.poll(() => page.getByTestId("selected-date").filter({ visible: true }).textContent()).toBe("10.12.2026");
+    await context.close();
+  });
+});

@@ -1,0 +1,56 @@
+import { useEffect, type ReactNode } from "react";
+import Button from "@mui/material/Button";
+import { Screen } from "../platform/Screen";
+import { TopBar } from "../platform/TopBar";
+import { useDialogs } from "../platform/navigation";
+import type { DateTime } from "../platform/dateTime";
+import { _loadSavedDate, _selectDate, CHOOSE_DATE, createCheckDateState, selectedDateText, type CheckDateSettings } from "./checkDates";
+import { useScreenHost } from "./screenHost";
+
+let dialogModule: Promise<typeof import("../platform/DateDialog")> | null = null;
+/** The date dialog's code, fetched once (and again after a failed fetch). */
+function loadDateDialog(): Promise<typeof import("../platform/DateDialog")> {
+  if (!dialogModule) {
+    const loading = import("../platform/DateDialog");
+    dialogModule = loading;
+    loading.catch(() => {
+      if (dialogModule === loading) dialogModule = null;
+    });
+  }
+  return dialogModule;
+}
+
+/** A check-date screen: the day the check was last passed, and the day the next one is due. */
+export function CheckDateScreen({ settings }: { settings: CheckDateSettings }): ReactNode {
+  const [host, state] = useScreenHost(createCheckDateState, (h) => void _loadSavedDate(h, settings));
+  const dialogs = useDialogs();
+  useEffect(() => {
+    // The dialog's code comes with the screen, so the first tap opens it at once.
+    loadDateDialog().catch(() => undefined);
+  }, []);
+
+  const selectDate = () =>
+    void _selectDate(host, settings, async (dates) => {
+      const { DateDialog } = await loadDateDialog();
+      return dialogs.show<DateTime | null>((close) => <DateDialog {...dates} close={close} />);
+    });
+
+  return (
+    <Screen bar={<TopBar title={settings.title} />} bodyStyle={{ padding: 16, overflow: "hidden" }}>
+      <div style={{ fontSize: 16, lineHeight: 1.4 }}>{settings.label}</div>
+      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 16, marginTop: 16 }}>
+        <span data-testid="selected-date" style={{ fontSize: 18 }}>
+          {selectedDateText(state)}
+        </span>
+        <Button variant="contained" onClick={selectDate} sx={{ flex: "none", textTransform: "none" }}>
+          {CHOOSE_DATE}
+        </Button>
+      </div>
+      {state._nextDueDate !== null ? (
+        <div data-testid="due-date" style={{ fontSize: 18, fontWeight: 700, marginTop: 16, lineHeight: 1.4 }}>
+          {settings.duePrefix + state._nextDueDate}
+        </div>
+      ) : null}
+    </Screen>
+  );
+}

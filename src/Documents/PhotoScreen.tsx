@@ -1,0 +1,153 @@
+import { Component, lazy, Suspense, useEffect, type ReactNode } from "react";
+import AppBar from "@mui/material/AppBar";
+import Toolbar from "@mui/material/Toolbar";
+import IconButton from "@mui/material/IconButton";
+import Tooltip from "@mui/material/Tooltip";
+import Button from "@mui/material/Button";
+import CircularProgress from "@mui/material/CircularProgress";
+import ArrowBack from "@mui/icons-material/ArrowBack";
+import BrokenImage from "@mui/icons-material/BrokenImage";
+import { Screen } from "../platform/Screen";
+import { TopBar } from "../platform/TopBar";
+import { FileImage } from "../platform/FileImage";
+import { useHasPageBelow, useNavigator } from "../platform/navigation";
+import { logError } from "../platform/log";
+import { _deleteImage, _loadImage, _pickImage, createPhotoState, DELETE_IMAGE, FROM_GALLERY, NO_IMAGE, TAKE_PHOTO, type PhotoSettings } from "./photos";
+import { useScreenHost } from "./screenHost";
+
+let zoomModule: Promise<typeof import("../platform/ZoomImageView")> | null = null;
+/** The zoom view's code, fetched once (and again after a failed fetch). */
+function loadZoomView(): Promise<typeof import("../platform/ZoomImageView")> {
+  if (!zoomModule) {
+    const loading = import("../platform/ZoomImageView");
+    zoomModule = loading;
+    loading.catch(() => {
+      if (zoomModule === loading) zoomModule = null;
+    });
+  }
+  return zoomModule;
+}
+const ZoomImageView = lazy(async () => ({ default: (await loadZoomView()).ZoomImageView }));
+
+const buttonSx = { textTransform: "none" } as const;
+
+/** A document photo screen: the stored or just-picked picture, the two pick buttons and, with a picture, delete. */
+export function PhotoScreen({ settings }: { settings: PhotoSettings }): ReactNode {
+  const [host, state] = useScreenHost(createPhotoState, (h) => void _loadImage(h, settings));
+  const navigator = useNavigator();
+  const image = state._image;
+  useEffect(() => {
+    // The full view's code comes with a picture, so a tap opens it at once.
+    if (image !== null) loadZoomView().catch(() => undefined);
+  }, [image]);
+
+  const _showImage = () => {
+    if (image === null) return;
+    navigator.push(() => <FullScreenPicture path={image} />);
+  };
+
+  return (
+    <Screen bar={<TopBar title={settings.title} />} bodyStyle={{ display: "flex", overflowX: "hidden", overflowY: "auto" }}>
+      {/* Centred both ways while it fits; scrolls from its top when it does not. */}
+      <div style={{ margin: "auto", width: "100%", padding: "16px 0", display: "flex", flexDirection: "column", alignItems: "center" }}>
+        {image === null ? (
+          <div style={{ fontSize: 16 }}>{NO_IMAGE}</div>
+        ) : (
+          <div
+            role="button"
+            tabIndex={0}
+            data-testid="photo"
+            onClick={_showImage}
+            onKeyDown={(e) => {
+              if (e.key === "Enter" || e.key === " ") {
+                e.preventDefault();
+                _showImage();
+              }
+            }}
+            style={{ height: 200, maxWidth: "100%", display: "flex", justifyContent: "center", alignItems: "center", cursor: "pointer" }}
+          >
+            <FileImage
+              key={image}
+              path={image}
+              alt={settings.title}
+              style={{ height: 200, maxWidth: "100%", objectFit: "contain", display: "block" }}
+              broken={<BrokenImage data-testid="broken-picture" sx={{ fontSize: 40, color: "#BDBDBD" }} />}
+            />
+          </div>
+        )}
+        <div style={{ height: 20 }} />
+        <Button variant="contained" sx={buttonSx} onClick={() => void _pickImage(host, settings, "gallery")}>
+          {FROM_GALLERY}
+        </Button>
+        <Button variant="contained" sx={{ ...buttonSx, mt: 1 }} onClick={() => void _pickImage(host, settings, "camera")}>
+          {TAKE_PHOTO}
+        </Button>
+        {image !== null ? (
+          <Button variant="contained" color="error" sx={{ ...buttonSx, mt: 1 }} onClick={() => void _deleteImage(host, settings)}>
+            {DELETE_IMAGE}
+          </Button>
+        ) : null}
+      </div>
+    </Screen>
+  );
+}
+
+/** The full-screen view of a picture: the toolkit's default top bar with a back control, the zoomable picture on black. */
+export function FullScreenPicture({ path }: { path: string }): ReactNode {
+  const navigator = useNavigator();
+  const showBack = useHasPageBelow();
+  return (
+    <Screen
+      bar={
+        <AppBar position="static" sx={{ flex: "none" }}>
+          <Toolbar>
+            {showBack ? (
+              <Tooltip title="Back">
+                <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+                  <ArrowBack />
+                </IconButton>
+              </Tooltip>
+            ) : null}
+          </Toolbar>
+        </AppBar>
+      }
+      bodyStyle={{ background: "#000" }}
+    >
+      <ZoomBoundary>
+        <Suspense fallback={<Centered><CircularProgress size={20} /></Centered>}>
+          <ZoomImageView path={path} />
+        </Suspense>
+      </ZoomBoundary>
+    </Screen>
+  );
+}
+
+function Centered({ children }: { children: ReactNode }): ReactNode {
+  return (
+    <div style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center" }}>{children}</div>
+  );
+}
+
+/** Stands in with the broken-picture icon when the zoom view's code cannot be fetched. */
+class ZoomBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(err: unknown): void {
+    logError("Full-screen picture", err);
+  }
+
+  override render(): ReactNode {
+    if (this.state.failed) {
+      return (
+        <Centered>
+          <BrokenImage data-testid="broken-picture" sx={{ fontSize: 40, color: "#BDBDBD" }} />
+        </Centered>
+      );
+    }
+    return this.props.children;
+  }
+}

@@ -1,0 +1,150 @@
+// The rules of the two check-date screens (medical commission, periodic
+// check): one implementation, two settings. The screen keeps the day on which
+// the check was last passed under its store key and shows the day by which the
+// next one is due: the picked local midnight plus exactly 365 x 24 hours.
+
+import { format } from "date-fns";
+import { DateTime, Duration } from "../platform/dateTime";
+import { getStore } from "../platform/store";
+import { debugLog, logError } from "../platform/log";
+import type { ScreenHost } from "./screenHost";
+
+export interface CheckDateSettings {
+  /** Top-bar title. */
+  readonly title: string;
+  /** Label above the date. */
+  readonly label: string;
+  /** Prefix of the due-date line; it ends in one blank. */
+  readonly duePrefix: string;
+  readonly storeKey: string;
+  /** The interval to the next due date, in days of exactly 24 hours. */
+  readonly intervalDays: number;
+}
+
+export const NOT_CHOSEN = "Не выбрана";
+export const CHOOSE_DATE = "Выбрать дату";
+
+/** The first and the last day the dialog offers (local midnights). */
+export const FIRST_DATE = (): DateTime => DateTime.local(2000, 1, 1);
+export const LAST_DATE = (): DateTime => DateTime.local(2100, 1, 1);
+
+/** A date formatter made once per state record. Formats a date-time's own calendar fields, without a locale. */
+export interface DateFormat {
+  readonly pattern: string;
+  format(date: DateTime): string;
+}
+
+export function dateFormat(pattern: string): DateFormat {
+  return {
+    pattern,
+    format(date: DateTime): string {
+      // The fields of the date-time's own kind (local or UTC), as a JS local date for date-fns.
+      const d = new Date(0);
+      d.setFullYear(date.year, date.month - 1, date.day);
+      d.setHours(date.hour, date.minute, date.second, date.millisecond);
+      return format(d, pattern);
+    },
+  };
+}
+
+/** The state record of a check-date screen. */
+export interface CheckDateState {
+  readonly _selectedDate: DateTime | null;
+  /** Held as text; absent exactly while `_selectedDate` is. */
+  readonly _nextDueDate: string | null;
+  readonly _displayFormat: DateFormat;
+}
+
+export function createCheckDateState(): CheckDateState {
+  return { _selectedDate: null, _nextDueDate: null, _displayFormat: dateFormat("dd.MM.yyyy") };
+}
+
+/** The due date of the next check, formatted: the date plus an exact span of whole days. */
+export function nextDueDateText(date: DateTime, displayFormat: DateFormat, intervalDays = 365): string {
+  return displayFormat.format(date.add(Duration.days(intervalDays)));
+}
+
+/** The record with `date` selected and its due date, in one step. */
+export function withSelectedDate(state: CheckDateState, date: DateTime, intervalDays: number): CheckDateState {
+  return { ...state, _selectedDate: date, _nextDueDate: nextDueDateText(date, state._displayFormat, intervalDays) };
+}
+
+/** The text shown in the date row. */
+export function selectedDateText(state: CheckDateState): string {
+  return state._selectedDate === null ? NOT_CHOSEN : state._displayFormat.format(state._selectedDate);
+}
+
+/**
+ * What a pick does to the record: null when nothing changes (cancelled, or
+ * the day already selected, same instant and kind), else the new record.
+ */
+export function afterPick(state: CheckDateState, picked: DateTime | null | undefined, intervalDays: number): CheckDateState | null {
+  if (picked === null || picked === undefined) return null;
+  if (state._selectedDate !== null && state._selectedDate.equals(picked)) return null;
+  return withSelectedDate(state, picked, intervalDays);
+}
+
+/** The three dates the date dialog is opened with. */
+export interface DialogDates {
+  readonly initialDate: DateTime;
+  readonly firstDate: DateTime;
+  readonly lastDate: DateTime;
+}
+
+export function dialogDates(state: CheckDateState, now: DateTime): DialogDates {
+  return { initialDate: state._selectedDate ?? now, firstDate: FIRST_DATE(), lastDate: LAST_DATE() };
+}
+
+export type CheckDateHost = ScreenHost<CheckDateState>;
+
+/** Reads the stored date and shows it; a text that does not parse is logged and left in the store. */
+export async function _loadSavedDate(host: CheckDateHost, settings: CheckDateSettings): Promise<void> {
+  const before = host.state();
+  let text: string | null;
+  try {
+    const store = await getStore();
+    text = store.getString(settings.storeKey);
+  } catch (err) {
+    logError(`Check date "${settings.storeKey}": the store cannot be read`, err);
+    return;
+  }
+  if (text === null) return;
+  const date = DateTime.tryParse(text);
+  if (date === null) {
+    debugLog(`Check date "${settings.storeKey}": the stored text ${JSON.stringify(text)} is not a date-time; shown as not chosen`);
+    return;
+  }
+  // A pick made while the store was loading wins over the older stored value.
+  if (host.state() !== before) return;
+  host.setState(withSelectedDate(host.state(), date, settings.intervalDays));
+}
+
+/** Opens the dialog through `pick` and applies the picked day; a new day is shown first, then stored. */
+export async function _selectDate(
+  host: CheckDateHost,
+  settings: CheckDateSettings,
+  pick: (dates: DialogDates) => Promise<DateTime | null | undefined>,
+): Promise<void> {
+  let picked: DateTime | null | undefined;
+  try {
+    picked = await pick(dialogDates(host.state(), DateTime.now()));
+  } catch (err) {
+    logError(`Check date "${settings.storeKey}": the date dialog failed`, err);
+    return;
+  }
+  if (!host.shown()) return;
+  const next = afterPick(host.state(), picked, settings.intervalDays);
+  if (next === null || picked === null || picked === undefined) return;
+  host.setState(next);
+  void _saveDate(settings, picked);
+}
+
+/** Writes the date's ISO-8601 text under the screen's key. A failed write is logged by the store. */
+export async function _saveDate(settings: CheckDateSettings, date: DateTime): Promise<void> {
+  try {
+    const store = await getStore();
+    await store.setString(settings.storeKey, date.toIso8601String());
+  } catch (err) {
+    logError(`Check date "${settings.storeKey}": the date cannot be stored`, err);
+  }
+}

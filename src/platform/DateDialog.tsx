@@ -1,0 +1,77 @@
+// The date-picker dialog: a month calendar with Cancel and OK, for one day
+// between a first and a last date. Loaded only when a screen asks for it
+// (the date pickers stay out of the start-up code). Open it with
+// `useDialogs().show((close) => <DateDialog ... close={close} />)`.
+
+import type { ReactNode } from "react";
+import Dialog from "@mui/material/Dialog";
+import useMediaQuery from "@mui/material/useMediaQuery";
+import { LocalizationProvider } from "@mui/x-date-pickers/LocalizationProvider";
+import { AdapterDateFns } from "@mui/x-date-pickers/AdapterDateFns";
+import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
+import { enUS as enUSTexts, ruRU } from "@mui/x-date-pickers/locales";
+import { enUS } from "date-fns/locale/en-US";
+import { ru } from "date-fns/locale/ru";
+import { DateTime } from "./dateTime";
+import { useShellLocale } from "./navigation";
+
+export interface DateDialogProps {
+  /** The day the dialog opens on (selected); kept inside first..last. */
+  initialDate: DateTime;
+  /** The first and the last day that can be picked, both included. */
+  firstDate: DateTime;
+  lastDate: DateTime;
+  /** Closes the dialog with the picked day as a local midnight, or null when cancelled. */
+  close: (value?: DateTime | null) => void;
+}
+
+/** The local midnight of the day a JS date falls on. */
+export function localMidnightOf(d: Date): DateTime {
+  return DateTime.local(d.getFullYear(), d.getMonth() + 1, d.getDate());
+}
+
+function clamp(date: DateTime, first: DateTime, last: DateTime): DateTime {
+  if (date.isBefore(first)) return first;
+  if (date.isAfter(last)) return last;
+  return date;
+}
+
+/**
+ * The dialog's own texts (captions, buttons, month and weekday names) follow
+ * the locale of the shell in force where it is drawn: for a dialog on the
+ * root shell's stack, US English, whatever the phone's language.
+ */
+export function DateDialog({ initialDate, firstDate, lastDate, close }: DateDialogProps): ReactNode {
+  const locale = useShellLocale();
+  const russian = locale.language === "ru";
+  const texts = (russian ? ruRU : enUSTexts).components.MuiLocalizationProvider.defaultProps.localeText;
+  const initial = clamp(initialDate, firstDate, lastDate);
+  // A phone held sideways gets the header beside the calendar, as the window is low.
+  const sideways = useMediaQuery("(orientation: landscape) and (max-height: 500px)");
+  return (
+    <LocalizationProvider
+      dateAdapter={AdapterDateFns}
+      adapterLocale={russian ? ru : enUS}
+      localeText={russian ? texts : undefined}
+    >
+      <Dialog
+        open
+        onClose={() => close(null)}
+        lang={locale.tag}
+        maxWidth={false}
+        slotProps={{ paper: { "aria-label": texts.datePickerToolbarTitle } }}
+      >
+        <StaticDatePicker
+          displayStaticWrapperAs="mobile"
+          orientation={sideways ? "landscape" : "portrait"}
+          defaultValue={initial.toJSDate()}
+          minDate={firstDate.toJSDate()}
+          maxDate={lastDate.toJSDate()}
+          onAccept={(value) => close(value ? localMidnightOf(value) : null)}
+          onCancel={() => close(null)}
+          slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+        />
+      </Dialog>
+    </LocalizationProvider>
+  );
+}

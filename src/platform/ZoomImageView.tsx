@@ -1,0 +1,221 @@
+// The full-screen zoomable picture: pinch to zoom, drag to pan, a double tap
+// steps fit -> cover -> the picture's own size -> fit. Loaded only with the
+// page that shows it (react-zoom-pan-pinch stays out of the start-up code).
+
+import { useEffect, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
+import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef } from "react-zoom-pan-pinch";
+import CircularProgress from "@mui/material/CircularProgress";
+import BrokenImage from "@mui/icons-material/BrokenImage";
+import { FileImage, type FileImageStatus } from "./FileImage";
+
+/** The smallest scale: as good as none (the library wants a positive number). */
+export const MIN_SCALE = 1e-3;
+/** How long a double-tap step animates. */
+const STEP_ANIMATION_MS = 200;
+
+export type ZoomStep = "fit" | "cover" | "natural";
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** The step a double tap goes to: the next in turn, or back to fit after a pinch. */
+export function nextZoomStep(step: ZoomStep, pinchedSince: boolean): ZoomStep {
+  if (pinchedSince) return "fit";
+  return step === "fit" ? "cover" : step === "cover" ? "natural" : "fit";
+}
+
+/** The scale of a step: the whole picture inside the view, the view covered, or one picture pixel per display unit. */
+export function scaleOf(step: ZoomStep, view: Size, picture: Size): number {
+  if (step === "natural" || picture.width <= 0 || picture.height <= 0) return 1;
+  const sx = view.width / picture.width;
+  const sy = view.height / picture.height;
+  return Math.max(MIN_SCALE, step === "fit" ? Math.min(sx, sy) : Math.max(sx, sy));
+}
+
+/** The transform that shows the picture at `scale`, centred in the view. */
+export function centred(scale: number, view: Size, picture: Size): { x: number; y: number; scale: number } {
+  return { x: (view.width - picture.width * scale) / 2, y: (view.height - picture.height * scale) / 2, scale };
+}
+
+/** Movement within which a touch still counts as a tap, and the reach and timing of a double tap. */
+const TAP_SLOP = 18;
+const DOUBLE_TAP_SLOP = 100;
+const DOUBLE_TAP_TIMEOUT_MS = 300;
+const TAP_MAX_MS = 500;
+
+/**
+ * Tells double taps from pointer events: two single-finger taps close in time
+ * and place. Any moment with two fingers down spoils the tap in progress.
+ */
+export class DoubleTapDetector {
+  readonly #down = new Map<number, { x: number; y: number; t: number; moved: boolean }>();
+  #multi = false;
+  #lastTap: { x: number; y: number; t: number } | null = null;
+
+  down(id: number, x: number, y: number, t: number): void {
+    this.#down.set(id, { x, y, t, moved: false });
+    if (this.#down.size > 1) {
+      this.#multi = true;
+      this.#lastTap = null;
+    }
+  }
+
+  move(id: number, x: number, y: number): void {
+    const p = this.#down.get(id);
+    if (p && Math.hypot(x - p.x, y - p.y) > TAP_SLOP) p.moved = true;
+  }
+
+  /** True when this lift completes a double tap. */
+  up(id: number, x: number, y: number, t: number): boolean {
+    const p = this.#down.get(id);
+    this.#down.delete(id);
+    if (!p) return false;
+    const wasMulti = this.#multi;
+    if (this.#down.size === 0) this.#multi = false;
+    const isTap = !wasMulti && !p.moved && Math.hypot(x - p.x, y - p.y) <= TAP_SLOP && t - p.t <= TAP_MAX_MS;
+    if (!isTap) {
+      this.#lastTap = null;
+      return false;
+    }
+    const last = this.#lastTap;
+    if (last && p.t - last.t <= DOUBLE_TAP_TIMEOUT_MS && Math.hypot(p.x - last.x, p.y - last.y) <= DOUBLE_TAP_SLOP) {
+      this.#lastTap = null;
+      return true;
+    }
+    this.#lastTap = { x, y, t };
+    return false;
+  }
+
+  cancel(id: number): void {
+    this.#down.delete(id);
+    if (this.#down.size === 0) this.#multi = false;
+    this.#lastTap = null;
+  }
+}
+
+/** The view's zoom steps, outside React's drawing: the library does the transforms. */
+class ZoomSteps {
+  controls: ReactZoomPanPinchContentRef | null = null;
+  view: HTMLDivElement | null = null;
+  picture: Size | null = null;
+  step: ZoomStep = "fit";
+  /** A pinch (or a wheel zoom) since the last step. */
+  pinched = false;
+  readonly taps = new DoubleTapDetector();
+
+  attachView(el: HTMLDivElement | null): void {
+    this.view = el;
+  }
+
+  attachControls(controls: ReactZoomPanPinchContentRef | null): void {
+    this.controls = controls;
+  }
+
+  zoomedByHand(): void {
+    this.pinched = true;
+  }
+
+  apply(animationTime: number): void {
+    const { view, picture, controls } = this;
+    if (!view || !picture || !controls) return;
+    const size = { width: view.clientWidth, height: view.clientHeight };
+    const t = centred(scaleOf(this.step, size, picture), size, picture);
+    void controls.setTransform(t.x, t.y, t.scale, animationTime, "easeOut");
+  }
+
+  /** The picture is decoded: it opens fitted. */
+  ready(img: HTMLImageElement): void {
+    this.picture = { width: img.naturalWidth, height: img.naturalHeight };
+    this.step = "fit";
+    this.pinched = false;
+    this.apply(0);
+  }
+
+  resized(): void {
+    // A turned phone keeps the current step, unless the user has pinched since.
+    if (!this.pinched) this.apply(0);
+  }
+
+  pointer(kind: "down" | "move" | "up" | "cancel", e: ReactPointerEvent<HTMLDivElement>): void {
+    const { taps } = this;
+    if (kind === "down") taps.down(e.pointerId, e.clientX, e.clientY, e.timeStamp);
+    else if (kind === "move") taps.move(e.pointerId, e.clientX, e.clientY);
+    else if (kind === "cancel") taps.cancel(e.pointerId);
+    else if (taps.up(e.pointerId, e.clientX, e.clientY, e.timeStamp)) {
+      this.step = nextZoomStep(this.step, this.pinched);
+      this.pinched = false;
+      // After the library has handled the same lift (its own end-of-pan settling would cut the step short).
+      setTimeout(() => this.apply(STEP_ANIMATION_MS), 0);
+    }
+  }
+}
+
+export interface ZoomImageViewProps {
+  /** A picture file of the file system. */
+  path: string;
+}
+
+/**
+ * A picture file on black, opened fitted inside the view. The scale has no
+ * upper bound and as good as no lower one; there is no rotation.
+ */
+export function ZoomImageView({ path }: ZoomImageViewProps): ReactNode {
+  const [steps] = useState(() => new ZoomSteps());
+  const [status, setStatus] = useState<FileImageStatus>("loading");
+
+  useEffect(() => {
+    const el = steps.view;
+    if (!el || typeof ResizeObserver === "undefined") return;
+    const observer = new ResizeObserver(() => steps.resized());
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [steps]);
+
+  return (
+    <div
+      ref={(el) => steps.attachView(el)}
+      data-zoom-status={status}
+      style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden" }}
+    >
+      <TransformWrapper
+        ref={(controls) => steps.attachControls(controls)}
+        initialScale={1}
+        minScale={MIN_SCALE}
+        maxScale={Infinity}
+        limitToBounds
+        centerZoomedOut
+        disablePadding
+        doubleClick={{ disabled: true }}
+        zoomAnimation={{ disabled: true }}
+        onPinchStart={() => steps.zoomedByHand()}
+        onWheelStart={() => steps.zoomedByHand()}
+      >
+        <TransformComponent
+          wrapperStyle={{ width: "100%", height: "100%", touchAction: "none" }}
+          wrapperProps={{
+            onPointerDown: (e) => steps.pointer("down", e),
+            onPointerMove: (e) => steps.pointer("move", e),
+            onPointerUp: (e) => steps.pointer("up", e),
+            onPointerCancel: (e) => steps.pointer("cancel", e),
+          }}
+        >
+          <FileImage
+            path={path}
+            style={{ display: "block", maxWidth: "none", maxHeight: "none" }}
+            onStatus={setStatus}
+            onReady={(img) => steps.ready(img)}
+          />
+        </TransformComponent>
+      </TransformWrapper>
+      {status !== "ready" ? (
+        <div
+          style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none" }}
+        >
+          {status === "loading" ? <CircularProgress size={20} /> : <BrokenImage data-testid="broken-picture" sx={{ fontSize: 40, color: "#BDBDBD" }} />}
+        </div>
+      ) : null}
+    </div>
+  );
+}
