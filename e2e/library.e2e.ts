@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { PDFDocument, PDFName, PDFString, type PDFDict, type PDFRef } from "pdf-lib";
-import { back, openApp, PHONE, tap, visibleHeading } from "./harness";
+import { back, openApp, PHONE, seriousA11yViolations, tap, visibleHeading } from "./harness";
 
 const LAW = 'ФЗ  "О частной детективной и охранной деятельности в Российской Федерации"';
 const MENU = [
@@ -106,7 +106,7 @@ describe("library menus", () => {
       const s = getComputedStyle(b);
       return [s.fontSize, s.fontWeight, s.color, s.textAlign];
     });
-    expect(style).toEqual(["18px", "700", "rgba(0, 0, 0, 0.54)", "start"]);
+    expect(style).toEqual(["18px", "700", "rgba(0, 0, 0, 0.55)", "start"]);
     await page.screenshot({ path: "test-results/library-menu-392x800.png" });
 
     // Every staging is still held back: the law entry needs none.
@@ -247,10 +247,18 @@ describe("document viewer", () => {
     await expect.poll(() => inkOnFirstPage(page), { timeout: 20_000 }).toBeGreaterThan(2000);
   });
 
-  it("takes the user home with the home button", async () => {
-    const { page } = await openApp();
+  it("keeps the light look in dark mode, passes the accessibility scan, and takes the user home with the home button", async () => {
+    const { page } = await openApp({ colorScheme: "dark" });
     await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
     await openWhenStaged(page, "Правила выдачи удостоверения");
+    await expect.poll(() => inkOnFirstPage(page), { timeout: 20_000 }).toBeGreaterThan(2000);
+    const look = await page.evaluate(() => ({
+      scheme: getComputedStyle(document.documentElement).colorScheme,
+      body: getComputedStyle(document.querySelector(".pdf-view")!.closest("main")!.parentElement!).backgroundColor,
+    }));
+    expect(look.scheme).not.toContain("dark");
+    expect(look.body).toBe("rgb(245, 245, 245)");
+    expect(await seriousA11yViolations(page)).toEqual([]);
     await tap(page.getByRole("button", { name: "Домой" }));
     await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
     expect(await viewer(page).count()).toBe(0);

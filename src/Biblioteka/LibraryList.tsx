@@ -83,7 +83,8 @@ export const LibraryListScreen = memo(function LibraryListScreen<Slot extends st
                 fontWeight: 700,
                 fontSize: "18px",
                 lineHeight: 1.3,
-                color: "rgba(0, 0, 0, 0.54)",
+                // Dark grey: black at 55% (54% falls just short of 4.5:1 on the grey screen).
+                color: "rgba(0, 0, 0, 0.55)",
                 overflowWrap: "anywhere",
               }}
             >
