@@ -197,6 +197,10 @@ describe("document viewer", () => {
     });
     expect(Math.abs(fit.page - fit.view)).toBeLessThan(2);
     expect(fit.pages).toBeGreaterThanOrEqual(4);
+    // The text is there to select and search, laid transparently over the drawing.
+    const textLayer = viewer(page).locator('.page[data-page-number="1"] .textLayer');
+    await expect.poll(() => textLayer.textContent(), { timeout: 10_000 }).toContain("Частная охранная деятельность");
+    expect(await textLayer.locator("span").first().evaluate((s) => getComputedStyle(s).color)).toBe("rgba(0, 0, 0, 0)");
     await page.screenshot({ path: "test-results/viewer-392x800.png" });
 
     // Scroll to page 3, then to the end: one line per change, numbered from 1, and the view stays where it was put.

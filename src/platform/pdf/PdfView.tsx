@@ -69,7 +69,7 @@ export function PdfView(props: PdfViewProps): ReactNode {
       gone = true;
       view?.destroy();
       view = null;
-      (opening as OpeningDocument | null)?.destroy();
+      opening?.destroy();
       opening = null;
     };
   }, [filePath, startPage]);
