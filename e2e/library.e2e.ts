@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
-import { PDFDocument, PDFName, PDFString, type PDFDict, type PDFRef } from "pdf-lib";
+import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFDict, type PDFRef } from "pdf-lib";
 import { back, openApp, PHONE, seriousA11yViolations, tap, visibleHeading } from "./harness";
 
 const LAW = 'ФЗ  "О частной детективной и охранной деятельности в Российской Федерации"';
@@ -305,6 +305,24 @@ describe("document viewer", () => {
     }).toBeLessThan(2);
   });
 
+  it("draws a font the document does not embed from the engine's packaged font file", async () => {
+    const { page, log } = await openApp();
+    const fixture = await symbolFontFixture();
+    await page.route(
+      (url) => assetName(url.href) === "Перечень спецсредств.pdf",
+      (route) => route.fulfill({ status: 200, headers: { "content-type": "application/pdf" }, body: Buffer.from(fixture) }),
+    );
+    const fontRequests: string[] = [];
+    page.on("requestfinished", (r) => {
+      if (/FoxitSymbol[^/]*\.pfb$/.test(r.url())) fontRequests.push(r.url());
+    });
+    await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+    await openWhenStaged(page, "Печечень видов специальных средств, используемых в частной охранной деятельности");
+    await expect.poll(() => inkOnFirstPage(page), { timeout: 20_000 }).toBeGreaterThan(2000);
+    expect(fontRequests).toHaveLength(1);
+    expect(log.filter((l) => /Unable to load|font data|FetchBinaryData/i.test(l))).toEqual([]);
+  });
+
   it("opens http(s) and mailto links outside the app, ignores other schemes, and follows links inside the document", async () => {
     const { page, context, log } = await openApp();
     const fixture = await linkFixture();
@@ -343,6 +361,15 @@ describe("document viewer", () => {
     await expect.poll(() => pageChanges(log).at(-1)).toBe("page change: 3/3");
   });
 });
+
+/** One page of text in the standard Symbol font, not embedded (as office programs write bullets and signs). */
+async function symbolFontFixture(): Promise<Uint8Array> {
+  const doc = await PDFDocument.create();
+  const page = doc.addPage([400, 300]);
+  const symbol = await doc.embedFont(StandardFonts.Symbol);
+  page.drawText("αβγδπΣΩ", { x: 30, y: 150, size: 72, font: symbol });
+  return doc.save();
+}
 
 /** A small PDF with an https link, a mailto link, a tel link and a link to its own third page, in that order. */
 async function linkFixture(): Promise<Uint8Array> {

@@ -4,8 +4,37 @@
 
 import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentLoadingTask, type PDFDocumentProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
 import workerUrl from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?url";
+import jbig2Wasm from "pdfjs-dist/wasm/jbig2.wasm?url";
+import openjpegWasm from "pdfjs-dist/wasm/openjpeg.wasm?url";
+import symbolFont from "pdfjs-dist/standard_fonts/FoxitSymbol.pfb?url";
+import dingbatsFont from "pdfjs-dist/standard_fonts/FoxitDingbats.pfb?url";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
+
+/**
+ * The files pdf.js asks for while it reads a document, packaged with the app:
+ * the decoders of JBIG2 and JPEG 2000 pictures (scanned documents use them)
+ * and the two standard fonts that are never taken from the system (Symbol,
+ * ZapfDingbats: bullets and signs in documents that do not embed them).
+ * Other fonts a document does not embed come from the system.
+ */
+const PACKAGED_DATA: Readonly<Record<string, string>> = {
+  "wasmUrl/jbig2.wasm": jbig2Wasm,
+  "wasmUrl/openjpeg.wasm": openjpegWasm,
+  "standardFontDataUrl/FoxitSymbol.pfb": symbolFont,
+  "standardFontDataUrl/FoxitDingbats.pfb": dingbatsFont,
+};
+
+/** pdf.js's source of those files (its `BinaryDataFactory`), reading them from the packaged build. */
+class PackagedData {
+  async fetch({ kind, filename }: { kind: string; filename: string }): Promise<Uint8Array> {
+    const url = PACKAGED_DATA[`${kind}/${filename}`];
+    if (!url) throw new Error(`The app has no ${filename} for the PDF engine`);
+    const response = await fetch(url);
+    if (!response.ok) throw new Error(`The PDF engine's ${filename} could not be read (HTTP ${response.status})`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}
 
 /** How long a closing document may keep its worker busy before the worker is ended anyway. */
 const WORKER_PATIENCE_MS = 3000;
@@ -29,7 +58,15 @@ export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
   const promise = (async () => {
     const data = await bytes;
     if (destroyed) throw new Error("The document view was closed");
-    task = getDocument({ data, worker, isEvalSupported: false, enableXfa: false });
+    task = getDocument({
+      data,
+      worker,
+      isEvalSupported: false,
+      enableXfa: false,
+      // The files above come through the page (the worker does not fetch them itself).
+      useWorkerFetch: false,
+      BinaryDataFactory: PackagedData,
+    });
     return task.promise;
   })();
   // Whoever uses the document handles its failure; a view closed early leaves none unhandled.
