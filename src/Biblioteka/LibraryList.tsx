@@ -2,6 +2,8 @@ import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } 
 import ButtonBase from "@mui/material/ButtonBase";
 import { Screen } from "../platform/Screen";
 import { TopBar } from "../platform/TopBar";
+import { whenIdle } from "../platform/lazy";
+import { preloadPdfView } from "../platform/pdf";
 import { documentsOf, type CatalogueEntry } from "./catalogue";
 import { fromAsset } from "./fromAsset";
 
@@ -32,6 +34,8 @@ export function useStagedSlots<Slot extends string>(list: readonly CatalogueEntr
         setSlots((s) => (s[entry.slot] !== "" ? s : { ...s, [entry.slot]: file.path }));
       });
     }
+    // A document is likely to be opened from here: have the viewer's code ready by then.
+    whenIdle(preloadPdfView, 500);
     return () => {
       open = false;
     };

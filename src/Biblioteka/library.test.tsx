@@ -12,6 +12,7 @@ import { PDFScreen as SectionViewer } from "./Zacon_OD";
 // The document view stands in for pdf.js: it records its props and how often it was created.
 const view = vi.hoisted(() => ({ props: null as PdfViewProps | null, created: 0 }));
 vi.mock("../platform/pdf", () => ({
+  preloadPdfView() {},
   PdfView(props: PdfViewProps) {
     view.props = props;
     useEffect(() => {

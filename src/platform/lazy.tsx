@@ -2,13 +2,28 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 
 /**
  * A screen whose code is loaded the first time it is shown. `preload` fetches
- * the code ahead of time so that the first tap finds it ready.
+ * the code ahead of time so that the first tap finds it ready; once the code
+ * is there the screen is drawn at once, without a pass through Suspense (which
+ * would hold its first frame back).
  */
 export function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): { Screen: ComponentType; preload: () => void } {
   let pending: Promise<M> | undefined;
-  const once = () => (pending ??= load());
+  let loaded: ComponentType | undefined;
+  const once = () =>
+    (pending ??= load().then(
+      (m) => {
+        loaded = pick(m);
+        return m;
+      },
+      (e: unknown) => {
+        pending = undefined;
+        throw e;
+      },
+    ));
   const Lazy = lazy(async () => ({ default: pick(await once()) }));
   function LazyScreen(): ReactNode {
+    const Loaded = loaded;
+    if (Loaded) return <Loaded />;
     return (
       <Suspense fallback={null}>
         <Lazy />
@@ -18,9 +33,7 @@ export function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentT
   return {
     Screen: LazyScreen,
     preload: () => {
-      once().catch(() => {
-        pending = undefined;
-      });
+      once().catch(() => undefined);
     },
   };
 }

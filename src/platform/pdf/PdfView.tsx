@@ -15,6 +15,15 @@ export interface PdfViewProps extends Partial<PdfViewReports> {
 }
 
 /**
+ * Loads the PDF engine and the viewer's code ahead of the first view (for a
+ * screen from which a document is likely to be opened). Starts no worker.
+ */
+export function preloadPdfView(): void {
+  import("./engine").catch(() => undefined);
+  import("./documentView").catch(() => undefined);
+}
+
+/**
  * A PDF document view that fills its (positioned) parent: the pages one
  * below the other, fitted to the view's width, scrolled with the finger and
  * zoomed with two. The PDF engine is loaded when the first view opens. The

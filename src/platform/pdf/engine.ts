@@ -39,22 +39,50 @@ class PackagedData {
 /** How long a closing document may keep its worker busy before the worker is ended anyway. */
 const WORKER_PATIENCE_MS = 3000;
 
+/** How long the engine's worker stays after the last document closed, for a quick reopening. */
+const WORKER_IDLE_MS = 30_000;
+
+/** One worker serves the documents open at a time and a reopening soon after; it ends when idle. */
+let shared: { worker: PDFWorker; users: number; idle?: ReturnType<typeof setTimeout> } | null = null;
+
+function acquireWorker(): PDFWorker {
+  if (!shared || shared.worker.destroyed) shared = { worker: new PDFWorker(), users: 0 };
+  clearTimeout(shared.idle);
+  shared.users++;
+  return shared.worker;
+}
+
+function releaseWorker(worker: PDFWorker): void {
+  if (!shared || shared.worker !== worker) {
+    worker.destroy();
+    return;
+  }
+  const current = shared;
+  current.users--;
+  if (current.users > 0) return;
+  current.idle = setTimeout(() => {
+    if (shared !== current || current.users > 0) return;
+    shared = null;
+    current.worker.destroy();
+  }, WORKER_IDLE_MS);
+}
+
 export interface OpeningDocument {
   /** The open document; rejects with pdf.js's error for a file it cannot open. */
   readonly promise: Promise<PDFDocumentProxy>;
-  /** Closes the document and ends its worker. */
+  /** Closes the document; its worker ends once no document has needed it for a while. */
   destroy(): void;
 }
 
 /**
- * Starts a worker at once and opens the document in it as soon as its bytes
+ * Takes the worker (starting it if none runs) at once and opens the document in it as soon as its bytes
  * are there. Documents run no code: nothing is evaluated (`isEvalSupported:
  * false`) and XFA forms are off.
  */
 export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
   let destroyed = false;
   let task: PDFDocumentLoadingTask | null = null;
-  const worker = new PDFWorker();
+  const worker = acquireWorker();
   const promise = (async () => {
     const data = await bytes;
     if (destroyed) throw new Error("The document view was closed");
@@ -77,12 +105,12 @@ export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
       if (destroyed) return;
       destroyed = true;
       // The document closes with the worker's help (that is when pdf.js takes
-      // its fonts out of the page); the worker ends after that, or after a
-      // while if it does not answer.
+      // its fonts out of the page); the worker is let go after that, or after
+      // a while if it does not answer.
       const closing = task?.destroy() ?? Promise.resolve();
       task = null;
       const patience = new Promise<void>((done) => setTimeout(done, WORKER_PATIENCE_MS));
-      void Promise.race([closing.catch(() => undefined), patience]).then(() => worker.destroy());
+      void Promise.race([closing.catch(() => undefined), patience]).then(() => releaseWorker(worker));
     },
   };
 }
