@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openApp, visibleHeading } from "./harness";
+import { openApp, tap, visibleHeading } from "./harness";
 
 /** Waits until the service worker controls the page and has cached every packaged document. */
 async function untilPrecached(page: import("playwright-core").Page) {
@@ -25,7 +25,7 @@ async function untilPrecached(page: import("playwright-core").Page) {
 }
 
 describe("offline", () => {
-  it("starts with no network after the first visit", async () => {
+  it("starts with no network after the first visit, and a document opens", async () => {
     const app = await openApp({ serviceWorkers: "allow" });
     const { page, context } = app;
     await untilPrecached(page);
@@ -35,5 +35,28 @@ describe("offline", () => {
     await expect
       .poll(() => page.getByRole("img", { name: "Эмблема организации" }).evaluate((i: HTMLImageElement) => i.naturalWidth))
       .toBeGreaterThan(0);
+
+    await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+    const entry = page.getByRole("button", { name: "Перечень видов вооружения охранников" });
+    // The entry opens once its document is staged from the cached asset.
+    await expect
+      .poll(async () => {
+        if ((await page.locator(".pdf-view").count()) === 0) await entry.click().catch(() => undefined);
+        return page.locator(".pdf-view").count();
+      })
+      .toBe(1);
+    await expect.poll(() => page.getByRole("progressbar").count(), { timeout: 20_000 }).toBe(0);
+    // The first page is drawn: dark pixels (text) on its canvas.
+    await expect
+      .poll(() =>
+        page.locator('.pdf-view .page[data-page-number="1"] canvas').evaluate((c: HTMLCanvasElement) => {
+          if (!c.width) return 0;
+          const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+          let ink = 0;
+          for (let i = 0; i < d.length; i += 4) if (d[i + 3]! > 0 && d[i]! < 128) ink++;
+          return ink;
+        }),
+      )
+      .toBeGreaterThan(1000);
   });
 });

@@ -12,18 +12,50 @@ describe("privacy", () => {
       if (!u.startsWith(origin) && !u.startsWith("data:") && !u.startsWith("blob:")) foreign.push(u);
     });
     await app.open();
-    for (const [tile, heading] of [
-      ["Библиотека", "Библиотека"],
-      ["Документы", "Документы"],
-      ["График работы", "Отмечайте дни работы"],
-      ["Тестирование", "Тестирование"],
-    ] as const) {
-      await tap(page.getByRole("button", { name: tile, exact: true }));
-      await expect.poll(() => visibleHeading(page)).toBe(heading);
-      await page.waitForTimeout(300);
+    const home = async () => {
       await back(page);
       await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
+    };
+    const open = async (name: string, heading: string) => {
+      await tap(page.getByRole("button", { name, exact: true }));
+      await expect.poll(() => visibleHeading(page)).toBe(heading);
+      await page.waitForTimeout(200);
+    };
+
+    // The library, a document in the viewer, the law's sections.
+    await open("Библиотека", "Библиотека");
+    const entry = page.getByRole("button", { name: "Правила ношения форменной одежды" });
+    await expect
+      .poll(async () => {
+        if ((await page.locator(".pdf-view").count()) === 0) await entry.click().catch(() => undefined);
+        return page.locator(".pdf-view").count();
+      })
+      .toBe(1);
+    await expect.poll(() => page.getByRole("progressbar").count(), { timeout: 20_000 }).toBe(0);
+    await back(page);
+    await tap(page.getByRole("button", { name: /^ФЗ/ }));
+    await page.waitForTimeout(300);
+    await back(page);
+    await home();
+
+    // Every documents screen.
+    await open("Документы", "Документы");
+    for (const [name, heading] of [
+      ["Удостоверение охранника", "Удостоверение охраника"],
+      ["Медкомиссия", "Медицинская комиссия"],
+      ["ЛКО", "ЛКО"],
+      ["Периодическая проверка", "Периодическая проверка"],
+    ] as const) {
+      await open(name, heading);
+      await back(page);
+      await expect.poll(() => visibleHeading(page)).toBe("Документы");
     }
+    await home();
+
+    await open("График работы", "Отмечайте дни работы");
+    await home();
+    await open("Тестирование", "Тестирование");
+    await home();
     expect(foreign).toEqual([]);
   });
 });
