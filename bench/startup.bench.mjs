@@ -45,7 +45,13 @@ async function coldStart(browser, url) {
     .waitForFunction(() => window.__interactive, null, { timeout: 3000 })
     .then((h) => h.jsonValue())
     .catch(() => ms);
-  const loaded = [...scripts];
+  // Only the scripts the home screen needed: those asked for before it answered taps
+  // (code fetched ahead afterwards, while idle, is not part of the start).
+  const needed = await page.evaluate(
+    (until) => performance.getEntriesByType("resource").filter((e) => e.initiatorType === "script" || e.name.endsWith(".js")).filter((e) => e.startTime <= until).map((e) => e.name),
+    interactive,
+  );
+  const loaded = scripts.filter((u) => needed.includes(u));
   await context.close();
   return { ms, interactive, scripts: loaded };
 }

@@ -28,16 +28,28 @@ export function useStagedSlots<Slot extends string>(list: readonly CatalogueEntr
   // Started as the screen is created, before its first frame is drawn.
   useLayoutEffect(() => {
     let open = true;
-    for (const entry of documentsOf(list)) {
+    const documents = documentsOf(list);
+    // A document is likely to be opened from here: have the viewer's code
+    // ready by then, loaded once the stagings are through (or have had their
+    // time), so that it does not slow them down.
+    let staged = 0;
+    let preloaded = false;
+    const preload = () => {
+      if (preloaded || !open) return;
+      preloaded = true;
+      whenIdle(preloadPdfView, 1000);
+    };
+    const fallback = setTimeout(preload, 3000);
+    for (const entry of documents) {
       void fromAsset(entry.assetPath, entry.fileName).then((file) => {
         if (!open) return;
         setSlots((s) => (s[entry.slot] !== "" ? s : { ...s, [entry.slot]: file.path }));
+        if (++staged === documents.length) preload();
       });
     }
-    // A document is likely to be opened from here: have the viewer's code ready by then.
-    whenIdle(preloadPdfView, 500);
     return () => {
       open = false;
+      clearTimeout(fallback);
     };
   }, [list]);
   return slots;
