@@ -1,5 +1,5 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
-import ButtonBase from "@mui/material/ButtonBase";
+import "./library.css";
 import { Screen } from "../platform/Screen";
 import { TopBar } from "../platform/TopBar";
 import { whenIdle } from "../platform/lazy";
@@ -88,24 +88,9 @@ export const LibraryListScreen = memo(function LibraryListScreen<Slot extends st
       <div role="list" style={{ paddingTop: 8 }}>
         {entries.map((entry) => (
           <div role="listitem" key={entry.title}>
-            <ButtonBase
-              onClick={() => onTap(entry)}
-              sx={{
-                display: "block",
-                width: "100%",
-                textAlign: "start",
-                padding: "12px 16px",
-                fontFamily: "inherit",
-                fontWeight: 700,
-                fontSize: "18px",
-                lineHeight: 1.3,
-                // Dark grey: black at 55% (54% falls just short of 4.5:1 on the grey screen).
-                color: "rgba(0, 0, 0, 0.55)",
-                overflowWrap: "anywhere",
-              }}
-            >
+            <button type="button" className="library-entry" onClick={() => onTap(entry)}>
               {entry.title}
-            </ButtonBase>
+            </button>
             <hr aria-hidden style={{ margin: "0 0", border: 0, borderTop: "1px solid #E0E0E0" }} />
           </div>
         ))}
