@@ -64,9 +64,12 @@ export async function launch() {
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }
 
-/** A fresh phone-sized page, its CPU slowed `rate` times. */
+/**
+ * A fresh phone-sized page, its CPU slowed `rate` times, without the offline
+ * service worker (its precaching would run alongside what is measured).
+ */
 export async function phonePage(browser, { rate = 4, width = 392, height = 800 } = {}) {
-  const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, deviceScaleFactor: 1 });
+  const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "block" });
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate });

@@ -5,7 +5,7 @@
 // later one (engine loaded; each viewer still starts its own worker).
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { dist, ensureBuilt, launch, median, report, root, serve } from "./lib.mjs";
+import { dist, ensureBuilt, launch, median, report, root, serve, phonePage } from "./lib.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RATE = 4;
@@ -13,15 +13,6 @@ const DOCUMENT = "Раздел III.pdf";
 const SECTION = "Раздел III. Частная охранная деятельность";
 const LAW = "ФЗ  \"О частной детективной";
 const SECTION_FILES = ["I", "II", "III", "IV", "V", "VI", "VII", "VIII"].map((n) => `Раздел ${n}.pdf`);
-
-/** A phone-sized page, CPU slowed, without the offline service worker (its precaching would run alongside). */
-async function throttledPage(browser) {
-  const context = await browser.newContext({ viewport: { width: 392, height: 800 }, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "block" });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
-  return { context, page };
-}
 
 // In the app: the time from the tap on the entry to the frame that shows page 1
 // drawn (the indicator gone). Watched with a MutationObserver, so that the
@@ -74,7 +65,7 @@ async function tapToFirstPage(page) {
 }
 
 async function appRun(browser, url) {
-  const { context, page } = await throttledPage(browser);
+  const { context, page } = await phonePage(browser, { rate: RATE });
   await page.addInitScript(FIRST_PAGE_PROBE);
   await page.goto(url);
   await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
@@ -116,7 +107,7 @@ window.baselineReady = true;
 </script>`;
 
 async function baselineRun(browser, url) {
-  const { context, page } = await throttledPage(browser);
+  const { context, page } = await phonePage(browser, { rate: RATE });
   const files = {
     "pdf.min.mjs": [path.join(root, "node_modules/pdfjs-dist/legacy/build/pdf.min.mjs"), "text/javascript"],
     "pdf.worker.min.mjs": [path.join(root, "node_modules/pdfjs-dist/legacy/build/pdf.worker.min.mjs"), "text/javascript"],

@@ -9,7 +9,7 @@
 // information (it includes the menu page's arrival).
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { dist, ensureBuilt, launch, median, report, serve } from "./lib.mjs";
+import { dist, ensureBuilt, launch, median, report, serve, phonePage } from "./lib.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const RATE = 4;
@@ -22,14 +22,6 @@ const FILES = [
   "мвд.pdf",
   "Ношение формы.pdf",
 ];
-
-async function throttledPage(browser) {
-  const context = await browser.newContext({ viewport: { width: 392, height: 800 }, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "block" });
-  const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send("Emulation.setCPUThrottlingRate", { rate: RATE });
-  return { context, page };
-}
 
 // Records when the tile is tapped and when each write of a staged document has
 // committed (its transaction's "complete" event), without changing what the app does.
@@ -60,7 +52,7 @@ const WRITE_PROBE = () => {
 };
 
 async function appRun(browser, url) {
-  const { context, page } = await throttledPage(browser);
+  const { context, page } = await phonePage(browser, { rate: RATE });
   await page.addInitScript(WRITE_PROBE);
   await page.goto(url);
   await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
@@ -83,7 +75,7 @@ async function appRun(browser, url) {
  * transaction per file, all at once, into a database opened for the purpose.
  */
 async function baselineRun(browser, url, read) {
-  const { context, page } = await throttledPage(browser);
+  const { context, page } = await phonePage(browser, { rate: RATE });
   await page.route(`${url}__staging/blank.html`, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>baseline</title>" }));
   await page.goto(`${url}__staging/blank.html`);
   const ms = await page.evaluate(

@@ -137,3 +137,19 @@ export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]>
   })) as AxeViolation[];
   return result.filter((v) => v.impact === "serious" || v.impact === "critical");
 }
+
+/**
+ * Taps a library entry until its document opens in the viewer (an entry is
+ * inert until its document is staged), then waits for the indicator to go.
+ */
+export async function openLibraryDocument(page: Page, title: string): Promise<void> {
+  const { expect } = await import("vitest");
+  const entry = page.getByRole("button", { name: title });
+  await expect
+    .poll(async () => {
+      if ((await page.locator(".pdf-view").count()) === 0) await entry.click().catch(() => undefined);
+      return page.locator(".pdf-view").count();
+    })
+    .toBe(1);
+  await expect.poll(() => page.getByRole("progressbar").count(), { timeout: 20_000 }).toBe(0);
+}

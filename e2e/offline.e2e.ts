@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openApp, tap, visibleHeading } from "./harness";
+import { openApp, openLibraryDocument, tap, visibleHeading } from "./harness";
 
 /** Waits until the service worker controls the page and has cached every packaged document. */
 async function untilPrecached(page: import("playwright-core").Page) {
@@ -37,15 +37,7 @@ describe("offline", () => {
       .toBeGreaterThan(0);
 
     await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
-    const entry = page.getByRole("button", { name: "Перечень видов вооружения охранников" });
-    // The entry opens once its document is staged from the cached asset.
-    await expect
-      .poll(async () => {
-        if ((await page.locator(".pdf-view").count()) === 0) await entry.click().catch(() => undefined);
-        return page.locator(".pdf-view").count();
-      })
-      .toBe(1);
-    await expect.poll(() => page.getByRole("progressbar").count(), { timeout: 20_000 }).toBe(0);
+    await openLibraryDocument(page, "Перечень видов вооружения охранников");
     // The first page is drawn: dark pixels (text) on its canvas.
     await expect
       .poll(() =>

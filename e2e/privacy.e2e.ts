@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { back, openApp, tap, visibleHeading } from "./harness";
+import { back, openApp, openLibraryDocument, tap, visibleHeading } from "./harness";
 
 describe("privacy", () => {
   it("sends no request beyond the app's own origin while every screen is visited", async () => {
@@ -24,14 +24,7 @@ describe("privacy", () => {
 
     // The library, a document in the viewer, the law's sections.
     await open("Библиотека", "Библиотека");
-    const entry = page.getByRole("button", { name: "Правила ношения форменной одежды" });
-    await expect
-      .poll(async () => {
-        if ((await page.locator(".pdf-view").count()) === 0) await entry.click().catch(() => undefined);
-        return page.locator(".pdf-view").count();
-      })
-      .toBe(1);
-    await expect.poll(() => page.getByRole("progressbar").count(), { timeout: 20_000 }).toBe(0);
+    await openLibraryDocument(page, "Правила ношения форменной одежды");
     await back(page);
     await tap(page.getByRole("button", { name: /^ФЗ/ }));
     await page.waitForTimeout(300);
