@@ -15,7 +15,8 @@ import { debugLog, logError } from "../platform/log";
 const CALENDAR_LOCALE: ShellLocale = {
   fixed: { language: "ru" },
   supported: [{ language: "en" }, { language: "ru" }],
-  localizations: ["material", "widgets", "cupertino"],
+  // The toolkit's own Russian texts: its components, its date pickers, its date formatting.
+  localizations: ["components", "date-pickers", "date-formatting"],
 };
 
 export const SELECTED_DAYS_KEY = "selectedDays";

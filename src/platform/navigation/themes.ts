@@ -10,7 +10,7 @@ export interface LocaleId {
 export interface ShellLocale {
   readonly supported: readonly LocaleId[];
   readonly fixed?: LocaleId;
-  /** Names of the toolkit localisation bundles the shell brings (for the record; the toolkit keeps them together). */
+  /** The toolkit localisations the shell brings, in order (the locale's texts of each part of the toolkit). */
   readonly localizations?: readonly string[];
 }
 
