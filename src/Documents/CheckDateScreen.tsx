@@ -5,7 +5,7 @@ import { TopBar } from "../platform/TopBar";
 import { useDialogs } from "../platform/navigation";
 import type { DateTime } from "../platform/dateTime";
 import { _loadSavedDate, _selectDate, CHOOSE_DATE, createCheckDateState, selectedDateText, type CheckDateSettings } from "./checkDates";
-import { useScreenHost } from "./screenHost";
+import { useScreenHost } from "../platform/screenHost";
 
 let dialogModule: Promise<typeof import("../platform/DateDialog")> | null = null;
 /** The date dialog's code, fetched once (and again after a failed fetch). */

@@ -13,7 +13,7 @@ import { FileImage } from "../platform/FileImage";
 import { useHasPageBelow, useNavigator } from "../platform/navigation";
 import { logError } from "../platform/log";
 import { _deleteImage, _loadImage, _pickImage, createPhotoState, DELETE_IMAGE, FROM_GALLERY, NO_IMAGE, TAKE_PHOTO, type PhotoSettings } from "./photos";
-import { useScreenHost } from "./screenHost";
+import { useScreenHost } from "../platform/screenHost";
 
 let zoomModule: Promise<typeof import("../platform/ZoomImageView")> | null = null;
 /** The zoom view's code, fetched once (and again after a failed fetch). */

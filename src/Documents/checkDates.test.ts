@@ -13,7 +13,7 @@ import {
   type CheckDateState,
   type DialogDates,
 } from "./checkDates";
-import { ScreenHost } from "./screenHost";
+import { ScreenHost } from "../platform/screenHost";
 import { MEDICAL_COMMISSION } from "./MedicalCommission";
 import { PERIODIC_CHECK } from "./PeriodProverka";
 import { dayOf, DUE_DATES } from "./dueDates.fixture";

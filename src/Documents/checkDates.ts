@@ -7,7 +7,7 @@ import { format } from "date-fns";
 import { DateTime, Duration } from "../platform/dateTime";
 import { getStore } from "../platform/store";
 import { debugLog, logError } from "../platform/log";
-import type { ScreenHost } from "./screenHost";
+import type { ScreenHost } from "../platform/screenHost";
 
 export interface CheckDateSettings {
   /** Top-bar title. */

@@ -4,7 +4,7 @@ import { memoryStoreBackend, setStoreBackend } from "../platform/store";
 import { clearDebugLog, getDebugLog } from "../platform/log";
 import type { ImagePicker, PickedImage } from "../platform/imagePicker";
 import { _deleteImage, _loadImage, _pickImage, createPhotoState, type PhotoSettings, type PhotoState } from "./photos";
-import { ScreenHost } from "./screenHost";
+import { ScreenHost } from "../platform/screenHost";
 import { CERTIFICATE } from "./Udost";
 import { PERSONAL_CARD } from "./lko";
 

@@ -7,7 +7,7 @@ import { getImagePicker, type ImagePicker, type ImageSource } from "../platform/
 import { basename, documentPath, getFileSystem } from "../platform/files";
 import { getStore } from "../platform/store";
 import { debugLog, logError } from "../platform/log";
-import type { ScreenHost } from "./screenHost";
+import type { ScreenHost } from "../platform/screenHost";
 
 export interface PhotoSettings {
   /** Top-bar title. */

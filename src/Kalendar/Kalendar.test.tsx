@@ -1,6 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Kalendar, _onDaySelected, initialCalendarState, toggleDay, withStoredDays, type CalendarScreenHost, type _CalendarScreenState } from "./Kalendar";
+import { Kalendar, _onDaySelected, initialCalendarState, toggleDay, withStoredDays, type CalendarScreenHost } from "./Kalendar";
+import { ScreenHost } from "../platform/screenHost";
 import { DateTime } from "../platform/dateTime";
 import { encodeStoredValue, memoryStoreBackend, setStoreBackend, type StoreBackend } from "../platform/store";
 import { clearDebugLog, getDebugLog } from "../platform/log";
@@ -25,15 +26,9 @@ function storedList(backend: { data: Map<string, string> }): string[] | undefine
   return raw === undefined ? undefined : (JSON.parse(raw) as { v: string[] }).v;
 }
 
-function host(): CalendarScreenHost & { draws: number } {
-  const h = {
-    state: initialCalendarState() as _CalendarScreenState,
-    draws: 0,
-    setState(next: _CalendarScreenState) {
-      h.state = next;
-      h.draws++;
-    },
-  };
+function host(): CalendarScreenHost {
+  const h = new ScreenHost(initialCalendarState());
+  h.show();
   return h;
 }
 
@@ -54,7 +49,7 @@ describe("marks and their stored list", () => {
     const h = host();
     for (const [i, d] of taps.entries()) {
       _onDaySelected(h, dec(d), dec(15));
-      expect(h.state._selectedDays.has(text(d))).toBe(after[i]!.includes(d)); // shown before it is stored
+      expect(h.state()._selectedDays.has(text(d))).toBe(after[i]!.includes(d)); // shown before it is stored
       await settle();
       expect(storedList(backend)).toEqual(after[i]!.map(text));
     }

@@ -2,7 +2,7 @@
 // second tap removes the mark. The marks are kept under "selectedDays" as the
 // ISO texts of their UTC midnights, in the order in which they were marked.
 
-import { useCallback, useEffect, useState, type ReactNode } from "react";
+import { useCallback, type ReactNode } from "react";
 import { ru } from "date-fns/locale/ru";
 import { Shell, type ShellLocale } from "../platform/navigation";
 import { Screen } from "../platform/Screen";
@@ -11,6 +11,7 @@ import { MonthCalendar } from "../platform/MonthCalendar";
 import { DateTime } from "../platform/dateTime";
 import { getStore, type KeyValueStore } from "../platform/store";
 import { debugLog, logError } from "../platform/log";
+import { useScreenHost, type ScreenHost } from "../platform/screenHost";
 
 const CALENDAR_LOCALE: ShellLocale = {
   fixed: { language: "ru" },
@@ -92,18 +93,20 @@ export function storedTexts(state: _CalendarScreenState): string[] {
 }
 
 /** The screen's side of its operations: the current record, and replacing it with a redraw. */
-export interface CalendarScreenHost {
-  readonly state: _CalendarScreenState;
-  /** One state change: replaces the record and redraws (no redraw once the screen has closed). */
-  setState(next: _CalendarScreenState): void;
-}
+export type CalendarScreenHost = ScreenHost<_CalendarScreenState>;
 
-/** Reads the stored list into the record once; a save that runs first does this itself. */
-function applyStored(host: CalendarScreenHost, store: KeyValueStore): void {
-  if (host.state._loaded) return;
+/**
+ * The record with the stored list read into it, once; a save that runs first
+ * does this itself. Returned as well as shown, so that a save that completes
+ * after the screen has closed still writes the stored marks with its own.
+ */
+function applyStored(host: CalendarScreenHost, store: KeyValueStore): _CalendarScreenState {
+  const state = host.state();
+  if (state._loaded) return state;
   // A value that is not a list of texts reads as absent (the store logs it); the next save replaces it.
-  const stored = store.getStringList(SELECTED_DAYS_KEY) ?? [];
-  host.setState(withStoredDays(host.state, stored));
+  const loaded = withStoredDays(state, store.getStringList(SELECTED_DAYS_KEY) ?? []);
+  host.setState(loaded);
+  return loaded;
 }
 
 /** Reads the stored marks and shows them. */
@@ -120,7 +123,7 @@ export async function _loadSelectedDays(host: CalendarScreenHost): Promise<void>
 
 /** The month calendar's day tap: toggles the day, redraws, then starts a save. */
 export function _onDaySelected(host: CalendarScreenHost, selectedDay: DateTime, _focusedDay: DateTime): void {
-  host.setState(toggleDay(host.state, selectedDay));
+  host.setState(toggleDay(host.state(), selectedDay));
   void _saveSelectedDays(host);
 }
 
@@ -134,36 +137,7 @@ export async function _saveSelectedDays(host: CalendarScreenHost): Promise<void>
     return;
   }
   // Never write over stored marks that were not read (a load that failed, or that has not run yet).
-  applyStored(host, store);
-  await store.setStringList(SELECTED_DAYS_KEY, storedTexts(host.state));
-}
-
-/**
- * Holds the record for the operations, which outlive the screen: a save that
- * has begun completes after the screen has closed, without a redraw.
- */
-class ScreenHost implements CalendarScreenHost {
-  state: _CalendarScreenState;
-  readonly #redraw: (next: _CalendarScreenState) => void;
-  #open = true;
-
-  constructor(state: _CalendarScreenState, redraw: (next: _CalendarScreenState) => void) {
-    this.state = state;
-    this.#redraw = redraw;
-  }
-
-  setState(next: _CalendarScreenState): void {
-    this.state = next;
-    if (this.#open) this.#redraw(next);
-  }
-
-  attach(): void {
-    this.#open = true;
-  }
-
-  detach(): void {
-    this.#open = false;
-  }
+  await store.setStringList(SELECTED_DAYS_KEY, storedTexts(applyStored(host, store)));
 }
 
 /** Today's local date as the calendar's UTC midnight. */
@@ -178,14 +152,7 @@ const BODY_STYLE = { overflowY: "auto" } as const;
 
 /** The work calendar screen: the top bar and the month calendar, nothing else. */
 export function CalendarScreen(): ReactNode {
-  const [record, setRecord] = useState(initialCalendarState);
-  const [host] = useState(() => new ScreenHost(record, setRecord));
-
-  useEffect(() => {
-    host.attach();
-    void _loadSelectedDays(host);
-    return () => host.detach();
-  }, [host]);
+  const [host, record] = useScreenHost(initialCalendarState, (h) => void _loadSelectedDays(h));
 
   const selectedDays = record._selectedDays;
   const isMarked = useCallback((day: DateTime) => selectedDays.has(dayKey(day)), [selectedDays]);
