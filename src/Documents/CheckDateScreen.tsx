@@ -6,19 +6,10 @@ import { useDialogs } from "../platform/navigation";
 import type { DateTime } from "../platform/dateTime";
 import { _loadSavedDate, _selectDate, CHOOSE_DATE, createCheckDateState, selectedDateText, type CheckDateSettings } from "./checkDates";
 import { useScreenHost } from "../platform/screenHost";
+import { loadOnce } from "../platform/lazy";
 
-let dialogModule: Promise<typeof import("../platform/DateDialog")> | null = null;
 /** The date dialog's code, fetched once (and again after a failed fetch). */
-function loadDateDialog(): Promise<typeof import("../platform/DateDialog")> {
-  if (!dialogModule) {
-    const loading = import("../platform/DateDialog");
-    dialogModule = loading;
-    loading.catch(() => {
-      if (dialogModule === loading) dialogModule = null;
-    });
-  }
-  return dialogModule;
-}
+const loadDateDialog = loadOnce(() => import("../platform/DateDialog"));
 
 /** A check-date screen: the day the check was last passed, and the day the next one is due. */
 export function CheckDateScreen({ settings }: { settings: CheckDateSettings }): ReactNode {

@@ -14,19 +14,10 @@ import { useHasPageBelow, useNavigator } from "../platform/navigation";
 import { logError } from "../platform/log";
 import { _deleteImage, _loadImage, _pickImage, createPhotoState, DELETE_IMAGE, FROM_GALLERY, NO_IMAGE, TAKE_PHOTO, type PhotoSettings } from "./photos";
 import { useScreenHost } from "../platform/screenHost";
+import { loadOnce } from "../platform/lazy";
 
-let zoomModule: Promise<typeof import("../platform/ZoomImageView")> | null = null;
 /** The zoom view's code, fetched once (and again after a failed fetch). */
-function loadZoomView(): Promise<typeof import("../platform/ZoomImageView")> {
-  if (!zoomModule) {
-    const loading = import("../platform/ZoomImageView");
-    zoomModule = loading;
-    loading.catch(() => {
-      if (zoomModule === loading) zoomModule = null;
-    });
-  }
-  return zoomModule;
-}
+const loadZoomView = loadOnce(() => import("../platform/ZoomImageView"));
 const ZoomImageView = lazy(async () => ({ default: (await loadZoomView()).ZoomImageView }));
 
 const buttonSx = { textTransform: "none" } as const;

@@ -1,5 +1,20 @@
 import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 
+/** `load` run once and its promise kept; after a failure the next call tries again. */
+export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
+  let pending: Promise<T> | undefined;
+  return () => {
+    if (!pending) {
+      const loading = load();
+      pending = loading;
+      loading.catch(() => {
+        if (pending === loading) pending = undefined;
+      });
+    }
+    return pending;
+  };
+}
+
 /**
  * A screen whose code is loaded the first time it is shown. `preload` fetches
  * the code ahead of time so that the first tap finds it ready; once the code
@@ -7,19 +22,12 @@ import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
  * would hold its first frame back).
  */
 export function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): { Screen: ComponentType; preload: () => void } {
-  let pending: Promise<M> | undefined;
   let loaded: ComponentType | undefined;
-  const once = () =>
-    (pending ??= load().then(
-      (m) => {
-        loaded = pick(m);
-        return m;
-      },
-      (e: unknown) => {
-        pending = undefined;
-        throw e;
-      },
-    ));
+  const once = loadOnce(async () => {
+    const m = await load();
+    loaded = pick(m);
+    return m;
+  });
   const Lazy = lazy(async () => ({ default: pick(await once()) }));
   function LazyScreen(): ReactNode {
     const Loaded = loaded;
