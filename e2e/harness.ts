@@ -1,31 +1,18 @@
-import { execFileSync } from "node:child_process";
 import { inject, afterAll } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromiumArgs, findChromium } from "../scripts/env.mjs";
 
 export const PHONE = { width: 392, height: 800 } as const;
 export const WIDE = { width: 1024, height: 768 } as const;
-
-function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  for (const name of ["chromium", "chromium-browser", "google-chrome"]) {
-    try {
-      const p = execFileSync("sh", ["-c", `command -v ${name}`], { encoding: "utf8" }).trim();
-      if (p) return p;
-    } catch {
-      /* next */
-    }
-  }
-  throw new Error("No Chromium found: set CHROMIUM_PATH or install chromium on PATH");
-}
 
 let browserPromise: Promise<Browser> | undefined;
 
 /** One Chromium per test file; closed after the file. */
 export function browser(): Promise<Browser> {
   if (!browserPromise) {
-    const args = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
-    if (process.getuid?.() === 0) args.push("--no-sandbox");
-    browserPromise = chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+    const executablePath = findChromium();
+    if (!executablePath) throw new Error("No Chromium found: set CHROMIUM_PATH or install chromium on PATH");
+    browserPromise = chromium.launch({ executablePath, headless: true, args: chromiumArgs() });
     afterAll(async () => {
       await (await browserPromise!).close();
       browserPromise = undefined;

@@ -47,6 +47,17 @@ export function findChromium() {
   return null;
 }
 
+/**
+ * Flags for a headless Chromium on this kind of machine: no background
+ * connections (the network is closed), no GPU; the sandbox is turned off only
+ * when running as root, where Chromium will not start with it.
+ */
+export function chromiumArgs() {
+  const args = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"];
+  if (process.getuid?.() === 0) args.push("--no-sandbox");
+  return args;
+}
+
 export function requireChromium() {
   const p = findChromium();
   if (p) return p;
