@@ -1,12 +1,12 @@
 // Shared pieces of the benchmarks: the built app served locally, Chromium
 // with CPU throttling, and one printed line per figure.
 import { spawnSync } from "node:child_process";
-import { createServer } from "node:http";
-import { existsSync, readFileSync, statSync } from "node:fs";
+import { existsSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/env.mjs";
+import { serveFiles } from "../scripts/serve-files.mjs";
 
 export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 export const dist = path.join(root, "dist");
@@ -17,41 +17,10 @@ export function ensureBuilt() {
   if (r.status !== 0) throw new Error("build failed");
 }
 
-const TYPES = {
-  ".html": "text/html; charset=utf-8",
-  ".js": "text/javascript",
-  ".mjs": "text/javascript",
-  ".css": "text/css",
-  ".png": "image/png",
-  ".svg": "image/svg+xml",
-  ".pdf": "application/pdf",
-  ".json": "application/json",
-  ".webmanifest": "application/manifest+json",
-  ".wasm": "application/wasm",
-};
-
 /** Serves dist/ (and bench/baseline/ under /__bench/) on a free loopback port. */
-export async function serve() {
-  const server = createServer((req, res) => {
-    const url = new URL(req.url ?? "/", "http://x");
-    let rel = decodeURIComponent(url.pathname);
-    let base = dist;
-    if (rel.startsWith("/__bench/")) {
-      base = path.join(root, "bench", "baseline");
-      rel = rel.slice("/__bench".length);
-    }
-    if (rel.endsWith("/")) rel += "index.html";
-    const file = path.join(base, path.normalize(rel));
-    if (!file.startsWith(base) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end("not found");
-      return;
-    }
-    res.writeHead(200, { "content-type": TYPES[path.extname(file)] ?? "application/octet-stream", "cache-control": "no-store" });
-    res.end(readFileSync(file));
-  });
-  await new Promise((ok) => server.listen(0, "127.0.0.1", ok));
-  const { port } = server.address();
-  return { url: `http://127.0.0.1:${port}/`, close: () => new Promise((ok) => server.close(ok)) };
+export function serve() {
+  const baseline = path.join(root, "bench", "baseline");
+  return serveFiles((p) => (p.startsWith("/__bench/") ? { folder: baseline, rel: p.slice("/__bench".length) } : { folder: dist, rel: p }));
 }
 
 export async function launch() {

@@ -1,10 +1,10 @@
-import { cpSync, mkdtempSync, readFileSync, writeFileSync, existsSync, statSync } from "node:fs";
-import { createServer } from "node:http";
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { browser, tap, visibleHeading } from "./harness";
+import { serveFiles } from "../scripts/serve-files.mjs";
 
 /** Serves one of two builds from its own folder; `current` says which. */
 function twoVersions() {
@@ -20,24 +20,11 @@ function twoVersions() {
   const bumped = sw.replace(/(url:"index\.html",revision:")([0-9a-f]+)"/, '$1$2v2"');
   if (bumped === sw) throw new Error("index.html is not in the service worker's precache list");
   writeFileSync(path.join(v2, "sw.js"), bumped);
-  const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".png": "image/png", ".pdf": "application/pdf", ".webmanifest": "application/manifest+json", ".mjs": "text/javascript" };
   const state = { current: v1 };
-  const server = createServer((req, res) => {
-    let rel = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
-    if (rel.endsWith("/")) rel += "index.html";
-    const file = path.join(state.current, path.normalize(rel));
-    if (!file.startsWith(state.current) || !existsSync(file) || !statSync(file).isFile()) {
-      res.writeHead(404).end();
-      return;
-    }
-    res.writeHead(200, { "content-type": types[path.extname(file)] ?? "application/octet-stream", "cache-control": "no-cache" });
-    res.end(readFileSync(file));
-  });
   return {
     state,
     v2,
-    listen: () => new Promise<string>((ok) => server.listen(0, "127.0.0.1", () => ok(`http://127.0.0.1:${(server.address() as { port: number }).port}/`))),
-    close: () => new Promise<void>((ok) => server.close(() => ok())),
+    serve: () => serveFiles((p) => ({ folder: state.current, rel: p }), { cacheControl: "no-cache" }),
   };
 }
 
@@ -51,10 +38,12 @@ async function start(context: BrowserContext, url: string): Promise<Page> {
 
 describe("update of the app", () => {
   const versions = twoVersions();
-  afterAll(() => versions.close());
+  let server: { url: string; close(): Promise<void> } | undefined;
+  afterAll(() => server?.close());
 
   it("keeps stored dates and marks when a new version takes over on the next start", async () => {
-    const url = await versions.listen();
+    server = await versions.serve();
+    const url = server.url;
     const context = await (await browser()).newContext({ viewport: { width: 392, height: 800 }, hasTouch: true, serviceWorkers: "allow" });
     let page = await start(context, url);
     await page.evaluate(async () => void (await navigator.serviceWorker.ready));
