@@ -5,6 +5,7 @@ import { debugLog, installUnhandledErrorLogger } from "./platform/log";
 import { registerPlatformServices } from "./platform/services";
 import { lazyScreen, whenIdle } from "./platform/lazy";
 import { registerOfflineSupport } from "./platform/offline";
+import { NoticeHost } from "./platform/notice";
 import { Home } from "./Home";
 
 /** The handle of the routed shell's stack. Nothing navigates through it. */
@@ -54,7 +55,12 @@ export function main(): void {
     debugLog("Start-up: no #root element in the page");
     return;
   }
-  createRoot(host).render(<MyApp />);
+  createRoot(host).render(
+    <>
+      <MyApp />
+      <NoticeHost />
+    </>,
+  );
   installSystemBack();
   whenIdle(registerOfflineSupport);
 }
