@@ -7,17 +7,26 @@
 // A PDF in the target folder that this script did not write (an official
 // text put there by the organisation) is kept; --force overwrites it too.
 //
-// Output: A4 portrait, DejaVu Sans (regular and bold) embedded as subsets,
-// real text (selectable, searchable), a running header, "Стр. N из M" in the
-// footer, the document's title in the metadata. Dates and ids are fixed, so a
-// re-run with unchanged sources gives identical bytes.
+// Output: a narrow page (PAGE below) made for a phone's screen, DejaVu Sans
+// (regular and bold) embedded as subsets, real text (selectable, searchable),
+// a running header, "Стр. N из M" in the footer, the document's title in the
+// metadata. Dates and ids are fixed, so a re-run with unchanged sources gives
+// identical bytes.
+//
+// The page is as wide as a phone's screen is, in proportion to the type: the
+// app shows a page fitted to the width of the screen, so on a 392 px screen
+// the body text comes out at 11 pt x 392 / 288 = 15 CSS px and the smallest
+// text (header, footer) at 8 pt x 392 / 288 = 10.9 px. check-assets.mjs prints
+// these figures for every packaged PDF.
 //
 // Text source markup (UTF-8, one block per paragraph, blocks separated by a
 // blank line, the lines of a block joined with a blank):
-//   line 1         the document's title, exactly as the app's menu shows it
+//   line 1         the document's own title (header, metadata); the app's menu
+//                  keeps its own spelling of it (src/Biblioteka/catalogue.json)
 //   "@ text"       a centred caption under the title (smaller, grey)
 //   "! text"       a framed notice
-//   "# text"       a heading ("Статья 5. ...", "Глава 2. ...")
+//   "# text"       a heading (plain words: no article or clause numbers that
+//                  the official text may not have)
 //   "## text"      a subheading
 //   "1. text"      a numbered point, hanging indent ("1.", "12.", "3)")
 //   "1.1. text"    a sub-point, indented once more ("1.1.", "2.3.", "а)")
@@ -32,7 +41,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DOCUMENTS, PDF_DIR } from './documents.mjs';
+import { DOCUMENTS, PDF_DIR, STANDIN_PRODUCER } from './documents.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const textDir = join(root, 'tools', 'texts');
@@ -43,16 +52,21 @@ const BOLD_TTF = readFileSync(join(fontDir, 'DejaVuSans-Bold.ttf'));
 
 /** Fixed document date, so the output does not change from run to run. */
 const DOC_DATE = new Date('2025-01-01T00:00:00Z');
-const PRODUCER = 'make-pdfs.mjs (pdf-lib)';
+const PRODUCER = STANDIN_PRODUCER;
 
-// Page geometry in points (A4 portrait).
-const PAGE_W = 595.28;
-const PAGE_H = 841.89;
-const LEFT = 70.87; // 25 mm
-const RIGHT = 45.35; // 16 mm
-const TOP = 62;
-const BOTTOM = 72;
+// Page geometry in points: 4 x 7.1 inches (101.6 x 180.6 mm), about the
+// proportions of a phone's screen below the app's top bar.
+export const PAGE = { width: 288, height: 512 };
+const PAGE_W = PAGE.width;
+const PAGE_H = PAGE.height;
+const LEFT = 18;
+const RIGHT = 18;
+const TOP = 40;
+const BOTTOM = 40;
 const TEXT_W = PAGE_W - LEFT - RIGHT;
+/** Running header and footer. */
+const MARGIN_TEXT = 8;
+const FOOTER_NOTE = 'Временный текст-заместитель';
 
 const INK = rgb(0.1, 0.1, 0.12);
 const GREY = rgb(0.42, 0.42, 0.45);
@@ -62,15 +76,15 @@ const NOTICE_EDGE = rgb(0.62, 0.48, 0.15);
 
 /** Block styles: font, size, leading, space before and after, indents. */
 const STYLE = {
-  title: { bold: true, size: 16, leading: 21, before: 0, after: 8, align: 'center' },
-  caption: { bold: false, size: 10, leading: 14, before: 0, after: 4, align: 'center', color: GREY },
-  notice: { bold: false, size: 10, leading: 14, before: 12, after: 14, pad: 9 },
-  h1: { bold: true, size: 12.5, leading: 17, before: 14, after: 5 },
-  h2: { bold: true, size: 11, leading: 15, before: 9, after: 3 },
-  para: { bold: false, size: 11, leading: 15.5, before: 0, after: 5, firstIndent: 28 },
-  item: { bold: false, size: 11, leading: 15.5, before: 0, after: 4, indent: 0, hang: 28 },
-  subitem: { bold: false, size: 11, leading: 15.5, before: 0, after: 3, indent: 28, hang: 34 },
-  bullet: { bold: false, size: 11, leading: 15.5, before: 0, after: 3, indent: 10, hang: 18 },
+  title: { bold: true, size: 14, leading: 18, before: 0, after: 6, align: 'center' },
+  caption: { bold: false, size: 9.5, leading: 12.5, before: 0, after: 3, align: 'center', color: GREY },
+  notice: { bold: false, size: 10.5, leading: 14, before: 10, after: 12, pad: 7 },
+  h1: { bold: true, size: 12.5, leading: 16, before: 12, after: 4 },
+  h2: { bold: true, size: 11.5, leading: 15, before: 8, after: 3 },
+  para: { bold: false, size: 11, leading: 15, before: 0, after: 5, firstIndent: 16 },
+  item: { bold: false, size: 11, leading: 15, before: 0, after: 4, indent: 0, hang: 20 },
+  subitem: { bold: false, size: 11, leading: 15, before: 0, after: 3, indent: 18, hang: 22 },
+  bullet: { bold: false, size: 11, leading: 15, before: 0, after: 3, indent: 4, hang: 14 },
 };
 
 const ITEM_RE = /^(\d{1,3}[.)])\s+(.*)$/s;
@@ -193,7 +207,7 @@ export async function buildPdf({ title, blocks }, fileName) {
   });
 
   doc.setTitle(title, { showInWindowTitleBar: true });
-  doc.setSubject('Временный текст-заместитель. Организация заменяет этот файл официальным текстом.');
+  doc.setSubject('Временный текст-заместитель. Организация заменяет этот файл текстом действующего документа.');
   doc.setKeywords(['частная охранная деятельность; временный текст']);
   doc.setLanguage('ru-RU');
   doc.setProducer(PRODUCER);
@@ -305,25 +319,19 @@ export async function buildPdf({ title, blocks }, fileName) {
   const total = pages.length;
   pages.forEach((p, i) => {
     if (i > 0) {
-      p.drawText(fit(title, regular, 8, TEXT_W), { x: LEFT, y: PAGE_H - 38, size: 8, font: regular, color: GREY });
+      p.drawText(fit(title, regular, MARGIN_TEXT, TEXT_W), { x: LEFT, y: PAGE_H - 22, size: MARGIN_TEXT, font: regular, color: GREY });
       p.drawLine({
-        start: { x: LEFT, y: PAGE_H - 44 },
-        end: { x: PAGE_W - RIGHT, y: PAGE_H - 44 },
+        start: { x: LEFT, y: PAGE_H - 28 },
+        end: { x: PAGE_W - RIGHT, y: PAGE_H - 28 },
         thickness: 0.5,
         color: RULE,
       });
     }
-    p.drawLine({ start: { x: LEFT, y: 52 }, end: { x: PAGE_W - RIGHT, y: 52 }, thickness: 0.5, color: RULE });
-    p.drawText('Временный текст: не является официальной редакцией документа', {
-      x: LEFT,
-      y: 38,
-      size: 7.5,
-      font: regular,
-      color: GREY,
-    });
+    p.drawLine({ start: { x: LEFT, y: 28 }, end: { x: PAGE_W - RIGHT, y: 28 }, thickness: 0.5, color: RULE });
+    p.drawText(FOOTER_NOTE, { x: LEFT, y: 15, size: MARGIN_TEXT, font: regular, color: GREY });
     const num = `Стр. ${i + 1} из ${total}`;
-    const w = regular.widthOfTextAtSize(num, 9);
-    p.drawText(num, { x: PAGE_W - RIGHT - w, y: 38, size: 9, font: regular, color: INK });
+    const w = regular.widthOfTextAtSize(num, MARGIN_TEXT);
+    p.drawText(num, { x: PAGE_W - RIGHT - w, y: 15, size: MARGIN_TEXT, font: regular, color: INK });
   });
 
   return doc.save({ useObjectStreams: true });
@@ -346,7 +354,6 @@ async function main() {
   const force = args.includes('--force');
   const filter = args.find((a) => !a.startsWith('--'));
   mkdirSync(join(root, PDF_DIR), { recursive: true });
-  let failed = false;
   for (const entry of DOCUMENTS) {
     if (filter && !entry.text.includes(filter)) continue;
     const target = join(root, PDF_DIR, entry.file);
@@ -356,17 +363,11 @@ async function main() {
     }
     const source = readFileSync(join(textDir, entry.text), 'utf8');
     const parsed = parse(source);
-    if (parsed.title !== entry.title) {
-      console.error(`${entry.text}: first line must be the title "${entry.title}", found "${parsed.title}"`);
-      failed = true;
-      continue;
-    }
     const bytes = await buildPdf(parsed, entry.file);
     writeFileSync(target, bytes);
     const pdf = await PDFDocument.load(bytes, { updateMetadata: false });
     console.log(`${PDF_DIR}/${entry.file}  ${pdf.getPageCount()} pages, ${bytes.length} bytes`);
   }
-  if (failed) process.exit(1);
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {

@@ -20,6 +20,15 @@ describe("catalogue", () => {
     }
     expect(new Set(all.map((e) => e.fileName)).size).toBe(15);
     expect(new Set(all.map((e) => e.slot)).size).toBe(15);
+    expect(documentsOf(LIBRARY_MENU).map((e) => e.slot)).toEqual([
+      "_objectsPath",
+      "_specialMeansPath",
+      "_weaponsPath",
+      "_examRulesPath",
+      "_certificateRulesPath",
+      "_assistancePath",
+      "_uniformPath",
+    ]);
   });
 
   it("gives each section the same Roman numeral in its title and its file", () => {

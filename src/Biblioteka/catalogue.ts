@@ -3,6 +3,12 @@
 // which a menu starts staging its documents. Every document is a packaged PDF
 // under "assets/UristInformation/"; its staged file name is the last component
 // of its asset path.
+//
+// The titles and file names live in catalogue.json, the one list of the
+// library's documents: the build tools (tools/documents.mjs, which makes the
+// stand-in PDFs and checks the packaged files) read the very same data.
+
+import data from "./catalogue.json";
 
 /** A document of a list: its title, its packaged PDF, its staged file and the menu's slot for that file's path. */
 export interface DocumentEntry<Slot extends string = string> {
@@ -20,12 +26,6 @@ export interface LawEntry {
 }
 
 export type CatalogueEntry<Slot extends string = string> = DocumentEntry<Slot> | LawEntry;
-
-const FOLDER = "assets/UristInformation/";
-
-function doc<Slot extends string>(title: string, fileName: string, slot: Slot): DocumentEntry<Slot> {
-  return { kind: "document", title, assetPath: FOLDER + fileName, fileName, slot };
-}
 
 export type LibraryMenuSlot =
   | "_objectsPath"
@@ -46,29 +46,30 @@ export type LawSectionSlot =
   | "_section7Path"
   | "_section8Path";
 
+interface ListedDocument {
+  readonly title: string;
+  readonly file: string;
+  readonly slot: string;
+}
+
+function documents<Slot extends string>(list: readonly ListedDocument[]): DocumentEntry<Slot>[] {
+  return list.map(({ title, file, slot }) => ({
+    kind: "document",
+    title,
+    assetPath: data.folder + file,
+    fileName: file,
+    slot: slot as Slot,
+  }));
+}
+
 /** The library menu `Urist_information_vnesh`, top to bottom. */
 export const LIBRARY_MENU: readonly CatalogueEntry<LibraryMenuSlot>[] = [
-  { kind: "law", title: 'ФЗ  "О частной детективной и охранной деятельности в Российской Федерации"' },
-  doc("Перечень объектов, на которые частная охранная деятельность не распространяется", "Перечень объектов.pdf", "_objectsPath"),
-  doc("Печечень видов специальных средств, используемых в частной охранной деятельности", "Перечень спецсредств.pdf", "_specialMeansPath"),
-  doc("Перечень видов вооружения охранников", "Перечень вооружения.pdf", "_weaponsPath"),
-  doc("Правила сдачи квалификационного экзамена", "Правила экзамена.pdf", "_examRulesPath"),
-  doc("Правила выдачи удостоверения", "Выдача удостоверения.pdf", "_certificateRulesPath"),
-  doc("Оказание содействия правоохранительным органам", "мвд.pdf", "_assistancePath"),
-  doc("Правила ношения форменной одежды", "Ношение формы.pdf", "_uniformPath"),
+  { kind: "law", title: data.law },
+  ...documents<LibraryMenuSlot>(data.libraryMenu),
 ];
 
 /** The law-sections list `Zacon_OD`, top to bottom. */
-export const LAW_SECTIONS: readonly DocumentEntry<LawSectionSlot>[] = [
-  doc("Раздел I. Общие положения", "Раздел I.pdf", "_section1Path"),
-  doc("Раздел II. Частная детективаня деятельность", "Раздел II.pdf", "_section2Path"),
-  doc("Раздел III. Частная охранная деятельность", "Раздел III.pdf", "_section3Path"),
-  doc("Раздел IV. Смешанные формы", "Раздел IV.pdf", "_section4Path"),
-  doc("Раздел V. Применение физической силы", "Раздел V.pdf", "_section5Path"),
-  doc("Раздел VI. Гарантии социальной и правовой защиты", "Раздел VI.pdf", "_section6Path"),
-  doc("Раздел VII. Контроль и надзор", "Раздел VII.pdf", "_section7Path"),
-  doc("Раздел VIII. Ответственность", "Раздел VIII.pdf", "_section8Path"),
-];
+export const LAW_SECTIONS: readonly DocumentEntry<LawSectionSlot>[] = documents<LawSectionSlot>(data.lawSections);
 
 /** The entries of a list that have a document, in list order. */
 export function documentsOf<Slot extends string>(list: readonly CatalogueEntry<Slot>[]): DocumentEntry<Slot>[] {

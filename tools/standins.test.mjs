@@ -1,0 +1,99 @@
+// @vitest-environment node
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { PDFDocument, StandardFonts } from 'pdf-lib';
+import { describe, expect, it } from 'vitest';
+import { checkPdfBytes } from './check-assets.mjs';
+import { DOCUMENTS, PDF_DIR, STANDIN_PRODUCER } from './documents.mjs';
+import { buildPdf, parse } from './make-pdfs.mjs';
+import { MIN_BODY_PX, MIN_SMALLEST_PX, NOTICE_PHRASES, officialLookingNumbers, openPdf, pageLines } from './pdf-figures.mjs';
+
+const TEXTS = join(import.meta.dirname, 'texts');
+const source = (name) => readFileSync(join(TEXTS, name), 'utf8');
+
+/** The whole text of a PDF, page after page, line by line. */
+async function wholeText(bytes) {
+  const task = openPdf(bytes);
+  try {
+    const doc = await task.promise;
+    const pages = [];
+    for (let n = 1; n <= doc.numPages; n++) pages.push(await pageLines(await doc.getPage(n)));
+    return pages.join('\n');
+  } finally {
+    await task.destroy();
+  }
+}
+
+/** An A4 page set the usual way: 11 pt text, an 8 pt footer. */
+async function a4Fixture(producer) {
+  const doc = await PDFDocument.create();
+  const font = await doc.embedFont(StandardFonts.Helvetica);
+  const page = doc.addPage([595.28, 841.89]);
+  for (let i = 0; i < 30; i++) page.drawText('Body text of an official document, line ' + i, { x: 70, y: 760 - 16 * i, size: 11, font });
+  page.drawText('Page 1 of 1', { x: 70, y: 40, size: 8, font });
+  doc.setProducer(producer);
+  return Buffer.from(await doc.save());
+}
+
+describe('the stand-in PDFs', () => {
+  it.each(DOCUMENTS.map((d) => [d.file, d]))(
+    '%s is built from its current text, reads at fit width on a phone and says what is in force',
+    async (file, { text }) => {
+      const bytes = readFileSync(join(PDF_DIR, file));
+      const parsed = parse(source(text));
+      // What make-pdfs writes from today's text, byte for byte: the committed file is not stale.
+      expect(Buffer.from(await buildPdf(parsed, file)).equals(bytes), `${file} is out of date: run node tools/make-pdfs.mjs`).toBe(true);
+
+      const { ok, line, figures } = await checkPdfBytes(file, bytes);
+      expect(ok, line).toBe(true);
+      expect(figures.producer).toBe(STANDIN_PRODUCER);
+      expect(figures.bodyPx).toBeGreaterThanOrEqual(MIN_BODY_PX);
+      expect(figures.smallestPx).toBeGreaterThanOrEqual(MIN_SMALLEST_PX);
+      for (const phrase of NOTICE_PHRASES) expect(figures.firstPageText).toContain(phrase);
+
+      // The document's own title, spelled correctly, in its metadata and on its pages.
+      expect(figures.title).toBe(parsed.title);
+      const all = await wholeText(bytes);
+      expect(all).not.toMatch(/Печечень|детективаня/);
+      expect(officialLookingNumbers(all)).toEqual([]);
+    },
+    30_000,
+  );
+
+  it('have a text source each, and the text sources carry no article, clause or annex numbers', () => {
+    const sources = readdirSync(TEXTS).filter((n) => n.endsWith('.txt'));
+    expect(sources.sort()).toEqual(DOCUMENTS.map((d) => d.text).sort());
+    for (const name of sources) expect(officialLookingNumbers(source(name)), name).toEqual([]);
+  });
+
+  it.each([
+    ['# Статья 12.2. Обеспечение порядка', ['Статья 12.2']],
+    ['согласно статье 15 и ст. 16.1 закона', ['статье 15', 'ст. 16.1']],
+    ['в соответствии с п. 3 и подпунктом 2', ['подпунктом 2', 'п. 3']],
+    ['по части 2, Приложение № 1, глава 4', ['части 2', 'Приложение № 1', 'глава 4']],
+    ['приказ № 15 от 1 июня', ['№ 15']],
+    ['# 4. Ответственность', ['# 4.']],
+    ['1.1. Охранник обязан', ['1.1.']],
+    ['Федеральный закон от 30.11.2024 № 427-ФЗ и Закон № 2487-1', []],
+    ['1. Соблюдать права граждан. С 1 сентября 2026 года.', []],
+    ['# Теоретическая часть\n\n1. Проверяет знания', []],
+  ])('finds the numbers that pass for the law\'s own in "%s"', (text, found) => {
+    expect(officialLookingNumbers(text).sort()).toEqual([...found].sort());
+  });
+});
+
+describe('check-assets on an A4 page', () => {
+  it('figures 11 pt text at 7 px on a 392 px phone: refused for a stand-in, taken as it is for an official text', async () => {
+    const official = await checkPdfBytes('official.pdf', await a4Fixture('Official publisher'));
+    expect(official.ok, official.line).toBe(true);
+    expect(official.figures.bodyPx).toBeCloseTo((11 / 595.28) * 392, 1);
+    expect(official.figures.smallestPx).toBeCloseTo((8 / 595.28) * 392, 1);
+    expect(official.line).toContain('1 page, 210 x 297 mm; at fit width on a 392 px screen: text 7.2 px, smallest 5.3 px');
+
+    const standIn = await checkPdfBytes('stand-in.pdf', await a4Fixture(STANDIN_PRODUCER));
+    expect(standIn.ok).toBe(false);
+    expect(standIn.line).toContain(`stand-in text below ${MIN_BODY_PX} px`);
+    expect(standIn.line).toContain(`stand-in small text below ${MIN_SMALLEST_PX} px`);
+    expect(standIn.line).toContain('without its notice on the first page');
+  });
+});
