@@ -199,7 +199,7 @@ describe("document viewer", () => {
     expect(fit.pages).toBeGreaterThanOrEqual(4);
     // The text is there to select and search, laid transparently over the drawing.
     const textLayer = viewer(page).locator('.page[data-page-number="1"] .textLayer');
-    await expect.poll(() => textLayer.textContent(), { timeout: 10_000 }).toContain("Частная охранная деятельность");
+    await expect.poll(() => textLayer.textContent(), { timeout: 10_000 }).toContain("427-ФЗ");
     expect(await textLayer.locator("span").first().evaluate((s) => getComputedStyle(s).color)).toBe("rgba(0, 0, 0, 0)");
     await page.screenshot({ path: "test-results/viewer-392x800.png" });
 

@@ -200,20 +200,24 @@ export function createDocumentView({ container, viewer: viewerElement, document,
 /**
  * Two-finger zoom through pdf.js's TouchManager: the pages are scaled by CSS
  * while the fingers move and drawn again, sharp, at the new scale shortly
- * after. The point between the fingers stays where it is. Zooming out below
- * the page width springs back to it when the fingers lift.
+ * after. The point of the document that the fingers took hold of stays
+ * between them, also when they move together. Zooming out below the page
+ * width springs back to it when the fingers lift, about that same point.
  */
 function installPinchZoom(container: HTMLDivElement, viewer: PDFViewer, signal: AbortSignal, ready: () => boolean): { destroy(): void } {
   let unusedFactor = 1;
   let middle: [number, number] | null = null;
+  let grabbed: PagePoint | null = null;
 
   // TouchManager reports screen coordinates; keep the fingers' midpoint in
-  // the container's own coordinates as well.
+  // the container's own coordinates as well, and the point of the document
+  // under it when the second finger comes down.
   const track = (event: TouchEvent) => {
     if (event.touches.length !== 2) return;
     const [a, b] = [event.touches[0]!, event.touches[1]!];
     const box = container.getBoundingClientRect();
     middle = [(a.clientX + b.clientX) / 2 - box.left, (a.clientY + b.clientY) / 2 - box.top];
+    if (event.type === "touchstart") grabbed = ready() ? pointOnPage(container, viewer, middle) : null;
   };
   container.addEventListener("touchstart", track, { capture: true, passive: true, signal });
   container.addEventListener("touchmove", track, { capture: true, passive: true, signal });
@@ -242,18 +246,70 @@ function installPinchZoom(container: HTMLDivElement, viewer: PDFViewer, signal: 
       const scale = viewer.currentScale;
       let factor = accumulate(scale, distance / previousDistance);
       if (scale * factor > MAX_SCALE) factor = MAX_SCALE / scale;
-      if (factor === 1 || !(factor > 0)) return;
-      const [top, left] = viewer.containerTopLeft;
-      const origin: [number, number] | undefined = middle ? [middle[0] + left, middle[1] + top] : undefined;
-      viewer.updateScale({ drawingDelay: PINCH_REDRAW_DELAY_MS, scaleFactor: factor, origin });
+      if (factor !== 1 && factor > 0) {
+        const [top, left] = viewer.containerTopLeft;
+        const origin: [number, number] | undefined = middle ? [middle[0] + left, middle[1] + top] : undefined;
+        viewer.updateScale({ drawingDelay: PINCH_REDRAW_DELAY_MS, scaleFactor: factor, origin });
+      }
+      // pdf.js keeps the origin only to the nearest pixel at each step; put the grabbed point back exactly.
+      if (grabbed && middle) keepAt(container, viewer, { ...grabbed, at: middle });
     },
     onPinchEnd: () => {
+      const fingers = middle;
+      const held = grabbed;
       unusedFactor = 1;
       middle = null;
+      grabbed = null;
       const fit = fitScale();
-      if (fit !== null && viewer.currentScale < fit) viewer.currentScaleValue = "page-width";
+      if (fit === null || viewer.currentScale >= fit) return;
+      // Back to the page width about the point between the fingers: pdf.js
+      // alone would keep the view's top left corner, which zooming out has
+      // moved far from where the fingers were.
+      const anchor = fingers ? (held ? { ...held, at: fingers } : pointOnPage(container, viewer, fingers)) : null;
+      viewer.currentScaleValue = "page-width";
+      if (anchor) keepAt(container, viewer, anchor);
     },
     signal,
   } as unknown as TouchOptions);
   return { destroy: () => touch.destroy() };
+}
+
+/** A point of the document: a page (by index) and a place on it, as fractions of the page's width and height. */
+interface PagePoint {
+  index: number;
+  fx: number;
+  fy: number;
+  /** Where the point is in the container, in its own coordinates. */
+  at: [number, number];
+}
+
+function pageBox(viewer: PDFViewer, index: number): DOMRect | null {
+  const div = (viewer.getPageView(index) as { div?: HTMLElement } | undefined)?.div;
+  return div ? div.getBoundingClientRect() : null;
+}
+
+/** The point of the document under a point of the container (the page above it, when it falls between two pages). */
+function pointOnPage(container: HTMLElement, viewer: PDFViewer, at: [number, number]): PagePoint | null {
+  const box = container.getBoundingClientRect();
+  const [x, y] = [box.left + at[0], box.top + at[1]];
+  let found: { index: number; r: DOMRect } | null = null;
+  for (let index = 0; index < viewer.pagesCount; index++) {
+    const r = pageBox(viewer, index);
+    if (!r) continue;
+    if (y < r.top && found) break;
+    found = { index, r };
+    if (y <= r.bottom) break;
+  }
+  if (!found || !found.r.width || !found.r.height) return null;
+  const clamp = (v: number) => Math.min(1, Math.max(0, v));
+  return { index: found.index, fx: clamp((x - found.r.left) / found.r.width), fy: clamp((y - found.r.top) / found.r.height), at };
+}
+
+/** Scrolls the container so that the point of the document is where it was in the container (as far as the scroll range allows). */
+function keepAt(container: HTMLElement, viewer: PDFViewer, point: PagePoint): void {
+  const r = pageBox(viewer, point.index);
+  if (!r) return;
+  const box = container.getBoundingClientRect();
+  container.scrollLeft += r.left + point.fx * r.width - (box.left + point.at[0]);
+  container.scrollTop += r.top + point.fy * r.height - (box.top + point.at[1]);
 }

@@ -1,0 +1,135 @@
+import { readFileSync } from "node:fs";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { openApp, openLibraryDocument, PHONE, tap } from "./harness";
+import { figuresOf, MIN_BODY_PX, MIN_SMALLEST_PX, openPdf, PHONE_WIDTH, VIEWER_MARGINS } from "../tools/pdf-figures.mjs";
+
+const LAW = 'ФЗ  "О частной детективной и охранной деятельности в Российской Федерации"';
+
+/** The figures check-assets prints for a packaged document. */
+async function figures(file: string) {
+  const task = openPdf(readFileSync(`public/assets/UristInformation/${file}`));
+  try {
+    return await figuresOf(await task.promise);
+  } finally {
+    await task.destroy();
+  }
+}
+
+/** The page's text as the view lays it out: the size of each line of text in CSS px, with its length. */
+function textSizes(page: Page, pageNumber: number) {
+  return page.locator(".pdf-view:visible").evaluate((view, n) => {
+    const layer = view.querySelector<HTMLElement>(`.page[data-page-number="${n}"] .textLayer`);
+    if (!layer) return [];
+    const min = parseFloat(getComputedStyle(layer).getPropertyValue("--min-font-size")) || 1;
+    return [...layer.querySelectorAll<HTMLElement>("span")]
+      .filter((s) => s.textContent!.trim() !== "")
+      .map((s) => ({ px: parseFloat(getComputedStyle(s).fontSize) / min, chars: s.textContent!.replace(/\s/g, "").length }));
+  }, pageNumber);
+}
+
+/** The size that carries the most characters, and the smallest. */
+function bodyAndSmallest(sizes: { px: number; chars: number }[]) {
+  const chars = new Map<number, number>();
+  for (const { px, chars: n } of sizes) chars.set(Math.round(px * 10) / 10, (chars.get(Math.round(px * 10) / 10) ?? 0) + n);
+  const body = [...chars].sort((a, b) => b[1] - a[1])[0]![0];
+  return { body, smallest: Math.min(...chars.keys()) };
+}
+
+async function openSection(page: Page, title: string) {
+  await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+  await tap(page.getByRole("button", { name: LAW }));
+  await openLibraryDocument(page, title);
+}
+
+describe("the stand-ins in the document view of a 392 px phone", () => {
+  it.each([
+    ["Раздел III.pdf", "Раздел III. Частная охранная деятельность", true],
+    ["Правила экзамена.pdf", "Правила сдачи квалификационного экзамена", false],
+  ])("%s reads without zooming, at the size check-assets gives for it", async (file, title, section) => {
+    const { page } = await openApp({ viewport: PHONE });
+    if (section) await openSection(page, title);
+    else {
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await openLibraryDocument(page, title);
+    }
+    // Fit width: the page exactly as wide as the view, the view as wide as the screen less the view's margins.
+    const fit = await page.locator(".pdf-view:visible").evaluate((v) => ({
+      view: v.clientWidth,
+      page: v.querySelector<HTMLElement>('.page[data-page-number="1"]')!.getBoundingClientRect().width,
+    }));
+    expect(fit.view).toBe(PHONE_WIDTH - VIEWER_MARGINS);
+    expect(Math.abs(fit.page - fit.view)).toBeLessThan(2); // pdf.js rounds a page to whole pixels
+
+    const expected = await figures(file);
+    await expect.poll(async () => (await textSizes(page, 2)).length, { timeout: 10_000 }).toBeGreaterThan(10);
+    const shown = bodyAndSmallest([...(await textSizes(page, 1)), ...(await textSizes(page, 2))]);
+    expect(shown.body).toBeCloseTo(expected.bodyPx, 0);
+    expect(shown.smallest).toBeCloseTo(expected.smallestPx, 0);
+    expect(shown.body).toBeGreaterThanOrEqual(MIN_BODY_PX);
+    expect(shown.smallest).toBeGreaterThanOrEqual(MIN_SMALLEST_PX);
+
+    // The first page says what is in force; the second shows body text. Both as a guard sees them.
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: `test-results/standin-${file.replace(/\.pdf$/, "").replace(/\s/g, "-")}-page1-392x800.png` });
+    await page.locator(".pdf-view:visible").evaluate((v) => {
+      v.scrollTop = v.querySelector<HTMLElement>('.page[data-page-number="2"]')!.offsetTop;
+    });
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `test-results/standin-${file.replace(/\.pdf$/, "").replace(/\s/g, "-")}-page2-392x800.png` });
+  });
+});
+
+describe("pinch zoom in the document view", () => {
+  it("springs back to the page width with the point between the fingers where it was", async () => {
+    const { page } = await openApp({ viewport: PHONE });
+    await openSection(page, "Раздел III. Частная охранная деятельность");
+    const view = page.locator(".pdf-view:visible");
+    // Well inside a long document, so that nothing is held back by its top or bottom.
+    await view.evaluate((v) => {
+      v.scrollTop = v.querySelector<HTMLElement>('.page[data-page-number="6"]')!.offsetTop + 137;
+    });
+    await page.waitForTimeout(300);
+    const box = (await view.boundingBox())!;
+    const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+
+    /** Where on which page the screen point lies, as fractions of the page's size. */
+    const pointAt = (x: number, y: number) =>
+      view.evaluate(
+        (v, [px, py]) => {
+          for (const p of v.querySelectorAll<HTMLElement>(".page")) {
+            const r = p.getBoundingClientRect();
+            if (py >= r.top && py <= r.bottom) return { n: p.dataset.pageNumber!, fx: (px! - r.left) / r.width, fy: (py! - r.top) / r.height };
+          }
+          return null;
+        },
+        [x, y],
+      );
+    /** Where on the screen that point of that page is now. */
+    const screenPointOf = (at: { n: string; fx: number; fy: number }) =>
+      view.evaluate((v, a) => {
+        const r = v.querySelector<HTMLElement>(`.page[data-page-number="${a.n}"]`)!.getBoundingClientRect();
+        return { x: r.left + a.fx * r.width, y: r.top + a.fy * r.height };
+      }, at);
+    const fitted = () =>
+      view.evaluate((v) => Math.abs(v.querySelector<HTMLElement>(".page")!.getBoundingClientRect().width - v.clientWidth) < 2);
+
+    const before = (await pointAt(mid.x, mid.y))!;
+    expect(before).not.toBeNull();
+
+    // Two fingers close in on the middle of the screen, well below the page width, and lift.
+    const cdp = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: [number, number][]) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
+    await touch("touchStart", [[mid.x - 120, mid.y], [mid.x + 120, mid.y]]);
+    for (let d = 112; d >= 40; d -= 8) await touch("touchMove", [[mid.x - d, mid.y], [mid.x + d, mid.y]]);
+    await expect.poll(async () => !(await fitted())).toBe(true); // zoomed out while the fingers are down
+    await touch("touchEnd", []);
+
+    await expect.poll(fitted).toBe(true);
+    await page.waitForTimeout(600); // the pages drawn again, nothing moves any more
+    const after = await screenPointOf(before);
+    expect(Math.abs(after.y - mid.y)).toBeLessThan(12);
+    expect(Math.abs(after.x - mid.x)).toBeLessThan(12);
+  });
+});
