@@ -54,9 +54,10 @@ export async function checkPdfBytes(rel, bytes) {
     if (doc.numPages < 1) return { ok: false, line: `${rel}: has no pages` };
     // Reading the first pages proves the page tree is sound.
     const f = await figuresOf(doc);
-    const line =
-      `${rel}: ${f.pages} ${f.pages === 1 ? 'page' : 'pages'}, ${f.widthMm} x ${f.heightMm} mm; ` +
-      `at fit width on a ${PHONE_WIDTH} px screen: text ${f.bodyPx.toFixed(1)} px, smallest ${f.smallestPx.toFixed(1)} px`;
+    const size = f.bodyPx > 0
+      ? `at fit width on a ${PHONE_WIDTH} px screen: text ${f.bodyPx.toFixed(1)} px, smallest ${f.smallestPx.toFixed(1)} px`
+      : 'no text on its first pages (a scan?)';
+    const line = `${rel}: ${f.pages} ${f.pages === 1 ? 'page' : 'pages'}, ${f.widthMm} x ${f.heightMm} mm; ${size}`;
     if (f.producer !== STANDIN_PRODUCER) return { ok: true, line, figures: f };
     const problems = [];
     if (f.bodyPx < MIN_BODY_PX) problems.push(`stand-in text below ${MIN_BODY_PX} px`);

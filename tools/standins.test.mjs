@@ -24,13 +24,15 @@ async function wholeText(bytes) {
   }
 }
 
-/** An A4 page set the usual way: 11 pt text, an 8 pt footer. */
-async function a4Fixture(producer) {
+/** An A4 page set the usual way: 11 pt text, an 8 pt footer (or no text at all, as a scan). */
+async function a4Fixture(producer, { text = true } = {}) {
   const doc = await PDFDocument.create();
   const font = await doc.embedFont(StandardFonts.Helvetica);
   const page = doc.addPage([595.28, 841.89]);
-  for (let i = 0; i < 30; i++) page.drawText('Body text of an official document, line ' + i, { x: 70, y: 760 - 16 * i, size: 11, font });
-  page.drawText('Page 1 of 1', { x: 70, y: 40, size: 8, font });
+  if (text) {
+    for (let i = 0; i < 30; i++) page.drawText('Body text of an official document, line ' + i, { x: 70, y: 760 - 16 * i, size: 11, font });
+    page.drawText('Page 1 of 1', { x: 70, y: 40, size: 8, font });
+  }
   doc.setProducer(producer);
   return Buffer.from(await doc.save());
 }
@@ -83,7 +85,7 @@ describe('the stand-in PDFs', () => {
 });
 
 describe('check-assets on an A4 page', () => {
-  it('figures 11 pt text at 7 px on a 392 px phone: refused for a stand-in, taken as it is for an official text', async () => {
+  it('figures 11 pt text at 7 px on a 392 px phone: refused for a stand-in, taken as it is for an official text or a scan', async () => {
     const official = await checkPdfBytes('official.pdf', await a4Fixture('Official publisher'));
     expect(official.ok, official.line).toBe(true);
     expect(official.figures.bodyPx).toBeCloseTo((11 / 595.28) * 392, 1);
@@ -95,5 +97,9 @@ describe('check-assets on an A4 page', () => {
     expect(standIn.line).toContain(`stand-in text below ${MIN_BODY_PX} px`);
     expect(standIn.line).toContain(`stand-in small text below ${MIN_SMALLEST_PX} px`);
     expect(standIn.line).toContain('without its notice on the first page');
+
+    const scan = await checkPdfBytes('scan.pdf', await a4Fixture('Scanner', { text: false }));
+    expect(scan.ok, scan.line).toBe(true);
+    expect(scan.line).toBe('scan.pdf: 1 page, 210 x 297 mm; no text on its first pages (a scan?)');
   });
 });
