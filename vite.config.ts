@@ -64,6 +64,8 @@ function prerenderFirstScreen(): Plugin {
         appType: "custom",
         logLevel: "error",
         server: { middlewareMode: true, hmr: false, ws: false },
+        // Only the server-side render runs here: no browser dependencies to scan or pre-bundle.
+        optimizeDeps: { noDiscovery: true, include: [] },
       });
       try {
         const mod = (await server.ssrLoadModule("/src/prerender.tsx")) as { renderFirstScreen(): string };
@@ -91,6 +93,7 @@ export default defineConfig({
       registerType: "prompt",
       injectRegister: null,
       manifest: {
+        id: "./",
         name: "Для сотрудников",
         short_name: "Для сотрудников",
         description: "Справочник сотрудника частной охранной организации",
@@ -98,7 +101,8 @@ export default defineConfig({
         start_url: "./",
         scope: "./",
         display: "standalone",
-        orientation: "portrait",
+        // The app turns with the phone: the home grid lays itself out again for the new width.
+        orientation: "any",
         background_color: "#F5F5F5",
         theme_color: "#000000",
         icons: [
