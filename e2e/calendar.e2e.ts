@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { back, openApp, seriousA11yViolations, tap, visibleHeading, WIDE, type App, type AppOptions } from "./harness";
+import { storedValue } from "./storage";
 
 // A phone far east of UTC: at 08:00 local time the UTC date is still the day before.
 const ZONE = "Asia/Vladivostok";
@@ -29,10 +30,7 @@ const day = (page: Page, date: string) => page.getByRole("button", { name: new R
 const circle = (page: Page, date: string) =>
   day(page, date).evaluate((b) => getComputedStyle(b.firstElementChild!).backgroundColor);
 
-async function stored(page: Page): Promise<string[] | null> {
-  const raw = await page.evaluate(() => localStorage.getItem("app:selectedDays"));
-  return raw === null ? null : (JSON.parse(raw) as { v: string[] }).v;
-}
+const stored = (page: Page) => storedValue<string[]>(page, "selectedDays");
 
 /**
  * A finger moved sideways across the month by `dx` pixels, resting a moment

@@ -80,14 +80,18 @@ export async function handleRestoredResult(result: RestoredResult, saver: () => 
 
 type AppPlugin = Pick<typeof import("@capacitor/app").App, "addListener">;
 
-/** Listens for the App plugin's restored results for the rest of the run. */
+/**
+ * Listens for the App plugin's restored results for the rest of the run. The
+ * plugin comes inside an object: a Capacitor plugin answers every property,
+ * `then` included, so a promise resolved with the plugin itself never settles.
+ */
 export function installRestoredPictures(
   saver: () => Promise<RestoredPictureSaver>,
-  app: () => Promise<AppPlugin> = async () => (await import("@capacitor/app")).App,
+  load: () => Promise<{ app: AppPlugin }> = async () => ({ app: (await import("@capacitor/app")).App }),
 ): void {
-  app()
-    .then((plugin) =>
-      plugin.addListener("appRestoredResult", (result) => {
+  load()
+    .then(({ app }) =>
+      app.addListener("appRestoredResult", (result) => {
         handleRestoredResult(result, saver).catch((err: unknown) => logError("Image picker: the restored picture cannot be saved", err));
       }),
     )

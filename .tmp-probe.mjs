@@ -1,0 +1,20 @@
+import { chromium } from "playwright-core";
+import { preview } from "vite";
+const server = await preview({ build: { outDir: "dist-device" }, preview: { port: 0, host: "127.0.0.1" }, logLevel: "warn" });
+const url = `http://127.0.0.1:${server.httpServer.address().port}/`;
+const browser = await chromium.launch({ executablePath: "/usr/bin/chromium", args: ["--no-sandbox"] });
+const ctx = await browser.newContext({ viewport: { width: 392, height: 800 }, serviceWorkers: "block" });
+const page = await ctx.newPage();
+page.on("console", (m) => console.log("console:", m.text()));
+page.on("pageerror", (e) => console.log("PAGEERROR:", e.message, e.stack));
+await page.route((u) => decodeURIComponent(u.href).endsWith("Перечень вооружения.pdf"), async (route) => {
+  const whole = await (await route.fetch()).body();
+  await route.fulfill({ status: 200, headers: { "content-type": "application/pdf" }, body: whole.subarray(0, 2000) });
+});
+await page.goto(url);
+await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+await page.getByRole("button", { name: "Библиотека", exact: true }).click();
+await page.waitForTimeout(3000);
+await page.getByText("Перечень видов вооружения охранников").click();
+await page.waitForTimeout(4000);
+await browser.close(); await server.close();
