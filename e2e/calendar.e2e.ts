@@ -228,7 +228,8 @@ describe("work calendar", () => {
 
     await app.open();
     await openCalendar(page);
-    for (const d of ["1", "2", "3"]) expect(await day(page, `${d} декабря 2026`).getAttribute("aria-label")).toMatch(/, отмечен$/);
+    // the marks show once the store has been read
+    for (const d of ["1", "2", "3"]) await expect.poll(() => day(page, `${d} декабря 2026`).getAttribute("aria-label")).toMatch(/, отмечен$/);
     expect(await day(page, "5 декабря 2026").getAttribute("aria-label")).toBe("5 декабря 2026");
     expect(await stored(page)).toHaveLength(3);
   });
