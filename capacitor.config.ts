@@ -1,11 +1,23 @@
 import type { CapacitorConfig } from "@capacitor/cli";
 
-// The native Android and iOS projects wrap the production build in dist/.
+// The native Android and iOS projects (android/, ios/) wrap the production
+// build in dist/; `npx cap sync` copies it in.
 const config: CapacitorConfig = {
   appId: "ru.staffhandbook.app",
   appName: "Для сотрудников",
   webDir: "dist",
-  android: { allowMixedContent: false },
+  // The web view's colour before the first screen is drawn: the launch screen's black.
+  backgroundColor: "#000000",
+  android: {
+    allowMixedContent: false,
+    // The page is laid out edge to edge and keeps clear of the system bars itself
+    // (MainActivity hands their sizes to it); the web view is not shrunk.
+    adjustMarginsForEdgeToEdge: "disable",
+  },
+  ios: {
+    // The page pads itself by env(safe-area-inset-*).
+    contentInset: "never",
+  },
   server: { androidScheme: "https" },
 };
 

@@ -5,7 +5,7 @@ import globals from "globals";
 import boundaries from "./eslint-rules/boundaries.js";
 
 export default tseslint.config(
-  { ignores: ["dist", "node_modules", "coverage", "android", "ios", "dev-dist"] },
+  { ignores: ["dist", "dist-device", "node_modules", "coverage", "android", "ios", "dev-dist"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -44,6 +44,7 @@ function checkPackagedAssets(): Plugin {
     buildStart() {
       const r = spawnSync(process.execPath, ["tools/check-assets.mjs"], { encoding: "utf8" });
       if (r.status !== 0) this.error(`packaged assets are not complete:\n${r.stdout}${r.stderr}`);
+      process.stdout.write(r.stdout);
     },
   };
 }
@@ -64,6 +65,8 @@ function prerenderFirstScreen(): Plugin {
         appType: "custom",
         logLevel: "error",
         server: { middlewareMode: true, hmr: false, ws: false },
+        // Only the server-side render runs here: no browser dependencies to scan or pre-bundle.
+        optimizeDeps: { noDiscovery: true, include: [] },
       });
       try {
         const mod = (await server.ssrLoadModule("/src/prerender.tsx")) as { renderFirstScreen(): string };
@@ -91,6 +94,7 @@ export default defineConfig({
       registerType: "prompt",
       injectRegister: null,
       manifest: {
+        id: "./",
         name: "Для сотрудников",
         short_name: "Для сотрудников",
         description: "Справочник сотрудника частной охранной организации",
@@ -98,7 +102,8 @@ export default defineConfig({
         start_url: "./",
         scope: "./",
         display: "standalone",
-        orientation: "portrait",
+        // The app turns with the phone: the home grid lays itself out again for the new width.
+        orientation: "any",
         background_color: "#F5F5F5",
         theme_color: "#000000",
         icons: [

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { back, openApp, seriousA11yViolations, tap, visibleHeading, WIDE, type App, type AppOptions } from "./harness";
+import { storedValue } from "./storage";
 
 // A phone far east of UTC: at 08:00 local time the UTC date is still the day before.
 const ZONE = "Asia/Vladivostok";
@@ -29,10 +30,7 @@ const day = (page: Page, date: string) => page.getByRole("button", { name: new R
 const circle = (page: Page, date: string) =>
   day(page, date).evaluate((b) => getComputedStyle(b.firstElementChild!).backgroundColor);
 
-async function stored(page: Page): Promise<string[] | null> {
-  const raw = await page.evaluate(() => localStorage.getItem("app:selectedDays"));
-  return raw === null ? null : (JSON.parse(raw) as { v: string[] }).v;
-}
+const stored = (page: Page) => storedValue<string[]>(page, "selectedDays");
 
 /**
  * A finger moved sideways across the month by `dx` pixels, resting a moment
@@ -230,7 +228,8 @@ describe("work calendar", () => {
 
     await app.open();
     await openCalendar(page);
-    for (const d of ["1", "2", "3"]) expect(await day(page, `${d} декабря 2026`).getAttribute("aria-label")).toMatch(/, отмечен$/);
+    // the marks show once the store has been read
+    for (const d of ["1", "2", "3"]) await expect.poll(() => day(page, `${d} декабря 2026`).getAttribute("aria-label")).toMatch(/, отмечен$/);
     expect(await day(page, "5 декабря 2026").getAttribute("aria-label")).toBe("5 декабря 2026");
     expect(await stored(page)).toHaveLength(3);
   });

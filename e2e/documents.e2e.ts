@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import type { FileChooser, Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { back, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
+import { appPath, documentFiles, fileHex, setStoredRaw, storedValue } from "./storage";
 
 const FIXTURES = path.resolve("e2e/fixtures");
 const fixture = (name: string) => path.join(FIXTURES, name);
@@ -23,60 +24,8 @@ async function openEntry(page: Page, entry: string, title: string): Promise<void
 }
 
 /** The text stored under a key of the key-value store, or null. */
-async function storedText(page: Page, key: string): Promise<string | null> {
-  const raw = await page.evaluate((k) => localStorage.getItem(`app:${k}`), key);
-  return raw === null ? null : (JSON.parse(raw) as { v: string }).v;
-}
+const storedText = (page: Page, key: string) => storedValue<string>(page, key);
 
-/** The files of the app's documents directory. */
-async function documentFiles(page: Page): Promise<string[]> {
-  const keys = await page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const open = indexedDB.open("app-files");
-        // not there yet: leave it to the app to create
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => (open.error?.name === "AbortError" ? resolve([]) : reject(open.error));
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains("files")) {
-            db.close();
-            resolve([]);
-            return;
-          }
-          const req = db.transaction("files").objectStore("files").getAllKeys();
-          req.onsuccess = () => {
-            db.close();
-            resolve(req.result.map(String));
-          };
-          req.onerror = () => reject(req.error);
-        };
-      }),
-  );
-  return keys.filter((k) => k.startsWith("/documents/")).sort();
-}
-
-/** The bytes of a file of the app's file system, as hex text (small files only). */
-async function fileHex(page: Page, filePath: string): Promise<string | null> {
-  return page.evaluate(
-    (p) =>
-      new Promise<string | null>((resolve) => {
-        const open = indexedDB.open("app-files");
-        open.onupgradeneeded = () => open.transaction?.abort();
-        open.onerror = () => resolve(null);
-        open.onsuccess = () => {
-          const db = open.result;
-          const req = db.transaction("files").objectStore("files").get(p);
-          req.onsuccess = () => {
-            db.close();
-            const v = req.result as ArrayBuffer | undefined;
-            resolve(v ? [...new Uint8Array(v)].map((b) => b.toString(16).padStart(2, "0")).join("") : null);
-          };
-        };
-      }),
-    filePath,
-  );
-}
 const hexOf = (file: string) => readFileSync(file).toString("hex");
 
 
@@ -285,7 +234,7 @@ describe("check-date screens", () => {
   it("shows a stored text that is not a date as not chosen, logs it, and keeps it until a pick", async () => {
     const app = await openApp();
     const { page } = app;
-    await page.evaluate(() => localStorage.setItem("app:medical_date", JSON.stringify({ t: "s", v: "вчера" })));
+    await setStoredRaw(page, "medical_date", JSON.stringify({ t: "s", v: "вчера" }));
     await app.open();
     await openDocuments(page);
     await openEntry(page, "Медкомиссия", "Медицинская комиссия");
@@ -383,7 +332,7 @@ describe("photo screens", () => {
     await page.getByText("Изображение не выбрано").waitFor();
     await back(page);
     await openEntry(page, "Удостоверение охранника", "Удостоверение охраника");
-    await expect.poll(() => app.log.some((l) => l.includes('"image_path"') && l.includes("/documents/document.png does not exist"))).toBe(true);
+    await expect.poll(() => app.log.some((l) => l.includes('"image_path"') && l.includes(`${appPath("/documents/document.png")} does not exist`))).toBe(true);
     expect(await page.getByText("Изображение не выбрано").isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "Удалить изображение" }).count()).toBe(0);
     expect(await storedText(page, "image_path")).toBe("/documents/document.png");

@@ -1,5 +1,8 @@
 // Every check of the project, in order: types, lint, unit and component
-// tests, the production build, then the browser tests against that build.
+// tests, the production build, the native projects (`cap sync` copies the
+// build in, offline; their files are held to the configuration), then the
+// browser tests against the build, and once more against a build that uses the
+// device services (Capacitor's plugins in their browser implementations).
 import { ensurePackages, requireChromium, run } from "./env.mjs";
 
 ensurePackages();
@@ -14,6 +17,15 @@ step("unit and component tests");
 run("npx", ["vitest", "run"]);
 step("production build");
 run("npx", ["vite", "build"]);
+step("native projects");
+run("npx", ["cap", "sync"]);
+run(process.execPath, ["scripts/check-native.mjs"]);
 step("browser tests");
 run("npx", ["vitest", "run", "-c", "vitest.e2e.config.ts"], { env: { ...process.env, CHROMIUM_PATH: chromium } });
+step("build with the device services");
+run("npx", ["vite", "build", "--outDir", "dist-device", "--emptyOutDir"], { env: { ...process.env, VITE_DEVICE_SERVICES: "1" } });
+step("browser tests on the device services");
+run("npx", ["vitest", "run", "-c", "vitest.e2e.config.ts"], {
+  env: { ...process.env, CHROMIUM_PATH: chromium, APP_DIST: "dist-device", APP_SERVICES: "device" },
+});
 console.log("\nAll checks passed.");

@@ -168,7 +168,7 @@ export function ServiceTile({ icon: Icon, title, color, onTap }: ServiceTileProp
     <div role="button" tabIndex={0} aria-label={title} style={tileStyle} onClick={onTap} onKeyDown={onKey}>
       <Icon aria-hidden sx={{ fontSize: 48, color }} />
       <div style={{ height: 12 }} />
-      <span style={{ fontSize: 16, fontWeight: 600, textAlign: "center", color: "rgba(0, 0, 0, 0.867)", overflowWrap: "anywhere" }}>
+      <span style={{ fontSize: "1rem", fontWeight: 600, textAlign: "center", color: "rgba(0, 0, 0, 0.867)", overflowWrap: "anywhere" }}>
         {title}
       </span>
     </div>

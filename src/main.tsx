@@ -2,7 +2,8 @@ import { useState, type ReactNode } from "react";
 import { createRoot } from "react-dom/client";
 import { installSystemBack, lightTheme, NavigatorKey, Shell } from "./platform/navigation";
 import { debugLog, installUnhandledErrorLogger } from "./platform/log";
-import { registerPlatformServices } from "./platform/services";
+import { registerPlatformServices, usesDeviceServices } from "./platform/services";
+import { installRestoredPictures } from "./platform/cameraRestore";
 import { lazyScreen, whenIdle } from "./platform/lazy";
 import { registerOfflineSupport } from "./platform/offline";
 import { NoticeHost } from "./platform/notice";
@@ -73,6 +74,8 @@ export function main(): void {
 export function start(earlyTap: string | null = null): void {
   registerPlatformServices();
   installUnhandledErrorLogger();
+  // A camera shot taken while the system ended the app is saved for the photo screen that asked for it.
+  if (usesDeviceServices()) installRestoredPictures(async () => (await import("./Documents/restoredPictures")).saveRestoredPicture);
   main();
   whenAppLive(() => {
     document.documentElement.dataset.appReady = "true";

@@ -12,7 +12,7 @@
 import { Resvg } from '@resvg/resvg-js';
 import { PNG } from 'pngjs';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createRequire } from 'node:module';
 
@@ -22,8 +22,8 @@ const fontDir = join(dirname(require.resolve('dejavu-fonts-ttf/package.json')), 
 const FONT_FILES = [join(fontDir, 'DejaVuSerif-Bold.ttf')];
 
 // Emblem drawing space.
-const W = 360;
-const H = 420;
+export const W = 360;
+export const H = 420;
 
 const NAVY_LIGHT = '#22365f';
 const NAVY_DARK = '#0b1630';
@@ -117,7 +117,7 @@ function ribbon() {
 }
 
 /** The emblem's SVG elements in the W x H drawing space (no <svg> wrapper). */
-function emblemBody() {
+export function emblemBody() {
   return `
   <defs>
     <linearGradient id="rim" x1="0" y1="0" x2="1" y2="1">
@@ -177,7 +177,7 @@ function iconSvg(background, scale) {
   );
 }
 
-function render(svg, fitTo) {
+export function render(svg, fitTo) {
   const resvg = new Resvg(svg, {
     fitTo,
     background: 'rgba(0,0,0,0)',
@@ -189,7 +189,7 @@ function render(svg, fitTo) {
 }
 
 /** Re-encodes a PNG with the best zlib settings; the pixels stay the same. */
-function recompress(png, { opaque = false } = {}) {
+export function recompress(png, { opaque = false } = {}) {
   const img = PNG.sync.read(png);
   return PNG.sync.write(img, {
     deflateLevel: 9,
@@ -207,21 +207,24 @@ function save(rel, bytes) {
   console.log(`${rel}  ${bytes.length} bytes`);
 }
 
-// The shield, with its ribbon, fills the whole drawing space; the maskable
-// icon must keep it inside a circle of 40 % of the side, so its height share
-// is chosen for that: the corners of the ribbon tails reach furthest.
-const MASKABLE_SCALE = 0.72;
+// Run directly (not when another tool imports the drawing).
+if (process.argv[1] && fileURLToPath(import.meta.url) === resolve(process.argv[1])) {
+  // The shield, with its ribbon, fills the whole drawing space; the maskable
+  // icon must keep it inside a circle of 40 % of the side, so its height share
+  // is chosen for that: the corners of the ribbon tails reach furthest.
+  const MASKABLE_SCALE = 0.72;
 
-const emblem = recompress(render(emblemSvg(), { mode: 'height', value: 420 }));
-save('public/assets/images/emblem.png', emblem);
-save('public/icons/icon-192.png', recompress(render(iconSvg('#ffffff', 0.8), { mode: 'width', value: 192 }), { opaque: true }));
-save('public/icons/icon-512.png', recompress(render(iconSvg('#ffffff', 0.8), { mode: 'width', value: 512 }), { opaque: true }));
-save(
-  'public/icons/icon-maskable-512.png',
-  recompress(render(iconSvg('#000000', MASKABLE_SCALE), { mode: 'width', value: 512 }), { opaque: true }),
-);
-save('public/icons/apple-touch-icon.png', recompress(render(iconSvg('#ffffff', 0.8), { mode: 'width', value: 180 }), { opaque: true }));
+  const emblem = recompress(render(emblemSvg(), { mode: 'height', value: 420 }));
+  save('public/assets/images/emblem.png', emblem);
+  save('public/icons/icon-192.png', recompress(render(iconSvg('#ffffff', 0.8), { mode: 'width', value: 192 }), { opaque: true }));
+  save('public/icons/icon-512.png', recompress(render(iconSvg('#ffffff', 0.8), { mode: 'width', value: 512 }), { opaque: true }));
+  save(
+    'public/icons/icon-maskable-512.png',
+    recompress(render(iconSvg('#000000', MASKABLE_SCALE), { mode: 'width', value: 512 }), { opaque: true }),
+  );
+  save('public/icons/apple-touch-icon.png', recompress(render(iconSvg('#ffffff', 0.8), { mode: 'width', value: 180 }), { opaque: true }));
 
-if (process.argv.includes('--svg')) {
-  save('.tmp/emblem.svg', Buffer.from(emblemSvg()));
+  if (process.argv.includes('--svg')) {
+    save('.tmp/emblem.svg', Buffer.from(emblemSvg()));
+  }
 }

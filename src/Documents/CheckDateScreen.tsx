@@ -28,7 +28,7 @@ export function CheckDateScreen({ settings }: { settings: CheckDateSettings }): 
 
   return (
     <Screen bar={<TopBar title={settings.title} />} bodyStyle={{ padding: 16, overflow: "hidden" }}>
-      <div style={{ fontSize: 16, lineHeight: 1.4 }}>{settings.label}</div>
+      <div style={{ fontSize: "1rem", lineHeight: 1.4 }}>{settings.label}</div>
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 16, marginTop: 16 }}>
         <span data-testid="selected-date" style={{ fontSize: 18 }}>
           {selectedDateText(state)}

@@ -42,7 +42,7 @@ export function MenuDocuments(): ReactNode {
                   textTransform: "none",
                   textAlign: "start",
                   justifyContent: "flex-start",
-                  fontSize: 18,
+                  fontSize: "1.125rem",
                   fontWeight: 700,
                   lineHeight: 1.3,
                   color: "rgba(0, 0, 0, 0.55)",

@@ -42,7 +42,7 @@ export function PhotoScreen({ settings }: { settings: PhotoSettings }): ReactNod
       {/* Centred both ways while it fits; scrolls from its top when it does not. */}
       <div style={{ margin: "auto", width: "100%", padding: "16px 0", display: "flex", flexDirection: "column", alignItems: "center" }}>
         {image === null ? (
-          <div style={{ fontSize: 16 }}>{NO_IMAGE}</div>
+          <div style={{ fontSize: "1rem" }}>{NO_IMAGE}</div>
         ) : (
           <div
             role="button"

@@ -28,7 +28,7 @@ export interface PhotoState {
 }
 
 /** The platform's picker, looked up at each pick, so a picker that failed to register fails (logged) only when used. */
-const platformPicker: ImagePicker = { pickImage: (source) => getImagePicker().pickImage(source) };
+const platformPicker: ImagePicker = { pickImage: (source, owner) => getImagePicker().pickImage(source, owner) };
 
 export function createPhotoState(picker: ImagePicker = platformPicker): PhotoState {
   return { _image: null, _picker: picker };
@@ -63,7 +63,7 @@ export async function _loadImage(host: PhotoHost, settings: PhotoSettings): Prom
 export async function _pickImage(host: PhotoHost, settings: PhotoSettings, source: ImageSource): Promise<void> {
   let picked;
   try {
-    picked = await host.state()._picker.pickImage(source);
+    picked = await host.state()._picker.pickImage(source, settings.storeKey);
   } catch (err) {
     logError(`Photo "${settings.storeKey}": the ${source} picker failed`, err);
     return;

@@ -283,7 +283,7 @@ export function QuizScreen(): ReactNode {
       */}
       <div ref={scroller} style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "contain" }}>
         <div style={{ display: "flex", flexDirection: "column", padding: 16, boxSizing: "border-box" }}>
-          <p style={{ margin: 0, fontSize: "20px", fontWeight: 700, lineHeight: 1.3, overflowWrap: "anywhere" }}>
+          <p style={{ margin: 0, fontSize: "1.25rem", fontWeight: 700, lineHeight: 1.3, overflowWrap: "anywhere" }}>
             {q.questionText}
           </p>
           <div style={{ height: 20, flex: "none" }} />
@@ -301,7 +301,7 @@ export function QuizScreen(): ReactNode {
                   color,
                   border: "1px solid #000000",
                   borderRadius: "20px",
-                  fontSize: "14px",
+                  fontSize: "0.875rem",
                   fontWeight: 500,
                   lineHeight: 1.43,
                   textTransform: "none",
@@ -322,7 +322,7 @@ export function QuizScreen(): ReactNode {
               variant="contained"
               fullWidth
               onClick={onNext}
-              sx={{ fontSize: "14px", fontWeight: 500, textTransform: "none", borderRadius: "20px" }}
+              sx={{ fontSize: "0.875rem", fontWeight: 500, textTransform: "none", borderRadius: "20px" }}
             >
               Далее
             </Button>
@@ -337,16 +337,16 @@ function ResultsDialog({ body, close }: { body: string; close: CloseDialog<typeo
   const id = useId();
   return (
     <Dialog open onClose={() => close()} aria-labelledby={`${id}-title`} aria-describedby={`${id}-body`}>
-      <DialogTitle id={`${id}-title`} sx={{ fontSize: "20px", fontWeight: 500, lineHeight: 1.6 }}>
+      <DialogTitle id={`${id}-title`} sx={{ fontSize: "1.25rem", fontWeight: 500, lineHeight: 1.6 }}>
         Результаты тестирования
       </DialogTitle>
       <DialogContent>
-        <div id={`${id}-body`} style={{ whiteSpace: "pre-line", fontSize: "16px", lineHeight: 1.5, color: "rgba(0, 0, 0, 0.87)" }}>
+        <div id={`${id}-body`} style={{ whiteSpace: "pre-line", fontSize: "1rem", lineHeight: 1.5, color: "rgba(0, 0, 0, 0.87)" }}>
           {body}
         </div>
       </DialogContent>
       <DialogActions>
-        <Button onClick={() => close(OK)} sx={{ fontSize: "14px", fontWeight: 500, textTransform: "none" }}>
+        <Button onClick={() => close(OK)} sx={{ fontSize: "0.875rem", fontWeight: 500, textTransform: "none" }}>
           OK
         </Button>
       </DialogActions>

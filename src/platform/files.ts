@@ -429,7 +429,11 @@ export class CapacitorFileSystem implements FileSystem {
 
   /** The file through the web view's local file server, without a base64 round trip. */
   async #fetch(path: string): Promise<Blob> {
-    const response = await fetch(Capacitor.convertFileSrc(fileUri(path)));
+    const src = Capacitor.convertFileSrc(fileUri(path));
+    // The web view's own server serves the file (https://localhost on Android, capacitor:// on iOS);
+    // a page cannot fetch a file:// URL (a browser, which has no such server), so the plugin reads it.
+    if (/^file:/i.test(src)) throw notFound(path);
+    const response = await fetch(src);
     if (!response.ok) throw notFound(path);
     return response.blob();
   }

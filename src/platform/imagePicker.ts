@@ -6,6 +6,7 @@
 
 import { getFileSystem, type FileSystem } from "./files";
 import { logError } from "./log";
+import { clearPendingPick, markPendingPick } from "./cameraRestore";
 
 /** Where a picture comes from. */
 export type ImageSource = "gallery" | "camera";
@@ -16,8 +17,12 @@ export interface PickedImage {
 }
 
 export interface ImagePicker {
-  /** One picture from the source, or null when the user cancels. */
-  pickImage(source: ImageSource): Promise<PickedImage | null>;
+  /**
+   * One picture from the source, or null when the user cancels. `owner` names
+   * who will save it (a store key), so that a camera shot that outlives the app
+   * reaches the same owner (cameraRestore.ts).
+   */
+  pickImage(source: ImageSource, owner?: string): Promise<PickedImage | null>;
 }
 
 let current: ImagePicker | null = null;
@@ -32,8 +37,8 @@ export function getImagePicker(): ImagePicker {
 }
 
 /** The picker for this platform: the device's camera plugin, or a file input in a browser. */
-export function createImagePicker(native: boolean): ImagePicker {
-  return native ? new DeviceImagePicker() : new WebImagePicker();
+export function createImagePicker(native: boolean, camera?: () => Promise<CameraModule>): ImagePicker {
+  return native ? new DeviceImagePicker(camera) : new WebImagePicker();
 }
 
 // ---------------------------------------------------------------------------
@@ -41,7 +46,7 @@ export function createImagePicker(native: boolean): ImagePicker {
 // size limit, nothing saved to the gallery; the plugin answers with a file URL.
 
 /** The message both native plugins reject with when the user backs out. */
-const PLUGIN_CANCELLED = "User cancelled photos app";
+export const PLUGIN_CANCELLED = "User cancelled photos app";
 
 /** A file:// URL as a plain path; other texts as they are. */
 export function pathOfFileUrl(url: string): string {
@@ -55,9 +60,20 @@ export function pathOfFileUrl(url: string): string {
   }
 }
 
+/** The camera plugin's module, or a stand-in of the same shape. */
+export type CameraModule = Pick<typeof import("@capacitor/camera"), "Camera" | "CameraDirection" | "CameraResultType" | "CameraSource">;
+
 export class DeviceImagePicker implements ImagePicker {
-  async pickImage(source: ImageSource): Promise<PickedImage | null> {
-    const { Camera, CameraDirection, CameraResultType, CameraSource } = await import("@capacitor/camera");
+  readonly #camera: () => Promise<CameraModule>;
+
+  constructor(camera: () => Promise<CameraModule> = () => import("@capacitor/camera")) {
+    this.#camera = camera;
+  }
+
+  async pickImage(source: ImageSource, owner?: string): Promise<PickedImage | null> {
+    const { Camera, CameraDirection, CameraResultType, CameraSource } = await this.#camera();
+    // The system may end the app while its camera or gallery is open.
+    if (owner !== undefined) markPendingPick(owner);
     try {
       const photo = await Camera.getPhoto({
         source: source === "camera" ? CameraSource.Camera : CameraSource.Photos,
@@ -73,6 +89,8 @@ export class DeviceImagePicker implements ImagePicker {
     } catch (err) {
       if (cancelled(err)) return null;
       throw err;
+    } finally {
+      if (owner !== undefined) clearPendingPick();
     }
   }
 }

@@ -3,6 +3,20 @@ import { debugLog, errorText } from "./log";
 import { createImagePicker, setImagePicker } from "./imagePicker";
 import { CapacitorFileSystem, IndexedDbFileSystem, setFileSystem } from "./files";
 import { capacitorStoreBackend, setStoreBackend, webStoreBackend } from "./store";
+import { followSystemTextSize } from "./textScale";
+
+/**
+ * A build made with VITE_DEVICE_SERVICES=1 uses the device services in a
+ * browser: the Preferences and Filesystem plugins in their browser
+ * implementations, and a stand-in for the camera plugin. The browser tests run
+ * against such a build too, so the device code paths run there.
+ */
+export const DEVICE_SERVICES_IN_BROWSER: boolean = import.meta.env.VITE_DEVICE_SERVICES === "1";
+
+/** Whether this run uses the device services (Capacitor's plugins). */
+export function usesDeviceServices(): boolean {
+  return Capacitor.isNativePlatform() || DEVICE_SERVICES_IN_BROWSER;
+}
 
 function register(service: string, action: () => void): void {
   try {
@@ -20,8 +34,10 @@ function register(service: string, action: () => void): void {
  * this order: the image picker, the documents-directory lookup, the key-value
  * store. A failure is logged and the next one is attempted; nothing is read.
  */
-export function registerPlatformServices(native = Capacitor.isNativePlatform()): void {
-  register("image picker", () => setImagePicker(createImagePicker(native)));
+export function registerPlatformServices(native = usesDeviceServices()): void {
+  const camera = DEVICE_SERVICES_IN_BROWSER ? async () => (await import("./browserCamera")).browserCamera : undefined;
+  register("image picker", () => setImagePicker(createImagePicker(native, camera)));
   register("documents directory", () => setFileSystem(native ? new CapacitorFileSystem() : new IndexedDbFileSystem()));
   register("key-value store", () => setStoreBackend(native ? capacitorStoreBackend() : webStoreBackend()));
+  if (Capacitor.isNativePlatform()) void followSystemTextSize();
 }

@@ -206,10 +206,13 @@ export function webStoreBackend(storage?: Storage): StoreBackend {
 
 /** The device backend: Capacitor Preferences. */
 export function capacitorStoreBackend(): StoreBackend {
-  const plugin = async () => (await import("@capacitor/preferences")).Preferences;
+  // The plugin is handed over inside an object: a Capacitor plugin is a proxy that
+  // answers every property, `then` included, so an async function that returned it
+  // directly would never settle.
+  const load = async () => ({ prefs: (await import("@capacitor/preferences")).Preferences });
   return {
     loadAll: async () => {
-      const prefs = await plugin();
+      const { prefs } = await load();
       const { keys } = await prefs.keys();
       const values = await Promise.all(keys.map((key) => prefs.get({ key })));
       const all = new Map<string, string>();
@@ -220,10 +223,12 @@ export function capacitorStoreBackend(): StoreBackend {
       return all;
     },
     write: async (key, raw) => {
-      await (await plugin()).set({ key, value: raw });
+      const { prefs } = await load();
+      await prefs.set({ key, value: raw });
     },
     remove: async (key) => {
-      await (await plugin()).remove({ key });
+      const { prefs } = await load();
+      await prefs.remove({ key });
     },
   };
 }
