@@ -30,6 +30,8 @@ export interface AppOptions {
   timezoneId?: string;
   /** The offline service worker is blocked unless a test is about it. */
   serviceWorkers?: "allow" | "block";
+  /** Runs on the new profile before the app is first opened (e.g. to install network routes). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface App {
@@ -56,6 +58,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     deviceScaleFactor: 1,
     serviceWorkers: opts.serviceWorkers ?? "block",
   });
+  await opts.prepare?.(context);
   const page = await context.newPage();
   const log: string[] = [];
   page.on("console", (m) => log.push(m.text()));
