@@ -111,9 +111,13 @@ describe("work calendar", () => {
     const names = await page.locator(".mc-weekdays span").evaluateAll((spans) => spans.map((s) => getComputedStyle(s).color));
     expect(new Set([names[0], names[6]]).size).toBe(1);
     expect(names[0]).not.toBe(names[1]);
-    const numberColour = (date: string) => day(page, date).evaluate((b) => getComputedStyle(b).color);
-    expect(await numberColour("13 декабря 2026")).toBe("rgb(85, 85, 85)");
-    expect(await numberColour("14 декабря 2026")).toBe("rgba(0, 0, 0, 0.87)");
+    // weekend numbers, other days and the neighbouring months' days told apart, each readable (4.5:1 or more on white)
+    const look = (date: string) =>
+      day(page, date).evaluate((b) => [getComputedStyle(b).color, getComputedStyle(b.firstElementChild!).fontSize]);
+    expect(await look("13 декабря 2026")).toEqual(["rgb(68, 68, 68)", "16px"]);
+    expect(await look("14 декабря 2026")).toEqual(["rgba(0, 0, 0, 0.87)", "16px"]);
+    expect(await look("29 ноября 2026")).toEqual(["rgb(118, 118, 118)", "13px"]);
+    expect(await look("2 января 2027")).toEqual(["rgb(118, 118, 118)", "13px"]);
     expect(log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 

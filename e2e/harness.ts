@@ -110,7 +110,8 @@ export interface AxeViolation {
 
 /**
  * Runs the axe-core accessibility scan over what the page shows now and
- * returns the serious and critical violations. (Evaluated through the
+ * returns the serious and critical violations, with every text whose marked
+ * language is not the one it is written in. (Evaluated through the
  * automation channel, so the page's Content Security Policy stays in force.)
  */
 export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]> {
@@ -125,7 +126,43 @@ export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]>
     const r = await axe.run(document, { resultTypes: ["violations"] });
     return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 200) })) }));
   })) as AxeViolation[];
-  return result.filter((v) => v.impact === "serious" || v.impact === "critical");
+  return [...result.filter((v) => v.impact === "serious" || v.impact === "critical"), ...(await languageViolations(page))];
+}
+
+/**
+ * Texts marked with a language they are not written in: Russian (any Cyrillic)
+ * must be read as "ru", and a Latin-only text of a few letters or more (the
+ * toolkit's English captions) as "en". Text nodes and accessible names count.
+ */
+async function languageViolations(page: Page): Promise<AxeViolation[]> {
+  const faults = await page.evaluate(() => {
+    const cyrillic = /[\u0400-\u04FF]/;
+    const latinWord = /^[^\u0400-\u04FF]*[A-Za-z]{3}[^\u0400-\u04FF]*$/;
+    const found: { text: string; lang: string; html: string }[] = [];
+    const check = (el: Element, text: string) => {
+      const t = text.trim();
+      if (!t) return;
+      const lang = (el.closest("[lang]")?.getAttribute("lang") ?? "").toLowerCase();
+      const base = lang.split("-")[0];
+      if ((cyrillic.test(t) && base !== "ru") || (latinWord.test(t) && base !== "en")) {
+        found.push({ text: t.slice(0, 60), lang, html: el.outerHTML.slice(0, 120) });
+      }
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const parent = n.parentElement;
+      if (!parent || parent.closest("script, style, noscript")) continue;
+      check(parent, n.textContent ?? "");
+    }
+    for (const el of document.querySelectorAll("[aria-label]")) check(el, el.getAttribute("aria-label") ?? "");
+    return found;
+  });
+  return faults.map((f) => ({
+    id: "content-language",
+    impact: "serious",
+    help: `"${f.text}" is marked lang="${f.lang}"`,
+    nodes: [{ target: [], html: f.html }],
+  }));
 }
 
 /**

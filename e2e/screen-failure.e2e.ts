@@ -12,8 +12,8 @@ interface ChunkRoute {
 }
 
 function routeChunk(name: string, route: ChunkRoute): (context: BrowserContext) => Promise<void> {
-  return (context) =>
-    context.route(
+  return async (context) => {
+    await context.route(
       (url) => url.pathname.includes(`/assets/${name}-`) && url.pathname.endsWith(".js"),
       async (r) => {
         const url = new URL(r.request().url());
@@ -21,6 +21,7 @@ function routeChunk(name: string, route: ChunkRoute): (context: BrowserContext) 
         await route.answer(r, url);
       },
     );
+  };
 }
 
 const BROKEN: Record<string, (r: Route) => Promise<void>> = {
