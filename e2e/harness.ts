@@ -1,5 +1,5 @@
 import { inject, afterAll } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/env.mjs";
 
 export const PHONE = { width: 392, height: 800 } as const;
@@ -80,12 +80,39 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
 }
 
 /** Taps an element as a finger would (or clicks on a window without touch). */
-export async function tap(target: ReturnType<Page["locator"]>): Promise<void> {
+export async function tap(target: Locator): Promise<void> {
   await target.waitFor({ state: "visible" });
   await target.tap().catch(async (e: unknown) => {
     if (String(e).includes("hasTouch")) await target.click();
     else throw e;
   });
+}
+
+/** Waits until the page's transitions and animations have run their course (endless ones aside). */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Waits until the page has drawn two more frames: whatever a handler changed is on screen. */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+/**
+ * Taps `target` and waits until the tap has reached it as a click and the
+ * page has drawn what its handler did. A tap meant to do nothing has then
+ * had its chance, whatever the speed of the machine.
+ */
+export async function tapAndSettle(page: Page, target: Locator): Promise<void> {
+  await target.waitFor({ state: "visible" });
+  await target.evaluate((el) => {
+    (el as HTMLElement & { clicked?: Promise<void> }).clicked = new Promise<void>((done) => el.addEventListener("click", () => done(), { once: true }));
+  });
+  await tap(target);
+  await target.evaluate((el) => (el as HTMLElement & { clicked?: Promise<void> }).clicked);
+  await framesDrawn(page);
 }
 
 /** The browser's Back button (Android's back gesture in a browser does the same). */

@@ -5,7 +5,6 @@ import { Shell, useNavigator } from "../platform/navigation";
 import { MemoryFileSystem, setFileSystem } from "../platform/files";
 import { clearDebugLog, getDebugLog } from "../platform/log";
 import type { PdfViewProps } from "../platform/pdf";
-import { LIBRARY_MENU, LAW_SECTIONS } from "./catalogue";
 import { PDFScreen as LibraryViewer, Urist_information_vnesh } from "./Biblioteka_menu";
 import { PDFScreen as SectionViewer } from "./Zacon_OD";
 
@@ -135,17 +134,40 @@ describe("document viewer", () => {
   });
 });
 
+// The lists as they must read and stage, in order, text for text.
+const MENU_TITLES = [
+  'ФЗ  "О частной детективной и охранной деятельности в Российской Федерации"',
+  "Перечень объектов, на которые частная охранная деятельность не распространяется",
+  "Печечень видов специальных средств, используемых в частной охранной деятельности",
+  "Перечень видов вооружения охранников",
+  "Правила сдачи квалификационного экзамена",
+  "Правила выдачи удостоверения",
+  "Оказание содействия правоохранительным органам",
+  "Правила ношения форменной одежды",
+];
+const MENU_FILES = ["Перечень объектов.pdf", "Перечень спецсредств.pdf", "Перечень вооружения.pdf", "Правила экзамена.pdf", "Выдача удостоверения.pdf", "мвд.pdf", "Ношение формы.pdf"];
+const SECTION_TITLES = [
+  "Раздел I. Общие положения",
+  "Раздел II. Частная детективаня деятельность",
+  "Раздел III. Частная охранная деятельность",
+  "Раздел IV. Смешанные формы",
+  "Раздел V. Применение физической силы",
+  "Раздел VI. Гарантии социальной и правовой защиты",
+  "Раздел VII. Контроль и надзор",
+  "Раздел VIII. Ответственность",
+];
+const SECTION_FILES = ["I", "II", "III", "IV", "V", "VI", "VII", "VIII"].map((n) => `Раздел ${n}.pdf`);
+
 describe("library menu", () => {
   it("stages its seven documents at once in order; an entry opens only once staged", async () => {
     const assets = heldAssets();
     inHomeShell(() => <Urist_information_vnesh />);
     const titles = screen.getAllByRole("listitem").map((li) => li.textContent);
-    expect(titles).toEqual(LIBRARY_MENU.map((e) => e.title));
+    expect(titles).toEqual(MENU_TITLES);
     await act(async () => undefined);
-    const docs = LIBRARY_MENU.filter((e) => e.kind === "document");
-    expect(assets.requested()).toEqual(docs.map((e) => e.fileName));
+    expect(assets.requested()).toEqual(MENU_FILES);
 
-    const objects = entry(docs[0]!.title);
+    const objects = entry(MENU_TITLES[1]!);
     fireEvent.click(objects);
     expect(screen.queryByTestId("pdf-view")).toBeNull();
 
@@ -158,11 +180,11 @@ describe("library menu", () => {
   it("opens the law's sections at once, which stage their own eight documents", async () => {
     const assets = heldAssets();
     inHomeShell(() => <Urist_information_vnesh />);
-    fireEvent.click(entry(LIBRARY_MENU[0]!.title));
+    fireEvent.click(entry(MENU_TITLES[0]!));
     await act(async () => undefined);
     const visibleTitles = screen.getAllByRole("listitem").map((li) => li.textContent);
-    expect(visibleTitles).toEqual(expect.arrayContaining(LAW_SECTIONS.map((s) => s.title)));
-    expect(assets.requested().filter((n) => n.startsWith("Раздел"))).toEqual(LAW_SECTIONS.map((s) => s.fileName));
+    expect(visibleTitles).toEqual(expect.arrayContaining(SECTION_TITLES));
+    expect(assets.requested().filter((n) => n.startsWith("Раздел"))).toEqual(SECTION_FILES);
 
     await assets.release("Раздел V.pdf");
     fireEvent.click(entry("Раздел IV. Смешанные формы"));
