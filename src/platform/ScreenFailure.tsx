@@ -27,7 +27,8 @@ export function ScreenFailure({ onRetry }: { onRetry: () => void }): ReactNode {
     <Screen
       bar={
         <AppBar position="static" elevation={4} sx={{ bgcolor: "#000", color: "#fff", flex: "none" }}>
-          <Toolbar sx={{ minHeight: { xs: 56 } }}>
+          <Toolbar sx={{ minHeight: { xs: 56 }, px: { xs: 1 }, gap: 1 }}>
+            <span style={{ width: 8 }} />
             <h1 style={{ margin: 0, color: "#fff", fontSize: "5vw", fontWeight: 500, lineHeight: 1.2 }}>Ошибка</h1>
           </Toolbar>
         </AppBar>
