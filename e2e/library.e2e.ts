@@ -1,29 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFDict, type PDFRef } from "pdf-lib";
+import { MENU_TITLES, SECTION_TITLES } from "../src/Biblioteka/catalogue.fixture";
 import { back, framesDrawn, openApp, PHONE, seriousA11yViolations, tap, tapAndSettle, visibleHeading } from "./harness";
 
-const LAW = 'ФЗ  "О частной детективной и охранной деятельности в Российской Федерации"';
-const MENU = [
-  LAW,
-  "Перечень объектов, на которые частная охранная деятельность не распространяется",
-  "Печечень видов специальных средств, используемых в частной охранной деятельности",
-  "Перечень видов вооружения охранников",
-  "Правила сдачи квалификационного экзамена",
-  "Правила выдачи удостоверения",
-  "Оказание содействия правоохранительным органам",
-  "Правила ношения форменной одежды",
-];
-const SECTIONS = [
-  "Раздел I. Общие положения",
-  "Раздел II. Частная детективаня деятельность",
-  "Раздел III. Частная охранная деятельность",
-  "Раздел IV. Смешанные формы",
-  "Раздел V. Применение физической силы",
-  "Раздел VI. Гарантии социальной и правовой защиты",
-  "Раздел VII. Контроль и надзор",
-  "Раздел VIII. Ответственность",
-];
+const MENU = MENU_TITLES;
+const LAW = MENU[0]!;
+const SECTIONS = SECTION_TITLES;
 
 /** The packaged document a request asks for ("Раздел I.pdf"), or null for anything else. */
 function assetName(url: string): string | null {

@@ -6,6 +6,7 @@ import { MemoryFileSystem, setFileSystem } from "../platform/files";
 import { clearDebugLog, getDebugLog } from "../platform/log";
 import type { PdfViewProps } from "../platform/pdf";
 import { PDFScreen as LibraryViewer, Urist_information_vnesh } from "./Biblioteka_menu";
+import { MENU_FILES, MENU_TITLES, SECTION_FILES, SECTION_TITLES } from "./catalogue.fixture";
 import { PDFScreen as SectionViewer } from "./Zacon_OD";
 
 // The document view stands in for pdf.js: it records its props and how often it was created.
@@ -134,30 +135,6 @@ describe("document viewer", () => {
   });
 });
 
-// The lists as they must read and stage, in order, text for text.
-const MENU_TITLES = [
-  'ФЗ  "О частной детективной и охранной деятельности в Российской Федерации"',
-  "Перечень объектов, на которые частная охранная деятельность не распространяется",
-  "Печечень видов специальных средств, используемых в частной охранной деятельности",
-  "Перечень видов вооружения охранников",
-  "Правила сдачи квалификационного экзамена",
-  "Правила выдачи удостоверения",
-  "Оказание содействия правоохранительным органам",
-  "Правила ношения форменной одежды",
-];
-const MENU_FILES = ["Перечень объектов.pdf", "Перечень спецсредств.pdf", "Перечень вооружения.pdf", "Правила экзамена.pdf", "Выдача удостоверения.pdf", "мвд.pdf", "Ношение формы.pdf"];
-const SECTION_TITLES = [
-  "Раздел I. Общие положения",
-  "Раздел II. Частная детективаня деятельность",
-  "Раздел III. Частная охранная деятельность",
-  "Раздел IV. Смешанные формы",
-  "Раздел V. Применение физической силы",
-  "Раздел VI. Гарантии социальной и правовой защиты",
-  "Раздел VII. Контроль и надзор",
-  "Раздел VIII. Ответственность",
-];
-const SECTION_FILES = ["I", "II", "III", "IV", "V", "VI", "VII", "VIII"].map((n) => `Раздел ${n}.pdf`);
-
 describe("library menu", () => {
   it("stages its seven documents at once in order; an entry opens only once staged", async () => {
     const assets = heldAssets();
@@ -183,7 +160,7 @@ describe("library menu", () => {
     fireEvent.click(entry(MENU_TITLES[0]!));
     await act(async () => undefined);
     const visibleTitles = screen.getAllByRole("listitem").map((li) => li.textContent);
-    expect(visibleTitles).toEqual(expect.arrayContaining(SECTION_TITLES));
+    expect(visibleTitles).toEqual(expect.arrayContaining([...SECTION_TITLES]));
     expect(assets.requested().filter((n) => n.startsWith("Раздел"))).toEqual(SECTION_FILES);
 
     await assets.release("Раздел V.pdf");

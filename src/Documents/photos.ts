@@ -103,10 +103,7 @@ export async function _deleteImage(host: PhotoHost, settings: PhotoSettings): Pr
   try {
     const store = await getStore();
     const path = store.getString(settings.storeKey);
-    if (path === null) {
-      debugLog(`Photo "${settings.storeKey}": no picture stored`);
-      return;
-    }
+    if (path === null) return;
     const fs = getFileSystem();
     if (!(await fs.exists(path))) return;
     await fs.delete(path);

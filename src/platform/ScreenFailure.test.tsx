@@ -22,14 +22,20 @@ function Home({ target }: { target: () => ReactNode }): ReactNode {
 
 const visible = (text: string) => screen.getByText(text).closest(".app-page")?.getAttribute("aria-hidden") !== "true";
 
+/** A home page that opens a lazily loaded screen whose first load fails with `message`; the load function. */
+function showFailingOnce(message: string) {
+  const load = vi
+    .fn<() => Promise<{ Loaded: () => ReactNode }>>()
+    .mockRejectedValueOnce(new TypeError(message))
+    .mockResolvedValue({ Loaded: () => <p>loaded screen</p> });
+  const lazy = lazyScreen(load, (m) => m.Loaded);
+  render(<Shell title="home" home={() => <Home target={() => <lazy.Screen />} />} />);
+  return load;
+}
+
 describe("a screen whose code does not load", () => {
   it("shows the notice on its page only; Назад goes back to the page below, which kept its state", async () => {
-    const load = vi
-      .fn<() => Promise<{ Loaded: () => ReactNode }>>()
-      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module: http://host/assets/Quiz-1.js"))
-      .mockResolvedValue({ Loaded: () => <p>loaded screen</p> });
-    const lazy = lazyScreen(load, (m) => m.Loaded);
-    render(<Shell title="home" home={() => <Home target={() => <lazy.Screen />} />} />);
+    showFailingOnce("Failed to fetch dynamically imported module: http://host/assets/Quiz-1.js");
     fireEvent.click(screen.getByText("home 0"));
     fireEvent.click(screen.getByText("open"));
     expect(await screen.findByText("Не удалось открыть раздел.")).toBeTruthy();
@@ -43,12 +49,7 @@ describe("a screen whose code does not load", () => {
   });
 
   it("fetches again on Повторить after a failure, and then draws the screen", async () => {
-    const load = vi
-      .fn<() => Promise<{ Loaded: () => ReactNode }>>()
-      .mockRejectedValueOnce(new TypeError("Failed to fetch dynamically imported module"))
-      .mockResolvedValue({ Loaded: () => <p>loaded screen</p> });
-    const lazy = lazyScreen(load, (m) => m.Loaded);
-    render(<Shell title="home" home={() => <Home target={() => <lazy.Screen />} />} />);
+    const load = showFailingOnce("Failed to fetch dynamically imported module");
     fireEvent.click(screen.getByText("open"));
     await screen.findByText("Не удалось открыть раздел.");
     expect(load).toHaveBeenCalledTimes(1);
