@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { back, openApp, tap, visibleHeading } from "./harness";
+import { animationsEnded, back, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
 
 const NOTICE = "Не удалось открыть раздел.";
 const FIRST_QUESTION = "Как меняется время непрерывного ношения бронежилета (жилета защитного) при понижении температуры воздуха?";
@@ -41,6 +41,8 @@ describe("a screen whose code cannot be loaded", () => {
     await notice(page).waitFor();
     expect(await visibleHeading(page)).toBe("Ошибка");
     expect(log.some((l) => l.startsWith("Loading a screen's code"))).toBe(true);
+    await animationsEnded(page);
+    expect(await seriousA11yViolations(page)).toEqual([]);
     await page.screenshot({ path: "test-results/screen-failure-392x800.png" });
 
     // Back from the notice, and another screen opens as usual

@@ -15,7 +15,8 @@ export const BACK_TEXT = "Назад";
  * What a page shows in place of a screen whose code did not load or that
  * failed while drawing: one short line, a button to try again, and a way back
  * (the same step as the device's back button when the page is the first one of
- * its shell). Only this page is replaced; the other screens go on working.
+ * its shell). Its blue is darker than the toolkit's, to read at 4.5:1 on the
+ * grey screens. Only this page is replaced; the other screens go on working.
  */
 export function ScreenFailure({ onRetry }: { onRetry: () => void }): ReactNode {
   const navigator = useNavigator();
@@ -42,7 +43,7 @@ export function ScreenFailure({ onRetry }: { onRetry: () => void }): ReactNode {
         {RETRY_TEXT}
       </Button>
       {(navigator.canPop || canSystemBack()) && (
-        <Button variant="outlined" onClick={back} sx={{ textTransform: "none", fontSize: 16, minWidth: 160 }}>
+        <Button variant="outlined" onClick={back} sx={{ textTransform: "none", fontSize: 16, minWidth: 160, color: "#1565C0", borderColor: "#1565C0" }}>
           {BACK_TEXT}
         </Button>
       )}
