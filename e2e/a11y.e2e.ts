@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
+import { animationsEnded, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
 
 describe("accessibility", () => {
   it("home screen: no serious or critical violations, named tiles and logo", async () => {
@@ -29,7 +29,7 @@ describe("accessibility", () => {
     const { page } = await openApp();
     await tap(page.getByRole("button", { name: tile, exact: true }));
     await expect.poll(() => visibleHeading(page)).toBe(heading);
-    await page.waitForTimeout(300);
+    await animationsEnded(page);
     expect(await seriousA11yViolations(page)).toEqual([]);
   });
 });

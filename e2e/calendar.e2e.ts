@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { back, openApp, seriousA11yViolations, tap, visibleHeading, WIDE, type App, type AppOptions } from "./harness";
+import { animationsEnded, back, framesDrawn, openApp, seriousA11yViolations, tap, visibleHeading, WIDE, type App, type AppOptions } from "./harness";
 import { storedValue } from "./storage";
 
 // A phone far east of UTC: at 08:00 local time the UTC date is still the day before.
@@ -70,6 +70,12 @@ async function tapAt(page: Page, date: string): Promise<void> {
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/** Waits until the month view is at rest: what the last touch started has been drawn and its slide has ended. */
+async function atRest(page: Page): Promise<void> {
+  await framesDrawn(page);
+  await animationsEnded(page);
+}
+
 const cellsShown = (page: Page) => page.locator(".mc-page:not([inert]) .mc-day").count();
 
 describe("work calendar", () => {
@@ -109,9 +115,13 @@ describe("work calendar", () => {
     const names = await page.locator(".mc-weekdays span").evaluateAll((spans) => spans.map((s) => getComputedStyle(s).color));
     expect(new Set([names[0], names[6]]).size).toBe(1);
     expect(names[0]).not.toBe(names[1]);
-    const numberColour = (date: string) => day(page, date).evaluate((b) => getComputedStyle(b).color);
-    expect(await numberColour("13 декабря 2026")).toBe("rgb(85, 85, 85)");
-    expect(await numberColour("14 декабря 2026")).toBe("rgba(0, 0, 0, 0.87)");
+    // weekend numbers, other days and the neighbouring months' days told apart, each readable (4.5:1 or more on white)
+    const look = (date: string) =>
+      day(page, date).evaluate((b) => [getComputedStyle(b).color, getComputedStyle(b.firstElementChild!).fontSize]);
+    expect(await look("13 декабря 2026")).toEqual(["rgb(68, 68, 68)", "16px"]);
+    expect(await look("14 декабря 2026")).toEqual(["rgba(0, 0, 0, 0.87)", "16px"]);
+    expect(await look("29 ноября 2026")).toEqual(["rgb(118, 118, 118)", "13px"]);
+    expect(await look("2 января 2027")).toEqual(["rgb(118, 118, 118)", "13px"]);
     expect(log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 
@@ -141,7 +151,7 @@ describe("work calendar", () => {
     await expect.poll(() => monthTitle(page)).toBe("март 2026 г.");
     // a short drag snaps back
     await swipe(page, -40);
-    await page.waitForTimeout(400);
+    await atRest(page);
     expect(await monthTitle(page)).toBe("март 2026 г.");
     const slides = await page.evaluate(() => (window as unknown as { slides: string[] }).slides);
     expect(slides.length).toBeGreaterThanOrEqual(4);
@@ -149,7 +159,7 @@ describe("work calendar", () => {
 
     await swipe(page, -200);
     await expect.poll(() => monthTitle(page)).toBe("апрель 2026 г.");
-    await page.waitForTimeout(400);
+    await atRest(page);
     await tap(day(page, "20 апреля 2026"));
     await expect.poll(() => monthTitle(page)).toBe("март 2026 г.");
     await expect.poll(() => stored(page)).toEqual(["2026-04-20T00:00:00.000Z"]);
@@ -160,9 +170,9 @@ describe("work calendar", () => {
     // a long press does nothing
     await swipe(page, 200);
     await expect.poll(() => monthTitle(page)).toBe("март 2026 г.");
-    await page.waitForTimeout(400);
+    await atRest(page);
     await longPress(page, "11 марта 2026");
-    await page.waitForTimeout(300);
+    await atRest(page);
     expect(await day(page, "11 марта 2026").getAttribute("aria-label")).toBe("11 марта 2026");
     expect(await stored(page)).toEqual(["2026-04-20T00:00:00.000Z"]);
   });
@@ -193,7 +203,7 @@ describe("work calendar", () => {
     expect(await dec31.evaluate((b) => getComputedStyle(b).color)).toBe("rgb(222, 222, 222)");
     await tapAt(page, "31 декабря 2019");
     await swipe(page, 200);
-    await page.waitForTimeout(400);
+    await atRest(page);
     expect(await monthTitle(page)).toBe("январь 2020 г.");
     expect(await dec31.getAttribute("aria-label")).toBe("31 декабря 2019");
     await tap(day(page, "1 января 2020"));
@@ -208,7 +218,7 @@ describe("work calendar", () => {
     expect(await day(page, "1 января 2031").isDisabled()).toBe(true);
     await tapAt(page, "1 января 2031");
     await swipe(page, -200);
-    await page.waitForTimeout(400);
+    await atRest(page);
     expect(await monthTitle(page)).toBe("декабрь 2030 г.");
     expect(await stored(page)).toEqual(["2020-01-01T00:00:00.000Z"]);
   });

@@ -1,11 +1,11 @@
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished } from "vitest";
 import type { FileChooser, Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { back, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
+import { animationsEnded, back, framesDrawn, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
 import { appPath, documentFiles, fileHex, setStoredRaw, storedValue } from "./storage";
 
 const FIXTURES = path.resolve("e2e/fixtures");
@@ -43,9 +43,7 @@ const photo = (page: Page) => page.getByTestId("photo").locator("img");
 
 /** A screenshot once page and dialog transitions have ended, to look at. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page
-    .waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity), undefined, { timeout: 3000 })
-    .catch(() => undefined);
+  await animationsEnded(page);
   await page.screenshot({ path: `test-results/documents-${name}-392x800.png` });
 }
 
@@ -296,8 +294,10 @@ describe("photo screens", () => {
     expect(await storedText(page, "image_path")).toBeNull();
     expect(await documentFiles(page)).toEqual(["/documents/landscape.png"]);
     await back(page);
+    const nothingStored = () => app.log.filter((l) => l === 'Photo "image_path": no picture stored').length;
+    const before = nothingStored();
     await openEntry(page, "Удостоверение охранника", "Удостоверение охраника");
-    await page.waitForTimeout(300);
+    await expect.poll(nothingStored).toBe(before + 1);
     expect(await page.getByText("Изображение не выбрано").isVisible()).toBe(true);
   });
 
@@ -312,8 +312,9 @@ describe("photo screens", () => {
     await back(page);
 
     await openEntry(page, "ЛКО", "ЛКО");
-    await page.waitForTimeout(200);
-    expect(await page.getByText("Изображение не выбрано").isVisible()).toBe(true); // its own key is empty
+    // its own key is empty: the screen has read it, and shows no picture
+    await expect.poll(() => app.log).toContain('Photo "image_lko": no picture stored');
+    expect(await page.getByText("Изображение не выбрано").isVisible()).toBe(true);
     await pickPicture(page, "Выбрать из галереи", named("portrait.png"));
     await expect.poll(() => storedText(page, "image_lko")).toBe("/documents/document.png");
     expect(await documentFiles(page)).toEqual(["/documents/document.png"]);
@@ -392,7 +393,14 @@ describe("photo screens", () => {
     for (let s = 140; s >= 10; s -= 10) await touch("touchMove", s);
     await touch("touchEnd", 0);
     await expect.poll(async () => (await drawn()).width).toBeLessThan(300);
-    await page.waitForTimeout(400);
+    // the pinch has come to rest: the same size two frames apart
+    await expect
+      .poll(async () => {
+        const width = (await drawn()).width;
+        await framesDrawn(page);
+        return (await drawn()).width === width;
+      })
+      .toBe(true);
     await doubleTap();
     await expect.poll(drawn).toEqual({ width: 392, ...centre });
 
@@ -439,23 +447,25 @@ describe("photo screens", () => {
     const png = new PNG({ width: 2400, height: 1800 });
     randomBytes(png.data.length).copy(png.data);
     for (let i = 3; i < png.data.length; i += 4) png.data[i] = 255;
-    const file = path.join(mkdtempSync(path.join(tmpdir(), "documents-e2e-")), "IMG_20240315_101500.png");
+    const folder = mkdtempSync(path.join(tmpdir(), "documents-e2e-"));
+    onTestFinished(() => rmSync(folder, { recursive: true, force: true }));
+    const file = path.join(folder, "IMG_20240315_101500.png");
     writeFileSync(file, PNG.sync.write(png));
     expect(readFileSync(file).length).toBeGreaterThan(5_000_000);
 
     await openDocuments(page);
     await openEntry(page, "Удостоверение охранника", "Удостоверение охраника");
     await pickPicture(page, "Сделать фото", file);
-    await photo(page).waitFor({ timeout: 30_000 });
+    await photo(page).waitFor();
     expect(Math.round((await photo(page).boundingBox())!.height)).toBe(200);
-    await expect.poll(() => storedText(page, "image_path"), { timeout: 20_000 }).toBe("/documents/IMG_20240315_101500.png");
+    await expect.poll(() => storedText(page, "image_path")).toBe("/documents/IMG_20240315_101500.png");
     await back(page);
     await openEntry(page, "Удостоверение охранника", "Удостоверение охраника");
-    await photo(page).waitFor({ timeout: 30_000 });
+    await photo(page).waitFor();
     expect(await photo(page).evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([2400, 1800]);
     await tap(page.getByTestId("photo"));
     const view = page.locator("[data-zoom-status]");
-    await expect.poll(() => view.getAttribute("data-zoom-status"), { timeout: 30_000 }).toBe("ready");
+    await expect.poll(() => view.getAttribute("data-zoom-status")).toBe("ready");
     await expect.poll(async () => Math.round((await view.locator("img").boundingBox())!.width)).toBe(392);
     expect(app.log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
@@ -468,11 +478,11 @@ describe("accessibility of the documents screens", () => {
     await openEntry(page, "Удостоверение охранника", "Удостоверение охраника");
     await pickPicture(page, "Выбрать из галереи", fixture("landscape.png"));
     await photo(page).waitFor();
-    await page.waitForTimeout(300);
+    await animationsEnded(page);
     expect(await seriousA11yViolations(page)).toEqual([]);
     await tap(page.getByTestId("photo"));
     await expect.poll(() => page.locator("[data-zoom-status]").getAttribute("data-zoom-status")).toBe("ready");
-    await page.waitForTimeout(300);
+    await animationsEnded(page);
     expect(await seriousA11yViolations(page)).toEqual([]);
     await back(page);
 
@@ -481,7 +491,7 @@ describe("accessibility of the documents screens", () => {
     expect(await seriousA11yViolations(page)).toEqual([]);
     await tap(page.getByRole("button", { name: "Выбрать дату" }));
     await page.getByRole("dialog").waitFor();
-    await page.waitForTimeout(300);
+    await animationsEnded(page);
     expect(await seriousA11yViolations(page)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 import { inject, afterAll } from "vitest";
-import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/env.mjs";
 
 export const PHONE = { width: 392, height: 800 } as const;
@@ -30,6 +30,8 @@ export interface AppOptions {
   timezoneId?: string;
   /** The offline service worker is blocked unless a test is about it. */
   serviceWorkers?: "allow" | "block";
+  /** Runs on the new profile before the app is first opened (e.g. to install network routes). */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 export interface App {
@@ -56,6 +58,7 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     deviceScaleFactor: 1,
     serviceWorkers: opts.serviceWorkers ?? "block",
   });
+  await opts.prepare?.(context);
   const page = await context.newPage();
   const log: string[] = [];
   page.on("console", (m) => log.push(m.text()));
@@ -77,12 +80,39 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
 }
 
 /** Taps an element as a finger would (or clicks on a window without touch). */
-export async function tap(target: ReturnType<Page["locator"]>): Promise<void> {
+export async function tap(target: Locator): Promise<void> {
   await target.waitFor({ state: "visible" });
   await target.tap().catch(async (e: unknown) => {
     if (String(e).includes("hasTouch")) await target.click();
     else throw e;
   });
+}
+
+/** Waits until the page's transitions and animations have run their course (endless ones aside). */
+export async function animationsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Waits until the page has drawn two more frames: whatever a handler changed is on screen. */
+export async function framesDrawn(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+/**
+ * Taps `target` and waits until the tap has reached it as a click and the
+ * page has drawn what its handler did. A tap meant to do nothing has then
+ * had its chance, whatever the speed of the machine.
+ */
+export async function tapAndSettle(page: Page, target: Locator): Promise<void> {
+  await target.waitFor({ state: "visible" });
+  await target.evaluate((el) => {
+    (el as HTMLElement & { clicked?: Promise<void> }).clicked = new Promise<void>((done) => el.addEventListener("click", () => done(), { once: true }));
+  });
+  await tap(target);
+  await target.evaluate((el) => (el as HTMLElement & { clicked?: Promise<void> }).clicked);
+  await framesDrawn(page);
 }
 
 /** The browser's Back button (Android's back gesture in a browser does the same). */
@@ -107,7 +137,8 @@ export interface AxeViolation {
 
 /**
  * Runs the axe-core accessibility scan over what the page shows now and
- * returns the serious and critical violations. (Evaluated through the
+ * returns the serious and critical violations, with every text whose marked
+ * language is not the one it is written in. (Evaluated through the
  * automation channel, so the page's Content Security Policy stays in force.)
  */
 export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]> {
@@ -122,7 +153,43 @@ export async function seriousA11yViolations(page: Page): Promise<AxeViolation[]>
     const r = await axe.run(document, { resultTypes: ["violations"] });
     return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => ({ target: n.target, html: n.html.slice(0, 200) })) }));
   })) as AxeViolation[];
-  return result.filter((v) => v.impact === "serious" || v.impact === "critical");
+  return [...result.filter((v) => v.impact === "serious" || v.impact === "critical"), ...(await languageViolations(page))];
+}
+
+/**
+ * Texts marked with a language they are not written in: Russian (any Cyrillic)
+ * must be read as "ru", and a Latin-only text of a few letters or more (the
+ * toolkit's English captions) as "en". Text nodes and accessible names count.
+ */
+async function languageViolations(page: Page): Promise<AxeViolation[]> {
+  const faults = await page.evaluate(() => {
+    const cyrillic = /[\u0400-\u04FF]/;
+    const latinWord = /^[^\u0400-\u04FF]*[A-Za-z]{3}[^\u0400-\u04FF]*$/;
+    const found: { text: string; lang: string; html: string }[] = [];
+    const check = (el: Element, text: string) => {
+      const t = text.trim();
+      if (!t) return;
+      const lang = (el.closest("[lang]")?.getAttribute("lang") ?? "").toLowerCase();
+      const base = lang.split("-")[0];
+      if ((cyrillic.test(t) && base !== "ru") || (latinWord.test(t) && base !== "en")) {
+        found.push({ text: t.slice(0, 60), lang, html: el.outerHTML.slice(0, 120) });
+      }
+    };
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const parent = n.parentElement;
+      if (!parent || parent.closest("script, style, noscript")) continue;
+      check(parent, n.textContent ?? "");
+    }
+    for (const el of document.querySelectorAll("[aria-label]")) check(el, el.getAttribute("aria-label") ?? "");
+    return found;
+  });
+  return faults.map((f) => ({
+    id: "content-language",
+    impact: "serious",
+    help: `"${f.text}" is marked lang="${f.lang}"`,
+    nodes: [{ target: [], html: f.html }],
+  }));
 }
 
 /**

@@ -1,29 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFDict, type PDFRef } from "pdf-lib";
-import { back, openApp, PHONE, seriousA11yViolations, tap, visibleHeading } from "./harness";
+import { MENU_TITLES, SECTION_TITLES } from "../src/Biblioteka/catalogue.fixture";
+import { back, framesDrawn, openApp, PHONE, seriousA11yViolations, tap, tapAndSettle, visibleHeading } from "./harness";
 
-const LAW = 'ФЗ  "О частной детективной и охранной деятельности в Российской Федерации"';
-const MENU = [
-  LAW,
-  "Перечень объектов, на которые частная охранная деятельность не распространяется",
-  "Печечень видов специальных средств, используемых в частной охранной деятельности",
-  "Перечень видов вооружения охранников",
-  "Правила сдачи квалификационного экзамена",
-  "Правила выдачи удостоверения",
-  "Оказание содействия правоохранительным органам",
-  "Правила ношения форменной одежды",
-];
-const SECTIONS = [
-  "Раздел I. Общие положения",
-  "Раздел II. Частная детективаня деятельность",
-  "Раздел III. Частная охранная деятельность",
-  "Раздел IV. Смешанные формы",
-  "Раздел V. Применение физической силы",
-  "Раздел VI. Гарантии социальной и правовой защиты",
-  "Раздел VII. Контроль и надзор",
-  "Раздел VIII. Ответственность",
-];
+const MENU = MENU_TITLES;
+const LAW = MENU[0]!;
+const SECTIONS = SECTION_TITLES;
 
 /** The packaged document a request asks for ("Раздел I.pdf"), or null for anything else. */
 function assetName(url: string): string | null {
@@ -100,7 +83,8 @@ describe("library menus", () => {
     const docs = await holdDocuments(page, () => true);
     await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
     await expect.poll(() => visibleHeading(page)).toBe("Библиотека");
-    const titles = await page.locator('[role="listitem"]:visible > button').evaluateAll((bs) => bs.map((b) => b.textContent));
+    // the titles as drawn (white space as laid out, not as held): the law's two blanks after "ФЗ" show
+    const titles = await page.locator('[role="listitem"]:visible > button').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).innerText));
     expect(titles).toEqual(MENU);
     const style = await entry(page, MENU[1]!).evaluate((b) => {
       const s = getComputedStyle(b);
@@ -112,7 +96,7 @@ describe("library menus", () => {
     // Every staging is still held back: the law entry needs none.
     await tap(entry(page, LAW));
     await expect
-      .poll(() => page.locator('[role="listitem"]:visible > button').evaluateAll((bs) => bs.map((b) => b.textContent)))
+      .poll(() => page.locator('[role="listitem"]:visible > button').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).innerText)))
       .toEqual(SECTIONS);
     expect(await visibleHeading(page)).toBe("Библиотека");
     await page.screenshot({ path: "test-results/library-sections-392x800.png" });
@@ -145,8 +129,7 @@ describe("library menus", () => {
     await expect.poll(() => docs.requests.length).toBeGreaterThanOrEqual(6);
 
     // Held back: a tap does nothing, not even an indicator.
-    await tap(entry(page, "Правила сдачи квалификационного экзамена"));
-    await page.waitForTimeout(300);
+    await tapAndSettle(page, entry(page, "Правила сдачи квалификационного экзамена"));
     expect(await viewer(page).count()).toBe(0);
     expect(await page.getByRole("progressbar").count()).toBe(0);
 
@@ -155,10 +138,7 @@ describe("library menus", () => {
     await expect.poll(() => log.filter((l) => !l.startsWith("pageerror") && l.includes("Error parsing asset file!"))).toEqual([
       "Unhandled error: Error parsing asset file!",
     ]);
-    for (let i = 0; i < 3; i++) {
-      await tap(entry(page, "Оказание содействия правоохранительным органам"));
-      await page.waitForTimeout(100);
-    }
+    for (let i = 0; i < 3; i++) await tapAndSettle(page, entry(page, "Оказание содействия правоохранительным органам"));
     expect(await viewer(page).count()).toBe(0);
 
     docs.release();
@@ -208,7 +188,9 @@ describe("document viewer", () => {
     await viewer(page).evaluate((v) => (v.scrollTop = v.querySelector<HTMLElement>('.page[data-page-number="3"]')!.offsetTop + 20));
     await expect.poll(() => pageChanges(log)).toContain(`page change: 3/${total}`);
     const top = await viewer(page).evaluate((v) => v.scrollTop);
-    await page.waitForTimeout(300);
+    // once page 3 and its neighbours are drawn, nothing has moved the view
+    await expect.poll(() => viewer(page).locator('.page[data-page-number="3"][data-loaded="true"]').count()).toBe(1);
+    await framesDrawn(page);
     expect(await viewer(page).evaluate((v) => v.scrollTop)).toBe(top);
     await viewer(page).evaluate((v) => (v.scrollTop = v.scrollHeight));
     await expect.poll(() => pageChanges(log).at(-1)).toBe(`page change: ${total}/${total}`);
@@ -353,12 +335,11 @@ describe("document viewer", () => {
     const pagesBefore = context.pages().length;
     await links.nth(2).click();
     await expect.poll(() => log).toContain("goto uri: tel:+70000000000");
-    await page.waitForTimeout(300);
-    expect(context.pages().length).toBe(pagesBefore);
-    expect(page.url()).not.toContain("tel:");
-
+    // a link followed after it has been handled: by then a window the tel link opened would be there
     await links.nth(3).click();
     await expect.poll(() => pageChanges(log).at(-1)).toBe("page change: 3/3");
+    expect(context.pages().length).toBe(pagesBefore);
+    expect(page.url()).not.toContain("tel:");
   });
 });
 

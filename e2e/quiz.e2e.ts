@@ -9,8 +9,8 @@ const WRONG = RIGHT.map((p) => (p === 1 ? 2 : 1));
 const FIRST_QUESTION = "Как меняется время непрерывного ношения бронежилета (жилета защитного) при понижении температуры воздуха?";
 const LAST_QUESTION = "Обязан ли охранник сдавать имеющееся у него оружие при перелете по территории Российской Федерации на воздушном судне?";
 
-const GREEN = "rgb(76, 175, 80)";
-const RED = "rgb(244, 67, 54)";
+const GREEN = "rgb(46, 125, 50)";
+const RED = "rgb(198, 40, 40)";
 const BLACK = "rgb(0, 0, 0)";
 
 async function openQuiz(viewport?: { width: number; height: number }) {
@@ -29,6 +29,22 @@ const dialog = (page: Page) => page.getByRole("dialog");
 const colours = (page: Page) => options(page).evaluateAll((bs) => bs.map((b) => getComputedStyle(b).color));
 const disabled = (page: Page) => options(page).evaluateAll((bs) => bs.map((b) => (b as HTMLButtonElement).disabled));
 
+/**
+ * Taps the option at `position` (1-based) as a person would: a tap that comes
+ * in the short pause after a question appears is not taken, so it taps again
+ * until the question is answered.
+ */
+async function answer(page: Page, position: number): Promise<void> {
+  const option = options(page).nth(position - 1);
+  await option.waitFor();
+  await expect
+    .poll(async () => {
+      if ((await next(page).count()) === 0) await option.tap().catch(() => undefined);
+      return next(page).count();
+    })
+    .toBe(1);
+}
+
 /** Shows question 1 unanswered: three enabled black options, no "Далее". */
 async function expectFreshStart(page: Page): Promise<void> {
   await expect.poll(() => question(page).textContent()).toBe(FIRST_QUESTION);
@@ -46,7 +62,7 @@ async function runQuiz(page: Page, picks: readonly number[]): Promise<void> {
     const text = (await question(page).textContent()) ?? "";
     expect(text, `question ${i + 1} is a new one`).not.toBe(previous);
     previous = text;
-    await tap(options(page).nth(picks[i]! - 1));
+    await answer(page, picks[i]!);
     await tap(next(page));
   }
   expect(previous).toBe(LAST_QUESTION);
@@ -84,7 +100,7 @@ describe("quiz", () => {
     expect(await question(page).evaluate((p) => [getComputedStyle(p).fontWeight, getComputedStyle(p).fontSize])).toEqual(["700", "20px"]);
 
     // right pick: it turns green, the other two stay black, all three are disabled
-    await tap(options(page).nth(0));
+    await answer(page, 1);
     expect(await colours(page)).toEqual([GREEN, BLACK, BLACK]);
     expect(await disabled(page)).toEqual([true, true, true]);
     expect(await next(page).innerText()).toBe("Далее");
@@ -101,14 +117,46 @@ describe("quiz", () => {
     expect(await next(page).count()).toBe(0);
 
     // wrong pick: it turns red, the right one green, the third stays black
-    await tap(options(page).nth(0));
+    await answer(page, 1);
     expect(await colours(page)).toEqual([RED, GREEN, BLACK]);
     expect(await disabled(page)).toEqual([true, true, true]);
     await page.screenshot({ path: "test-results/quiz-wrong-pick.png" });
     expect(await seriousA11yViolations(page)).toEqual([]);
+    // a screen reader is told the outcome in words, on the options and as it happens
+    const names = await options(page).evaluateAll((bs) => bs.map((b) => b.textContent));
+    expect(names.map((n) => n?.match(/, (правильный|неверный) ответ$/)?.[0] ?? "")).toEqual([", неверный ответ", ", правильный ответ", ""]);
+    expect(await body(page).getByRole("status").textContent()).toBe("неверный ответ");
     // taps on answered options change nothing
     await options(page).nth(1).click({ force: true });
     expect(await colours(page)).toEqual([RED, GREEN, BLACK]);
+  });
+
+  it("does not take the second tap of a quick double tap on Далее as an answer to the next question", async () => {
+    const { page } = await openQuiz();
+    await answer(page, 1);
+    // At 392 x 800 the third option of question 2 lies where "Далее" of question 1 is.
+    const box = (await next(page).boundingBox())!;
+    const x = box.x + box.width / 2;
+    const y = box.y + box.height / 2;
+    await page.evaluate(() => {
+      const w = window as unknown as { clicks: string[] };
+      w.clicks = [];
+      document.addEventListener("click", (e) => w.clicks.push((e.target as Element).closest("button")?.textContent ?? ""), true);
+    });
+    await page.touchscreen.tap(x, y);
+    await page.touchscreen.tap(x, y);
+    // both taps arrived as clicks, the second on an option of question 2
+    const clicks = () => page.evaluate(() => (window as unknown as { clicks: string[] }).clicks);
+    await expect.poll(clicks).toHaveLength(2);
+    expect((await clicks())[0]).toBe("Далее");
+    expect((await clicks())[1]).toBe("Приложить ухо к груди постродавшего и послушать дыхание");
+    expect(await question(page).textContent()).toContain("Что надо сделать для определения наличия дыхания");
+    expect(await next(page).count()).toBe(0);
+    expect(await disabled(page)).toEqual([false, false, false]);
+    expect(await colours(page)).toEqual([BLACK, BLACK, BLACK]);
+    // a tap after the pause answers as usual, and counts once
+    await answer(page, 2);
+    expect(await colours(page)).toEqual([BLACK, GREEN, BLACK]);
   });
 
   it("scores ten right answers 10 / 0; Back and a tap outside close only the dialog; OK starts over from zero", async () => {
@@ -144,9 +192,9 @@ describe("quiz", () => {
 
   it("starts afresh after leaving mid-way", async () => {
     const { page } = await openQuiz();
-    await tap(options(page).nth(1));
+    await answer(page, 2);
     await tap(next(page));
-    await tap(options(page).nth(0));
+    await answer(page, 1);
     await back(page);
     await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
 
@@ -171,7 +219,7 @@ describe("quiz", () => {
     for (let i = 0; i < 8; i++) {
       const n = i + 1;
       if (n === 5 || n === 8) {
-        await tap(options(page).nth(RIGHT[i] - 1));
+        await answer(page, RIGHT[i]);
         for (const l of [question(page), ...(await options(page).all()), next(page)]) {
           expect(await inWindow(l, 640), `question ${n}: ${await l.textContent()}`).toBe(true);
         }
@@ -182,7 +230,7 @@ describe("quiz", () => {
         await page.screenshot({ path: `test-results/quiz-q${n}-392x640.png` });
         await tap(next(page));
       } else {
-        await tap(options(page).nth(RIGHT[i] - 1));
+        await answer(page, RIGHT[i]);
         await tap(next(page));
       }
     }
@@ -191,7 +239,7 @@ describe("quiz", () => {
     const low = await openQuiz({ width: 392, height: 420 });
     const p = low.page;
     for (let i = 0; i < 7; i++) {
-      await tap(options(p).nth(RIGHT[i] - 1));
+      await answer(p, RIGHT[i]);
       await tap(next(p));
     }
     const lowScroller = body(p).locator("> div");
@@ -203,7 +251,7 @@ describe("quiz", () => {
     await p.mouse.move(196, 300);
     await p.mouse.wheel(0, 1000);
     await expect.poll(() => inWindow(options(p).nth(2), 420)).toBe(true);
-    await options(p).nth(2).tap();
+    await answer(p, 3);
     await p.mouse.wheel(0, 1000);
     await expect.poll(() => inWindow(next(p), 420)).toBe(true);
     expect(await colours(p)).toEqual([GREEN, BLACK, RED]);

@@ -71,6 +71,19 @@ describe("home screen", () => {
   });
 });
 
+describe("top bar", () => {
+  it("draws a screen's title at 5% of the window's width", async () => {
+    const { page } = await openApp({ viewport: PHONE });
+    await tap(page.getByRole("button", { name: "Тестирование", exact: true }));
+    await expect.poll(() => visibleHeading(page)).toBe("Тестирование");
+    const title = page.locator("h1:visible").last();
+    for (const width of [392, 360, 600, 1024]) {
+      await page.setViewportSize({ width, height: 800 });
+      await expect.poll(() => title.evaluate((h) => parseFloat(getComputedStyle(h).fontSize)), { message: `width ${width}` }).toBeCloseTo(width * 0.05, 1);
+    }
+  });
+});
+
 describe("going back", () => {
   it("returns home from every tile's target with one Back, and in-app back keeps history in step", async () => {
     const { page } = await openApp();

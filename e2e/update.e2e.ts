@@ -1,4 +1,4 @@
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -24,6 +24,7 @@ function twoVersions() {
   return {
     state,
     v2,
+    remove: () => rmSync(base, { recursive: true, force: true }),
     serve: () => serveFiles((p) => ({ folder: state.current, rel: p }), { cacheControl: "no-cache" }),
   };
 }
@@ -39,7 +40,10 @@ async function start(context: BrowserContext, url: string): Promise<Page> {
 describe("update of the app", () => {
   const versions = twoVersions();
   let server: { url: string; close(): Promise<void> } | undefined;
-  afterAll(() => server?.close());
+  afterAll(async () => {
+    await server?.close();
+    versions.remove();
+  });
 
   it("keeps stored dates and marks when a new version takes over on the next start", async () => {
     server = await versions.serve();
@@ -63,7 +67,8 @@ describe("update of the app", () => {
     const day = page.getByRole("button", { name: /^15 декабря 2026/ }).filter({ visible: true });
     await tap(day);
     await expect.poll(() => day.getAttribute("aria-label")).toBe("15 декабря 2026, отмечен");
-    await page.waitForTimeout(300);
+    // written before the page closes
+    await expect.poll(() => page.evaluate(() => localStorage.getItem("app:selectedDays"))).toContain("2026-12-15T00:00:00.000Z");
     await page.close();
 
     // The next version is published; the next start finds it, the one after runs it.

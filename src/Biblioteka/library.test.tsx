@@ -5,8 +5,8 @@ import { Shell, useNavigator } from "../platform/navigation";
 import { MemoryFileSystem, setFileSystem } from "../platform/files";
 import { clearDebugLog, getDebugLog } from "../platform/log";
 import type { PdfViewProps } from "../platform/pdf";
-import { LIBRARY_MENU, LAW_SECTIONS } from "./catalogue";
 import { PDFScreen as LibraryViewer, Urist_information_vnesh } from "./Biblioteka_menu";
+import { MENU_FILES, MENU_TITLES, SECTION_FILES, SECTION_TITLES } from "./catalogue.fixture";
 import { PDFScreen as SectionViewer } from "./Zacon_OD";
 
 // The document view stands in for pdf.js: it records its props and how often it was created.
@@ -140,12 +140,11 @@ describe("library menu", () => {
     const assets = heldAssets();
     inHomeShell(() => <Urist_information_vnesh />);
     const titles = screen.getAllByRole("listitem").map((li) => li.textContent);
-    expect(titles).toEqual(LIBRARY_MENU.map((e) => e.title));
+    expect(titles).toEqual(MENU_TITLES);
     await act(async () => undefined);
-    const docs = LIBRARY_MENU.filter((e) => e.kind === "document");
-    expect(assets.requested()).toEqual(docs.map((e) => e.fileName));
+    expect(assets.requested()).toEqual(MENU_FILES);
 
-    const objects = entry(docs[0]!.title);
+    const objects = entry(MENU_TITLES[1]!);
     fireEvent.click(objects);
     expect(screen.queryByTestId("pdf-view")).toBeNull();
 
@@ -158,11 +157,11 @@ describe("library menu", () => {
   it("opens the law's sections at once, which stage their own eight documents", async () => {
     const assets = heldAssets();
     inHomeShell(() => <Urist_information_vnesh />);
-    fireEvent.click(entry(LIBRARY_MENU[0]!.title));
+    fireEvent.click(entry(MENU_TITLES[0]!));
     await act(async () => undefined);
     const visibleTitles = screen.getAllByRole("listitem").map((li) => li.textContent);
-    expect(visibleTitles).toEqual(expect.arrayContaining(LAW_SECTIONS.map((s) => s.title)));
-    expect(assets.requested().filter((n) => n.startsWith("Раздел"))).toEqual(LAW_SECTIONS.map((s) => s.fileName));
+    expect(visibleTitles).toEqual(expect.arrayContaining([...SECTION_TITLES]));
+    expect(assets.requested().filter((n) => n.startsWith("Раздел"))).toEqual(SECTION_FILES);
 
     await assets.release("Раздел V.pdf");
     fireEvent.click(entry("Раздел IV. Смешанные формы"));

@@ -93,8 +93,8 @@ export function FullScreenPicture({ path }: { path: string }): ReactNode {
         <AppBar position="static" sx={{ flex: "none" }}>
           <Toolbar>
             {showBack ? (
-              <Tooltip title="Back">
-                <IconButton edge="start" color="inherit" aria-label="Back" onClick={() => navigator.pop()}>
+              <Tooltip title={<span lang="en">Back</span>}>
+                <IconButton edge="start" color="inherit" aria-label="Back" lang="en" onClick={() => navigator.pop()}>
                   <ArrowBack />
                 </IconButton>
               </Tooltip>

@@ -42,7 +42,10 @@ export async function _loadImage(host: PhotoHost, settings: PhotoSettings): Prom
   try {
     const store = await getStore();
     const path = store.getString(settings.storeKey);
-    if (path === null) return;
+    if (path === null) {
+      debugLog(`Photo "${settings.storeKey}": no picture stored`);
+      return;
+    }
     if (!(await getFileSystem().exists(path))) {
       debugLog(`Photo "${settings.storeKey}": the stored picture ${path} does not exist; shown as none`);
       return;

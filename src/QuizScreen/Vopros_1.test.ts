@@ -3,6 +3,7 @@ import {
   _checkAnswer,
   _nextQuestion,
   createQuizState,
+  LABEL_COLORS,
   optionResult,
   QUESTIONS,
   restartQuiz,
@@ -221,5 +222,24 @@ describe("quiz rules", () => {
     expect(q.options.map((o) => optionResult(wrongPick, o))).toEqual(["wrong", "correct", "neutral"]);
     const rightPick = _checkAnswer(open, q.options[1]!);
     expect(q.options.map((o) => optionResult(rightPick, o))).toEqual(["neutral", "correct", "neutral"]);
+  });
+});
+
+/** WCAG contrast ratio of two #RRGGBB colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = [1, 3, 5].map((i) => {
+      const v = parseInt(hex.slice(i, i + 2), 16) / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (hi! + 0.05) / (lo! + 0.05);
+}
+
+describe("label colours", () => {
+  it.each(["correct", "wrong", "neutral"] as const)("the %s label reads at 4.5:1 or more on white", (result) => {
+    expect(contrast(LABEL_COLORS[result], "#FFFFFF")).toBeGreaterThanOrEqual(4.5);
   });
 });

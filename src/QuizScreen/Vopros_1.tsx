@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -216,10 +216,45 @@ export function Vopros1(): ReactNode {
   return <Shell title="" home={() => <QuizScreen />} />;
 }
 
-const LABEL_COLORS: Readonly<Record<OptionResult, string>> = {
+/** Label colours; the green (5.1:1) and the red (5.6:1) stay readable on white in sunlight. */
+export const LABEL_COLORS: Readonly<Record<OptionResult, string>> = {
   neutral: "#000000",
-  correct: "#4CAF50",
-  wrong: "#F44336",
+  correct: "#2E7D32",
+  wrong: "#C62828",
+};
+
+/** What a screen reader says after an option's text once the question is answered. */
+const RESULT_WORDS: Readonly<Record<OptionResult, string>> = {
+  neutral: "",
+  correct: "правильный ответ",
+  wrong: "неверный ответ",
+};
+
+/**
+ * Taps on the options are not taken for this long after a question appears:
+ * the second tap of a quick double tap on "Далее" lands on the next question's
+ * options and must not answer it.
+ */
+export const OPTION_TAP_PAUSE_MS = 300;
+
+/**
+ * When a tap happened, on the clock of performance.now(); an engine that
+ * stamps events in epoch time gets the handler's time instead.
+ */
+function tapTime(e: MouseEvent): number {
+  return Math.min(e.timeStamp, performance.now());
+}
+
+const hiddenText: CSSProperties = {
+  position: "absolute",
+  width: 1,
+  height: 1,
+  margin: -1,
+  padding: 0,
+  overflow: "hidden",
+  clip: "rect(0 0 0 0)",
+  whiteSpace: "nowrap",
+  border: 0,
 };
 
 const OK = "ok";
@@ -269,9 +304,16 @@ export function QuizScreen(): ReactNode {
   // A new question is read from its beginning.
   const scroller = useRef<HTMLDivElement>(null);
   const index = state._currentIndex;
+  const shownAt = useRef(0);
   useLayoutEffect(() => {
     scroller.current?.scrollTo({ top: 0 });
+    shownAt.current = performance.now();
   }, [index]);
+
+  const onOption = (option: string, e: MouseEvent) => {
+    if (tapTime(e) - shownAt.current < OPTION_TAP_PAUSE_MS) return;
+    setState((s) => _checkAnswer(s, option));
+  };
 
   const q = currentQuestion(state);
   return (
@@ -288,14 +330,15 @@ export function QuizScreen(): ReactNode {
           </p>
           <div style={{ height: 20, flex: "none" }} />
           {q.options.map((option) => {
-            const color = LABEL_COLORS[optionResult(state, option)];
+            const result = optionResult(state, option);
+            const color = LABEL_COLORS[result];
             return (
               <Button
                 key={option}
                 variant="outlined"
                 fullWidth
                 disabled={state._answered}
-                onClick={() => setState((s) => _checkAnswer(s, option))}
+                onClick={(e) => onOption(option, e)}
                 sx={{
                   my: "8px",
                   color,
@@ -313,9 +356,14 @@ export function QuizScreen(): ReactNode {
                 }}
               >
                 {option}
+                {result !== "neutral" && <span style={hiddenText}>{`, ${RESULT_WORDS[result]}`}</span>}
               </Button>
             );
           })}
+          {/* The outcome of the pick, told to screen readers as it happens. */}
+          <div role="status" style={hiddenText}>
+            {state._answered && state._selectedAnswer !== null ? RESULT_WORDS[optionResult(state, state._selectedAnswer)] : ""}
+          </div>
           <div style={{ height: 20, flex: "none" }} />
           {state._answered && (
             <Button

@@ -58,6 +58,8 @@ const LONG_PRESS_MS = 500;
 const DRAG_SLOP = 10;
 
 interface LocaleTexts {
+  /** The language the texts below are written in. */
+  lang: string;
   /** date-fns patterns that write the locale's "yMMMM", "E" and a full date. */
   title: string;
   weekday: string;
@@ -71,6 +73,7 @@ interface LocaleTexts {
 const TEXTS: Readonly<Record<string, LocaleTexts>> = {
   // As the Russian locale writes yMMMM ("декабрь 2026 г.") and E ("вс", "пн").
   ru: {
+    lang: "ru",
     title: "LLLL y 'г.'",
     weekday: "EEEEEE",
     day: "d MMMM y",
@@ -80,6 +83,7 @@ const TEXTS: Readonly<Record<string, LocaleTexts>> = {
     today: "сегодня",
   },
   en: {
+    lang: "en",
     title: "LLLL y",
     weekday: "EEE",
     day: "MMMM d, y",
@@ -462,7 +466,7 @@ export function MonthCalendar(props: MonthCalendarProps): ReactNode {
   }, [startingDayOfWeek, texts, locale]);
 
   return (
-    <div className="mc">
+    <div className="mc" lang={texts.lang}>
       <MonthHeader title={title} texts={texts} canGoBack={shown > minMonth} canGoOn={shown < maxMonth} onBack={goBack} onOn={goOn} />
       <div className="mc-weekdays" aria-hidden>
         {weekdays.map((w) => (

@@ -25,8 +25,8 @@ export const TopBar = memo(function TopBar({ title, actions }: TopBarProps): Rea
     <AppBar position="static" elevation={4} sx={{ bgcolor: "#000", color: "#fff", flex: "none" }}>
       <Toolbar sx={{ minHeight: { xs: 56 }, px: { xs: 1 }, gap: 1 }}>
         {showBack ? (
-          <Tooltip title="Back">
-            <IconButton aria-label="Back" onClick={() => navigator.pop()} sx={{ color: "#fff" }}>
+          <Tooltip title={<span lang="en">Back</span>}>
+            <IconButton aria-label="Back" lang="en" onClick={() => navigator.pop()} sx={{ color: "#fff" }}>
               <ArrowBack sx={{ fontSize: 24 }} />
             </IconButton>
           </Tooltip>

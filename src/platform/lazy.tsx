@@ -1,4 +1,6 @@
-import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
+import { useEffect, useState, type ComponentType, type ReactNode } from "react";
+import { logError } from "./log";
+import { ScreenFailure } from "./ScreenFailure";
 
 /** `load` run once and its promise kept; after a failure the next call tries again. */
 export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -16,32 +18,106 @@ export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
 }
 
 /**
+ * The address of the module that a failed dynamic import names, without its
+ * query, when the engine's message names one (Chromium's does, Safari's not).
+ */
+export function failedModuleUrl(error: unknown): string | null {
+  const message = error instanceof Error ? error.message : String(error);
+  const m = /\b([a-z][\w+.-]*:\/\/[^\s'"?#]+?\.m?js)(?=[?#\s'"]|$)/i.exec(message);
+  return m ? m[1]! : null;
+}
+
+/** The screen component in a module: `pick` applied to it, or to a namespace object it exports. */
+function pickFrom<M>(module: unknown, pick: (m: M) => ComponentType | undefined): ComponentType | undefined {
+  const direct = pick(module as M);
+  if (direct) return direct;
+  for (const value of Object.values(module as Record<string, unknown>)) {
+    if (value && typeof value === "object") {
+      const found = pick(value as M);
+      if (found) return found;
+    }
+  }
+  return undefined;
+}
+
+/**
+ * Loads a screen's code again after a failure. A fresh import() comes first:
+ * engines that keep no record of a failed fetch go to the network for it
+ * (through the service worker, which may hold it by now). Engines that
+ * remember a failed module for the life of the page fail that import at once;
+ * then the module is fetched under a new address.
+ */
+async function loadAgain<M>(load: () => Promise<M>, pick: (m: M) => ComponentType | undefined, attempt: number): Promise<ComponentType> {
+  let failure: unknown;
+  try {
+    const found = pick(await load());
+    if (found) return found;
+    failure = new Error("the loaded module holds no screen");
+  } catch (e) {
+    failure = e;
+  }
+  const url = failedModuleUrl(failure);
+  if (!url) throw failure;
+  const module: unknown = await import(/* @vite-ignore */ `${url}?retry=${attempt}`);
+  const found = pickFrom(module, pick);
+  if (!found) throw failure;
+  return found;
+}
+
+/**
  * A screen whose code is loaded the first time it is shown. `preload` fetches
  * the code ahead of time so that the first tap finds it ready; once the code
- * is there the screen is drawn at once, without a pass through Suspense (which
- * would hold its first frame back).
+ * is there the screen is drawn at once. When the code cannot be loaded (no
+ * network yet, a missing file, a host's page served in its place), only this
+ * screen shows the failure notice, and its "Повторить" fetches the code again.
  */
 export function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): { Screen: ComponentType; preload: () => void } {
   let loaded: ComponentType | undefined;
+  let failures = 0;
   const once = loadOnce(async () => {
-    const m = await load();
-    loaded = pick(m);
-    return m;
+    try {
+      const screen = failures === 0 ? pick(await load()) : await loadAgain(load, pick, failures);
+      loaded = screen;
+      return screen;
+    } catch (e) {
+      failures++;
+      throw e;
+    }
   });
-  const Lazy = lazy(async () => ({ default: pick(await once()) }));
+
   function LazyScreen(): ReactNode {
+    const [failed, setFailed] = useState(false);
+    const [, setReady] = useState(false);
+    useEffect(() => {
+      if (loaded || failed) return;
+      let live = true;
+      once().then(
+        () => live && setReady(true),
+        (e: unknown) => {
+          logError("Loading a screen's code", e);
+          if (live) setFailed(true);
+        },
+      );
+      return () => {
+        live = false;
+      };
+    }, [failed]);
     const Loaded = loaded;
     if (Loaded) return <Loaded />;
-    return (
-      <Suspense fallback={null}>
-        <Lazy />
-      </Suspense>
-    );
+    if (failed) {
+      return (
+        <ScreenFailure
+          onRetry={() => setFailed(false)}
+        />
+      );
+    }
+    return null;
   }
+
   return {
     Screen: LazyScreen,
     preload: () => {
-      once().catch(() => undefined);
+      once().catch((e: unknown) => logError("Fetching a screen's code ahead of time", e));
     },
   };
 }

@@ -11,6 +11,7 @@ import { ThemeProvider, useTheme, type Theme } from "@mui/material/styles";
 import { logError } from "../log";
 import { defaultTheme, localeTheme, type ResolvedLocale, type ShellLocale, US_ENGLISH, resolveLocale } from "./themes";
 import { registerShell, StackModel, type StackEntry } from "./stack";
+import { DialogBoundary, ScreenBoundary } from "../ScreenFailure";
 import "./shell.css";
 
 export interface Navigator {
@@ -118,7 +119,8 @@ export function Shell(props: ShellProps): ReactNode {
   const body = (
     <ThemeProvider theme={shellTheme}>
       <ShellContext.Provider value={value}>
-        <div className="app-shell" data-shell-title={title} lang={resolved.tag}>
+        {/* The app's own texts are Russian whatever the shell's locale, which governs only the toolkit's texts. */}
+        <div className="app-shell" data-shell-title={title} lang="ru">
           <ShellEntries model={model} entries={entries} />
         </div>
       </ShellContext.Provider>
@@ -141,7 +143,7 @@ function ShellEntries({ model, entries }: { model: StackModel; entries: readonly
     if (entry.kind === "dialog") {
       return (
         <PageContext.Provider key={entry.key} value={{ model, entryKey: entry.key }}>
-          {entry.node}
+          <DialogBoundary onFailure={() => model.remove(entry.key)}>{entry.node}</DialogBoundary>
         </PageContext.Provider>
       );
     }
@@ -155,7 +157,7 @@ function ShellEntries({ model, entries }: { model: StackModel; entries: readonly
           inert={covered || undefined}
           style={covered ? { visibility: "hidden" } : undefined}
         >
-          {entry.node}
+          <ScreenBoundary place={`shell "${model.title}", page ${pageIndex + 1}`}>{entry.node}</ScreenBoundary>
         </div>
       </PageContext.Provider>
     );
