@@ -14,6 +14,13 @@ const fixture = (name: string) => path.resolve("e2e/fixtures", name);
 const SAVE_FAILED = "Не удалось сохранить изменения";
 const NO_IMAGE = "Изображение не выбрано";
 
+/** `picture` written to a file of its own (large buffers go to the browser faster as files). */
+function onDisk(picture: { file: { name: string; buffer: Buffer } }): string {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), "personal-data-")), picture.file.name);
+  writeFileSync(file, picture.file.buffer);
+  return file;
+}
+
 /** A picture that decodes (a small PNG), carrying a marker of its own after its end and `padding` random bytes before it. */
 function markedPicture(name: string, padding = 0): { file: { name: string; mimeType: string; buffer: Buffer }; marker: number[] } {
   const marker = [...randomBytes(24)];
@@ -189,10 +196,8 @@ describe("a photo the user replaces or deletes", () => {
     const app = await openApp();
     const { page } = app;
     const big = markedPicture("IMG_20240315.png", 30 * 1024 * 1024);
-    const file = path.join(mkdtempSync(path.join(tmpdir(), "personal-data-")), big.file.name);
-    writeFileSync(file, big.file.buffer);
     await openCertificate(page);
-    await pick(page, file);
+    await pick(page, onDisk(big));
     // at once, while the copy is under way
     await tap(page.getByRole("button", { name: "Удалить изображение" }));
     await page.getByText(NO_IMAGE).waitFor({ timeout: 30_000 });
@@ -209,10 +214,12 @@ describe("a photo the user replaces or deletes", () => {
   it("after a quick pick, delete and pick keeps exactly the last picture, and a reload meanwhile leaves no key without its file", async () => {
     const app = await openApp();
     const { page } = app;
-    const a = markedPicture("a.png", 4 * 1024 * 1024);
-    const b = markedPicture("portrait.png", 4 * 1024 * 1024);
+    // the first picture large, so that the delete and the second pick come while it is being copied
+    const a = markedPicture("a.png", 30 * 1024 * 1024);
+    const aFile = onDisk(a);
+    const b = markedPicture("portrait.png");
     await openCertificate(page);
-    await pick(page, a.file);
+    await pick(page, aFile);
     await tap(page.getByRole("button", { name: "Удалить изображение" }));
     await pick(page, b.file);
     await expect.poll(() => storedText(page, "image_path"), { timeout: 20_000 }).toBe("/documents/portrait.png");
@@ -220,10 +227,10 @@ describe("a photo the user replaces or deletes", () => {
     expect(await whereIs(page, a.marker)).toEqual([]);
 
     // the same, with the page reloaded as soon as the last pick shows
-    const c = markedPicture("c.png", 4 * 1024 * 1024);
+    const c = markedPicture("c.png");
     await tap(page.getByRole("button", { name: "Удалить изображение" }));
     await page.getByText(NO_IMAGE).waitFor();
-    await pick(page, a.file);
+    await pick(page, aFile);
     await tap(page.getByRole("button", { name: "Удалить изображение" }));
     await pick(page, c.file);
     await expect.poll(() => shownWidth(page).catch(() => 0)).toBe(320);

@@ -236,7 +236,10 @@ export async function _saveImage(settings: PhotoSettings, file: string, host?: P
   const action = newAction(key);
   try {
     const saved = await exclusive(COPIES, async () => {
-      if (!isLatest(key, action)) return true;
+      if (!isLatest(key, action)) {
+        debugLog(`Photo "${key}": the save of ${JSON.stringify(file)} gave way to a later pick or delete`);
+        return true;
+      }
       const c = await copies();
       let kind = format;
       if (kind === undefined) {
@@ -248,6 +251,7 @@ export async function _saveImage(settings: PhotoSettings, file: string, host?: P
       await c.fs.copy(file, target);
       if (!isLatest(key, action)) {
         await c.fs.delete(target);
+        debugLog(`Photo "${key}": the copy ${target} gave way to a later pick or delete, and is removed`);
         return true;
       }
       const earlier = c.store.getString(key);
