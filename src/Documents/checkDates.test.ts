@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../platform/dateTime";
-import { getStore, memoryStoreBackend, setStoreBackend, type StoreBackend } from "../platform/store";
+import { getStore, memoryStoreBackend, setStoreBackend, webStoreBackend, type StoreBackend } from "../platform/store";
 import { clearDebugLog, getDebugLog } from "../platform/log";
 
 const notices = vi.hoisted(() => [] as string[]);
@@ -12,6 +12,7 @@ import {
   createCheckDateState,
   nextDueDateText,
   selectedDateText,
+  watchSavedDate,
   withSelectedDate,
   type CheckDateState,
   type DialogDates,
@@ -229,6 +230,26 @@ describe("the check-date screen's load, pick and save", () => {
     loaded();
     await loading;
     expect(selectedDateText(host.state())).toBe("10.06.2022");
+  });
+
+  it("follows a date picked in another tab, so that picking the day shown there again is stored", async () => {
+    localStorage.clear();
+    localStorage.setItem("app:medical_date", stored("2022-05-05T00:00:00.000"));
+    setStoreBackend(webStoreBackend());
+    const host = shownHost();
+    await _loadSavedDate(host, MEDICAL_COMMISSION);
+    const stop = watchSavedDate(host, MEDICAL_COMMISSION);
+    await flush();
+    const elsewhere = stored("2023-01-10T00:00:00.000");
+    localStorage.setItem("app:medical_date", elsewhere);
+    window.dispatchEvent(new StorageEvent("storage", { key: "app:medical_date", newValue: elsewhere, storageArea: localStorage }));
+    await flush();
+    expect(selectedDateText(host.state())).toBe("10.01.2023");
+    expect(host.state()._nextDueDate).toBe("10.01.2024");
+    await _selectDate(host, MEDICAL_COMMISSION, async () => DateTime.local(2022, 5, 5));
+    await flush();
+    expect(localStorage.getItem("app:medical_date")).toBe(stored("2022-05-05T00:00:00.000"));
+    stop();
   });
 
   it("logs a date dialog that cannot be opened", async () => {
