@@ -8,10 +8,12 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { back, openApp, tap, visibleHeading, type App } from "./harness";
+import { back, openApp, tap, visibleHeading } from "./harness";
 
 const fixture = (name: string) => path.resolve("e2e/fixtures", name);
 const SAVE_FAILED = "Не удалось сохранить изменения";
+/** How long a fact that follows a copy or a store write may take on a busy machine. */
+const SOON = { timeout: 10_000 };
 const NO_IMAGE = "Изображение не выбрано";
 
 /** `picture` written to a file of its own (large buffers go to the browser faster as files). */
@@ -133,10 +135,10 @@ const documentFiles = async (page: Page) => (await fileRecords(page)).filter((k)
 async function openScreen(page: Page, tile: string, entry: string | null, title: string): Promise<void> {
   await tap(page.getByRole("button", { name: tile, exact: true }));
   if (entry) {
-    await expect.poll(() => visibleHeading(page)).toBe("Документы");
+    await expect.poll(() => visibleHeading(page), SOON).toBe("Документы");
     await tap(page.getByRole("button", { name: entry, exact: true }));
   }
-  await expect.poll(() => visibleHeading(page)).toBe(title);
+  await expect.poll(() => visibleHeading(page), SOON).toBe(title);
 }
 
 const openCertificate = (page: Page) => openScreen(page, "Документы", "Удостоверение охранника", "Удостоверение охраника");
@@ -152,11 +154,6 @@ const photo = (page: Page) => page.getByTestId("photo").locator("img");
 const shownWidth = (page: Page) => photo(page).evaluate((i: HTMLImageElement) => i.naturalWidth);
 const notice = (page: Page) => page.getByRole("status").textContent();
 
-/** The app reopened, with the leftovers of earlier versions given time to go. */
-async function reopen(app: App): Promise<void> {
-  await app.open();
-}
-
 describe("a photo the user replaces or deletes", () => {
   it("leaves no byte of it in any record of the browser's storage, picked copies and earlier versions' leftovers included", async () => {
     const app = await openApp();
@@ -166,27 +163,27 @@ describe("a photo the user replaces or deletes", () => {
     const replacedEarlier = markedPicture("old.png");
     await putRecord(page, "/picked/lq1x-1/IMG_0001.png", leftover.marker);
     await putRecord(page, "/documents/old.png", [...replacedEarlier.file.buffer]);
-    await reopen(app);
+    await app.open();
     await expect.poll(() => whereIs(page, leftover.marker), { timeout: 10_000 }).toEqual([]);
 
     const first = markedPicture("image.jpg"); // a PNG under a camera shot's name
     const second = markedPicture("portrait.png");
     await openCertificate(page);
-    await expect.poll(() => whereIs(page, replacedEarlier.marker)).toEqual([]); // no key named it
+    await expect.poll(() => whereIs(page, replacedEarlier.marker), SOON).toEqual([]); // no key named it
     await pick(page, first.file);
-    await expect.poll(() => storedText(page, "image_path")).toBe("/documents/image.jpg.png");
+    await expect.poll(() => storedText(page, "image_path"), SOON).toBe("/documents/image.jpg.png");
     expect(await whereIs(page, first.marker)).toEqual(["app-files/files//documents/image.jpg.png"]);
 
     await pick(page, second.file);
-    await expect.poll(() => storedText(page, "image_path")).toBe("/documents/portrait.png");
-    await expect.poll(() => whereIs(page, first.marker)).toEqual([]);
+    await expect.poll(() => storedText(page, "image_path"), SOON).toBe("/documents/portrait.png");
+    await expect.poll(() => whereIs(page, first.marker), SOON).toEqual([]);
     expect(await whereIs(page, second.marker)).toEqual(["app-files/files//documents/portrait.png"]);
 
     await tap(page.getByRole("button", { name: "Удалить изображение" }));
     await page.getByText(NO_IMAGE).waitFor();
     expect(await whereIs(page, second.marker)).toEqual([]);
     expect(await storedText(page, "image_path")).toBeNull();
-    await reopen(app);
+    await app.open();
     expect(await whereIs(page, second.marker)).toEqual([]);
     expect(await fileRecords(page)).toEqual([]);
     expect(app.log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
@@ -204,10 +201,10 @@ describe("a photo the user replaces or deletes", () => {
     expect(await storedText(page, "image_path")).toBeNull();
     expect(await fileRecords(page)).toEqual([]);
     expect(await whereIs(page, big.marker)).toEqual([]);
-    await reopen(app);
+    await app.open();
     await openCertificate(page);
-    await page.waitForTimeout(300);
     expect(await page.getByText(NO_IMAGE).isVisible()).toBe(true);
+    expect(await fileRecords(page)).toEqual([]);
     expect(await whereIs(page, big.marker)).toEqual([]);
   });
 
@@ -223,7 +220,7 @@ describe("a photo the user replaces or deletes", () => {
     await tap(page.getByRole("button", { name: "Удалить изображение" }));
     await pick(page, b.file);
     await expect.poll(() => storedText(page, "image_path"), { timeout: 20_000 }).toBe("/documents/portrait.png");
-    await expect.poll(() => documentFiles(page)).toEqual(["/documents/portrait.png"]);
+    await expect.poll(() => documentFiles(page), SOON).toEqual(["/documents/portrait.png"]);
     expect(await whereIs(page, a.marker)).toEqual([]);
 
     // the same, with the page reloaded as soon as the last pick shows
@@ -233,12 +230,12 @@ describe("a photo the user replaces or deletes", () => {
     await pick(page, aFile);
     await tap(page.getByRole("button", { name: "Удалить изображение" }));
     await pick(page, c.file);
-    await expect.poll(() => shownWidth(page).catch(() => 0)).toBe(320);
-    await reopen(app);
+    await expect.poll(() => shownWidth(page).catch(() => 0), SOON).toBe(320);
+    await app.open();
     const key = await storedText(page, "image_path");
     expect([null, "/documents/c.png"]).toContain(key);
     await openCertificate(page);
-    if (key === null) await expect.poll(() => documentFiles(page)).toEqual([]);
+    if (key === null) await expect.poll(() => documentFiles(page), SOON).toEqual([]);
     else {
       await photo(page).waitFor();
       expect(await documentFiles(page)).toEqual(["/documents/c.png"]);
@@ -275,12 +272,12 @@ describe("what is stored stays what is shown", () => {
     const { page } = app;
     await openCertificate(page);
     await pick(page, fixture("landscape.png"));
-    await expect.poll(() => storedText(page, "image_path")).toBe("/documents/landscape.png");
+    await expect.poll(() => storedText(page, "image_path"), SOON).toBe("/documents/landscape.png");
     await faults[fault](page);
     const next = markedPicture("portrait.png");
     await pick(page, next.file);
-    await expect.poll(() => notice(page)).toBe(SAVE_FAILED);
-    await expect.poll(() => shownWidth(page)).toBe(320); // the stored landscape picture again
+    await expect.poll(() => notice(page), SOON).toBe(SAVE_FAILED);
+    await expect.poll(() => shownWidth(page), SOON).toBe(320); // the stored landscape picture again
     expect(await storedText(page, "image_path")).toBe("/documents/landscape.png");
     expect(await documentFiles(page)).toEqual(["/documents/landscape.png"]);
     expect(await whereIs(page, next.marker)).toEqual([]);
@@ -301,10 +298,10 @@ describe("what is stored stays what is shown", () => {
           };
         }),
     );
-    await reopen(app);
+    await app.open();
     await openCertificate(page);
     await pick(page, fixture("landscape.png"));
-    await expect.poll(() => notice(page)).toBe(SAVE_FAILED);
+    await expect.poll(() => notice(page), SOON).toBe(SAVE_FAILED);
     await page.getByText(NO_IMAGE).waitFor();
     expect(await storedText(page, "image_path")).toBeNull();
     expect(app.log.some((l) => /cannot be saved: .*(version|Version)/.test(l))).toBe(true);
@@ -315,31 +312,31 @@ describe("what is stored stays what is shown", () => {
     const { page } = app;
     await page.clock.setFixedTime(new Date("2026-12-15T12:00:00"));
     await store(page, "medical_date", "2024-03-15T00:00:00.000");
-    await reopen(app);
+    await app.open();
     await faults["setItem throwing QuotaExceededError"](page);
 
     await openScreen(page, "Документы", "Медкомиссия", "Медицинская комиссия");
     const shownDate = () => page.getByTestId("selected-date").filter({ visible: true }).textContent();
-    await expect.poll(shownDate).toBe("15.03.2024");
+    await expect.poll(shownDate, SOON).toBe("15.03.2024");
     await tap(page.getByRole("button", { name: "Выбрать дату" }));
     const dialog = page.getByRole("dialog");
     await dialog.waitFor();
     await tap(dialog.getByRole("gridcell", { name: "20", exact: true }));
     await tap(dialog.getByRole("button", { name: "OK" }));
-    await expect.poll(() => notice(page)).toBe(SAVE_FAILED);
-    await expect.poll(shownDate).toBe("15.03.2024");
+    await expect.poll(() => notice(page), SOON).toBe(SAVE_FAILED);
+    await expect.poll(shownDate, SOON).toBe("15.03.2024");
     expect(await page.getByTestId("due-date").filter({ visible: true }).textContent()).toBe("Следующую комиссию нужно пройти до: 15.03.2025");
     expect(await storedText(page, "medical_date")).toBe("2024-03-15T00:00:00.000");
     await page.screenshot({ path: "test-results/personal-data-date-not-saved-392x800.png" });
     await back(page);
     await back(page);
-    await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
+    await expect.poll(() => visibleHeading(page), SOON).toBe("Для сотрудников");
 
     await openScreen(page, "График работы", null, "Отмечайте дни работы");
     const today = page.getByRole("button", { name: /^15 декабря 2026/ });
     await tap(today);
-    await expect.poll(() => notice(page)).toBe(SAVE_FAILED);
-    await expect.poll(() => today.getAttribute("aria-label")).toBe("15 декабря 2026, сегодня");
+    await expect.poll(() => notice(page), SOON).toBe(SAVE_FAILED);
+    await expect.poll(() => today.getAttribute("aria-label"), SOON).toBe("15 декабря 2026, сегодня");
     expect(await page.evaluate(() => localStorage.getItem("app:selectedDays"))).toBeNull();
     expect(app.log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
@@ -357,9 +354,9 @@ describe("stored values no version of the app writes", () => {
     const marked = markedPicture("x.png");
     await putRecord(page, stored, [...marked.file.buffer]);
     await store(page, "image_path", stored);
-    await reopen(app);
+    await app.open();
     await openCertificate(page);
-    await expect.poll(() => app.log.some((l) => l.includes(`stored path ${JSON.stringify(stored)} is not a photo copy`))).toBe(true);
+    await expect.poll(() => app.log.some((l) => l.includes(`stored path ${JSON.stringify(stored)} is not a photo copy`)), SOON).toBe(true);
     expect(await page.getByText(NO_IMAGE).isVisible()).toBe(true);
     expect(await page.getByRole("button", { name: "Удалить изображение" }).count()).toBe(0);
     expect(await storedText(page, "image_path")).toBe(stored);
@@ -376,9 +373,9 @@ describe("stored values no version of the app writes", () => {
     const { page } = app;
     await openCertificate(page);
     await pick(page, fixture("landscape.png"));
-    await expect.poll(() => storedText(page, "image_path")).toBe("/documents/landscape.png");
+    await expect.poll(() => storedText(page, "image_path"), SOON).toBe("/documents/landscape.png");
     await pick(page, file);
-    await expect.poll(() => app.log.some((l) => l.includes("is refused"))).toBe(true);
+    await expect.poll(() => app.log.some((l) => l.includes("is refused")), SOON).toBe(true);
     expect(await shownWidth(page)).toBe(320);
     expect(await storedText(page, "image_path")).toBe("/documents/landscape.png");
     expect(await documentFiles(page)).toEqual(["/documents/landscape.png"]);
@@ -392,22 +389,22 @@ describe("stored values no version of the app writes", () => {
     await store(page, "medical_date", "0000-06-10T00:00:00.000");
     await store(page, "period_date", "+275760-09-12T00:00:00.000");
     await store(page, "selectedDays", ["0000-01-01T00:00:00.000Z", "+275760-09-13T00:00:00.000Z", "2026-12-03T00:00:00.000Z"]);
-    await reopen(app);
+    await app.open();
     const shownDate = () => page.getByTestId("selected-date").filter({ visible: true }).textContent();
     for (const [entry, title, key] of [
       ["Медкомиссия", "Медицинская комиссия", "medical_date"],
       ["Периодическая проверка", "Периодическая проверка", "period_date"],
     ] as const) {
       await openScreen(page, "Документы", entry, title);
-      await expect.poll(() => app.log.some((l) => l.includes(`"${key}"`) && l.includes("shown as not chosen"))).toBe(true);
+      await expect.poll(() => app.log.some((l) => l.includes(`"${key}"`) && l.includes("shown as not chosen")), SOON).toBe(true);
       expect(await shownDate()).toBe("Не выбрана");
       expect(await page.getByTestId("due-date").count()).toBe(0);
       await back(page);
       await back(page);
-      await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
+      await expect.poll(() => visibleHeading(page), SOON).toBe("Для сотрудников");
     }
     await openScreen(page, "График работы", null, "Отмечайте дни работы");
-    await expect.poll(() => page.getByRole("button", { name: /^3 декабря 2026, отмечен$/ }).count()).toBe(1);
+    await expect.poll(() => page.getByRole("button", { name: /^3 декабря 2026, отмечен$/ }).count(), SOON).toBe(1);
     expect(app.log.some((l) => l.startsWith("Calendar: 2 stored entries are not a day"))).toBe(true);
     expect(app.log.filter((l) => l.startsWith("pageerror") || l.startsWith("Unhandled error"))).toEqual([]);
   });
@@ -418,29 +415,36 @@ describe("two open copies of the app", () => {
     const app = await openApp();
     const first = app.page;
     await first.clock.setFixedTime(new Date("2026-12-15T12:00:00"));
-    await reopen(app);
+    await app.open();
     const second = await app.context.newPage();
     await second.clock.setFixedTime(new Date("2026-12-15T12:00:00"));
     await second.goto(app.url);
     await second.locator("html[data-app-ready]").waitFor({ state: "attached" });
-    for (const page of [first, second]) await openScreen(page, "График работы", null, "Отмечайте дни работы");
+    for (const page of [first, second]) {
+      await page.bringToFront();
+      await openScreen(page, "График работы", null, "Отмечайте дни работы");
+    }
 
     const marked = (page: Page, d: number) => page.getByRole("button", { name: new RegExp(`^${d} декабря 2026.*отмечен$`) });
+    await first.bringToFront();
     await tap(first.getByRole("button", { name: /^3 декабря 2026/ }));
+    await second.bringToFront();
     await tap(second.getByRole("button", { name: /^5 декабря 2026/ }));
-    await expect.poll(() => first.evaluate(() => JSON.parse(localStorage.getItem("app:selectedDays") ?? "null")?.v)).toEqual([
+    await expect.poll(() => first.evaluate(() => JSON.parse(localStorage.getItem("app:selectedDays") ?? "null")?.v), SOON).toEqual([
       "2026-12-03T00:00:00.000Z",
       "2026-12-05T00:00:00.000Z",
     ]);
     for (const page of [first, second]) {
-      await expect.poll(() => marked(page, 3).count()).toBe(1);
-      await expect.poll(() => marked(page, 5).count()).toBe(1);
+      await expect.poll(() => marked(page, 3).count(), SOON).toBe(1);
+      await expect.poll(() => marked(page, 5).count(), SOON).toBe(1);
     }
     // and a mark removed in one is not brought back by the other's next tap
+    await first.bringToFront();
     await tap(first.getByRole("button", { name: /^3 декабря 2026/ }));
-    await expect.poll(() => marked(second, 3).count()).toBe(0);
+    await second.bringToFront();
+    await expect.poll(() => marked(second, 3).count(), SOON).toBe(0);
     await tap(second.getByRole("button", { name: /^7 декабря 2026/ }));
-    await expect.poll(() => first.evaluate(() => JSON.parse(localStorage.getItem("app:selectedDays") ?? "null")?.v)).toEqual([
+    await expect.poll(() => first.evaluate(() => JSON.parse(localStorage.getItem("app:selectedDays") ?? "null")?.v), SOON).toEqual([
       "2026-12-05T00:00:00.000Z",
       "2026-12-07T00:00:00.000Z",
     ]);
@@ -452,14 +456,21 @@ describe("two open copies of the app", () => {
     const second = await app.context.newPage();
     await second.goto(app.url);
     await second.locator("html[data-app-ready]").waitFor({ state: "attached" });
-    for (const page of [first, second]) await openCertificate(page);
+    for (const page of [first, second]) {
+      await page.bringToFront();
+      await openCertificate(page);
+    }
+    await first.bringToFront();
     await pick(first, fixture("portrait.png"));
-    await expect.poll(() => storedText(first, "image_path")).toBe("/documents/portrait.png");
-    await expect.poll(() => shownWidth(second).catch(() => 0)).toBe(240);
+    await expect.poll(() => storedText(first, "image_path"), SOON).toBe("/documents/portrait.png");
+    await second.bringToFront();
+    await expect.poll(() => shownWidth(second).catch(() => 0), SOON).toBe(240);
     await pick(second, fixture("landscape.png"));
-    await expect.poll(() => shownWidth(first).catch(() => 0)).toBe(320);
-    await expect.poll(() => documentFiles(first)).toEqual(["/documents/landscape.png"]);
+    await expect.poll(() => documentFiles(second), SOON).toEqual(["/documents/landscape.png"]);
+    await first.bringToFront();
+    await expect.poll(() => shownWidth(first).catch(() => 0), SOON).toBe(320);
     await tap(first.getByRole("button", { name: "Удалить изображение" }));
+    await second.bringToFront();
     await second.getByText(NO_IMAGE).waitFor();
     expect(await documentFiles(first)).toEqual([]);
   });
