@@ -122,7 +122,14 @@ async function storedCopy({ store, fs, dir }: Copies, settings: PhotoSettings): 
 /** Removes picture files of the documents directory that no photo key names (left by an interrupted step or an earlier version). */
 async function removeUnusedCopies({ store, fs, dir }: Copies): Promise<void> {
   const inUse = pathsInUse(store);
-  for (const path of await fs.list(dir)) {
+  let files: string[];
+  try {
+    files = await fs.list(dir);
+  } catch (err) {
+    logError("Photo copies: the documents directory cannot be listed", err);
+    return;
+  }
+  for (const path of files) {
     if (inUse.has(path) || !isPictureName(basename(path))) continue;
     try {
       await fs.delete(path);
