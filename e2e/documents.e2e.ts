@@ -6,7 +6,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import type { FileChooser, Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { animationsEnded, back, framesDrawn, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
-import { appPath, documentFiles, fileHex, setStoredRaw, storedValue } from "./storage";
+import { documentFiles, fileHex, setStoredRaw, storedValue } from "./storage";
 
 const FIXTURES = path.resolve("e2e/fixtures");
 const fixture = (name: string) => path.join(FIXTURES, name);
@@ -282,17 +282,17 @@ describe("photo screens", () => {
     await photo(page).waitFor();
     expect(await photo(page).evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([320, 240]);
 
-    // a second picture with another name: the key moves on, the first copy stays
+    // a second picture with another name: the key moves on, and the first copy goes
     await pickPicture(page, "Сделать фото", fixture("portrait.png"));
     await expect.poll(() => storedText(page, "image_path")).toBe("/documents/portrait.png");
-    expect(await documentFiles(page)).toEqual(["/documents/landscape.png", "/documents/portrait.png"]);
+    await expect.poll(() => documentFiles(page)).toEqual(["/documents/portrait.png"]);
     await expect.poll(async () => Math.round((await photo(page).boundingBox())?.width ?? 0)).toBe(150);
 
     await tap(del);
     await page.getByText("Изображение не выбрано").waitFor();
     expect(await buttons()).toEqual(["Выбрать из галереи", "Сделать фото"]);
     expect(await storedText(page, "image_path")).toBeNull();
-    expect(await documentFiles(page)).toEqual(["/documents/landscape.png"]);
+    expect(await documentFiles(page)).toEqual([]);
     await back(page);
     const nothingStored = () => app.log.filter((l) => l === 'Photo "image_path": no picture stored').length;
     const before = nothingStored();
@@ -301,7 +301,7 @@ describe("photo screens", () => {
     expect(await page.getByText("Изображение не выбрано").isVisible()).toBe(true);
   });
 
-  it("shares one file between the two screens for one name, as the copies go by name", async () => {
+  it("gives each screen its own copy of pictures with one name, and a delete on one leaves the other's", async () => {
     const app = await openApp();
     const { page } = app;
     const named = (file: string) => ({ name: "document.png", mimeType: "image/png", buffer: readFileSync(fixture(file)) });
@@ -316,16 +316,17 @@ describe("photo screens", () => {
     await expect.poll(() => app.log).toContain('Photo "image_lko": no picture stored');
     expect(await page.getByText("Изображение не выбрано").isVisible()).toBe(true);
     await pickPicture(page, "Выбрать из галереи", named("portrait.png"));
-    await expect.poll(() => storedText(page, "image_lko")).toBe("/documents/document.png");
-    expect(await documentFiles(page)).toEqual(["/documents/document.png"]);
-    await expect.poll(() => fileHex(page, "/documents/document.png")).toBe(hexOf(fixture("portrait.png")));
+    await expect.poll(() => storedText(page, "image_lko")).toBe("/documents/document (2).png");
+    expect(await documentFiles(page)).toEqual(["/documents/document (2).png", "/documents/document.png"]);
+    expect(await fileHex(page, "/documents/document.png")).toBe(hexOf(fixture("landscape.png")));
+    expect(await fileHex(page, "/documents/document (2).png")).toBe(hexOf(fixture("portrait.png")));
     await shot(page, "lko-picked");
     await back(page);
 
-    // the certificate screen now shows the personal card's picture under the shared name
+    // the certificate screen still shows its own picture
     await openEntry(page, "Удостоверение охранника", "Удостоверение охраника");
     await photo(page).waitFor();
-    expect(await photo(page).evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([240, 320]);
+    expect(await photo(page).evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([320, 240]);
     await back(page);
 
     await openEntry(page, "ЛКО", "ЛКО");
@@ -333,11 +334,11 @@ describe("photo screens", () => {
     await page.getByText("Изображение не выбрано").waitFor();
     await back(page);
     await openEntry(page, "Удостоверение охранника", "Удостоверение охраника");
-    await expect.poll(() => app.log.some((l) => l.includes('"image_path"') && l.includes(`${appPath("/documents/document.png")} does not exist`))).toBe(true);
-    expect(await page.getByText("Изображение не выбрано").isVisible()).toBe(true);
-    expect(await page.getByRole("button", { name: "Удалить изображение" }).count()).toBe(0);
+    await photo(page).waitFor();
+    expect(await photo(page).evaluate((i: HTMLImageElement) => [i.naturalWidth, i.naturalHeight])).toEqual([320, 240]);
     expect(await storedText(page, "image_path")).toBe("/documents/document.png");
-    expect(await documentFiles(page)).toEqual([]);
+    expect(await storedText(page, "image_lko")).toBeNull();
+    expect(await documentFiles(page)).toEqual(["/documents/document.png"]);
   });
 
   it("opens the full view fitted on black, steps through the double-tap scales, and goes back", async () => {
@@ -416,7 +417,7 @@ describe("photo screens", () => {
     await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
   });
 
-  it("shrinks a picture wider than the screen, and shows a broken-picture icon for a file that is no picture", async () => {
+  it("shrinks a picture wider than the screen, refuses a file that is no picture, and shows a broken-picture icon for a copy that no longer decodes", async () => {
     const app = await openApp();
     const { page } = app;
     await openDocuments(page);
@@ -426,12 +427,36 @@ describe("photo screens", () => {
     const box = (await photo(page).boundingBox())!;
     expect([Math.round(box.x), Math.round(box.width), Math.round(box.height)]).toEqual([0, 392, 200]);
     await shot(page, "photo-wide");
+    await expect.poll(() => storedText(page, "image_lko")).toBe("/documents/wide.png");
 
+    // a file that only looks like a picture by its name is refused; the screen keeps its picture
     await pickPicture(page, "Выбрать из галереи", fixture("not-a-picture.png"));
+    await expect.poll(() => app.log.some((l) => /^Photo "image_lko": the picked file .*not-a-picture\.png" is refused/.test(l))).toBe(true);
+    expect(await photo(page).isVisible()).toBe(true);
+    expect(await storedText(page, "image_lko")).toBe("/documents/wide.png");
+    expect(await documentFiles(page)).toEqual(["/documents/wide.png"]);
+
+    // the stored copy spoilt outside the app
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const open = indexedDB.open("app-files");
+          open.onsuccess = () => {
+            const tx = open.result.transaction("files", "readwrite");
+            tx.objectStore("files").put(new TextEncoder().encode("spoilt").buffer, "/documents/wide.png");
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+          };
+        }),
+    );
+    await back(page);
+    await openEntry(page, "ЛКО", "ЛКО");
     const broken = page.getByTestId("photo").getByTestId("broken-picture");
     await broken.waitFor();
     expect(await broken.evaluate((i) => [getComputedStyle(i).fontSize, getComputedStyle(i).color])).toEqual(["40px", "rgb(189, 189, 189)"]);
-    expect(app.log.some((l) => /^Picture .*not-a-picture\.png cannot be decoded/.test(l))).toBe(true);
+    expect(app.log.some((l) => /^Picture .*wide\.png cannot be decoded/.test(l))).toBe(true);
     await shot(page, "photo-broken");
     await tap(page.getByTestId("photo"));
     const view = page.locator("[data-zoom-status]");

@@ -4,7 +4,7 @@ import { Screen } from "../platform/Screen";
 import { TopBar } from "../platform/TopBar";
 import { useDialogs } from "../platform/navigation";
 import type { DateTime } from "../platform/dateTime";
-import { _loadSavedDate, _selectDate, CHOOSE_DATE, createCheckDateState, selectedDateText, type CheckDateSettings } from "./checkDates";
+import { _loadSavedDate, _selectDate, CHOOSE_DATE, createCheckDateState, selectedDateText, watchSavedDate, type CheckDateSettings } from "./checkDates";
 import { useScreenHost } from "../platform/screenHost";
 import { loadOnce } from "../platform/lazy";
 
@@ -15,6 +15,8 @@ const loadDateDialog = loadOnce(() => import("../platform/DateDialog"));
 export function CheckDateScreen({ settings }: { settings: CheckDateSettings }): ReactNode {
   const [host, state] = useScreenHost(createCheckDateState, (h) => void _loadSavedDate(h, settings));
   const dialogs = useDialogs();
+  // A date picked in another open copy of the app shows here too.
+  useEffect(() => watchSavedDate(host, settings), [host, settings]);
   useEffect(() => {
     // The dialog's code comes with the screen, so the first tap opens it at once.
     loadDateDialog().catch(() => undefined);

@@ -12,7 +12,7 @@ import { TopBar } from "../platform/TopBar";
 import { FileImage } from "../platform/FileImage";
 import { useHasPageBelow, useNavigator } from "../platform/navigation";
 import { logError } from "../platform/log";
-import { _deleteImage, _loadImage, _pickImage, createPhotoState, DELETE_IMAGE, FROM_GALLERY, NO_IMAGE, TAKE_PHOTO, type PhotoSettings } from "./photos";
+import { _deleteImage, _loadImage, _pickImage, createPhotoState, DELETE_IMAGE, FROM_GALLERY, NO_IMAGE, TAKE_PHOTO, watchStoredImage, type PhotoSettings } from "./photos";
 import { useScreenHost } from "../platform/screenHost";
 import { loadOnce } from "../platform/lazy";
 
@@ -27,6 +27,8 @@ export function PhotoScreen({ settings }: { settings: PhotoSettings }): ReactNod
   const [host, state] = useScreenHost(createPhotoState, (h) => void _loadImage(h, settings));
   const navigator = useNavigator();
   const image = state._image;
+  // A picture stored or deleted in another open copy of the app shows here too.
+  useEffect(() => watchStoredImage(host, settings), [host, settings]);
   useEffect(() => {
     // The full view's code comes with a picture, so a tap opens it at once.
     if (image !== null) loadZoomView().catch(() => undefined);

@@ -1,10 +1,10 @@
 import type { ReactNode } from "react";
 import { Shell, US_ENGLISH } from "../platform/navigation";
 import { PhotoScreen } from "./PhotoScreen";
-import type { PhotoSettings, PhotoState } from "./photos";
+import { CERTIFICATE_KEY, type PhotoSettings, type PhotoState } from "./photos";
 
 /** The certificate photo screen's settings. */
-export const CERTIFICATE: PhotoSettings = { title: "Удостоверение охраника", storeKey: "image_path" };
+export const CERTIFICATE: PhotoSettings = { title: "Удостоверение охраника", storeKey: CERTIFICATE_KEY };
 
 export type _ImagePickerScreenState = PhotoState;
 

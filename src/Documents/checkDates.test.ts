@@ -1,7 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../platform/dateTime";
-import { getStore, memoryStoreBackend, setStoreBackend, type StoreBackend } from "../platform/store";
+import { getStore, memoryStoreBackend, setStoreBackend, webStoreBackend, type StoreBackend } from "../platform/store";
 import { clearDebugLog, getDebugLog } from "../platform/log";
+
+const notices = vi.hoisted(() => [] as string[]);
+vi.mock("../platform/notice", () => ({ showNotice: (text: string) => notices.push(text) }));
 import {
   _loadSavedDate,
   _selectDate,
@@ -9,6 +12,7 @@ import {
   createCheckDateState,
   nextDueDateText,
   selectedDateText,
+  watchSavedDate,
   withSelectedDate,
   type CheckDateState,
   type DialogDates,
@@ -32,6 +36,7 @@ const flush = () => new Promise((r) => setTimeout(r, 0));
 let backend: ReturnType<typeof memoryStoreBackend>;
 beforeEach(() => {
   clearDebugLog();
+  notices.length = 0;
   vi.spyOn(console, "info").mockImplementation(() => undefined);
   backend = memoryStoreBackend();
   setStoreBackend(backend);
@@ -127,22 +132,41 @@ describe("the check-date screen's load, pick and save", () => {
     });
   });
 
-  it("shows an unparsable stored text as not chosen, logs it, and leaves it until the next pick", async () => {
-    setStoreBackend((backend = memoryStoreBackend({ period_date: stored("15.03.2024") })));
+  it.each([
+    ["15.03.2024", /not a date-time/],
+    ["+275760-09-13T00:00:00.000", /(not a date-time|outside the days offered)/], // the date type's last day
+    ["+275760-09-12T00:00:00.000", /outside the days offered/], // its due date would be beyond it
+    ["0000-01-01T00:00:00.000", /outside the days offered/],
+    ["1999-12-31T00:00:00.000", /outside the days offered/],
+    ["2100-01-02T00:00:00.000", /outside the days offered/],
+  ])("shows the stored text %j as not chosen, logs it, and leaves it until the next pick", async (text, why) => {
+    setStoreBackend((backend = memoryStoreBackend({ period_date: stored(text) })));
     const host = shownHost();
     await _loadSavedDate(host, PERIODIC_CHECK);
     expect(selectedDateText(host.state())).toBe("Не выбрана");
     expect(host.state()._nextDueDate).toBeNull();
-    expect(getDebugLog()).toEqual([expect.stringMatching(/period_date.*"15\.03\.2024".*not a date-time/)]);
+    expect(getDebugLog()).toEqual([expect.stringMatching(new RegExp(`period_date.*${JSON.stringify(text).replace(/[.+]/g, "\\$&")}.*${why.source}`))]);
     await flush();
-    expect(backend.data.get("period_date")).toBe(stored("15.03.2024"));
+    expect(backend.data.get("period_date")).toBe(stored(text));
 
     await _selectDate(host, PERIODIC_CHECK, async () => DateTime.local(2024, 3, 15));
     await flush();
     expect(backend.data.get("period_date")).toBe(stored("2024-03-15T00:00:00.000"));
   });
 
-  it("logs a store that cannot be loaded or written, and keeps showing the picked day", async () => {
+  it("shows the first and the last day offered", async () => {
+    for (const [text, shown] of [
+      ["2000-01-01T00:00:00.000", "01.01.2000"],
+      ["2100-01-01T00:00:00.000", "01.01.2100"],
+    ]) {
+      setStoreBackend(memoryStoreBackend({ medical_date: stored(text) }));
+      const host = shownHost();
+      await _loadSavedDate(host, MEDICAL_COMMISSION);
+      expect(selectedDateText(host.state())).toBe(shown);
+    }
+  });
+
+  it("logs a store that cannot be loaded or written, tells the guard, and goes back to what is stored", async () => {
     const failing: StoreBackend = {
       loadAll: async () => {
         throw new Error("storage is gone");
@@ -155,17 +179,30 @@ describe("the check-date screen's load, pick and save", () => {
     await _loadSavedDate(host, MEDICAL_COMMISSION);
     await _selectDate(host, MEDICAL_COMMISSION, async () => DateTime.local(2022, 6, 10));
     await flush();
-    expect(selectedDateText(host.state())).toBe("10.06.2022");
+    expect(selectedDateText(host.state())).toBe("Не выбрана");
+    expect(host.state()._nextDueDate).toBeNull();
+    expect(notices).toEqual(["Не удалось сохранить изменения"]);
     expect(getDebugLog()).toEqual([
       'Check date "medical_date": the store cannot be read: storage is gone',
       'Check date "medical_date": the date cannot be stored: storage is gone',
     ]);
 
-    setStoreBackend({ ...memoryStoreBackend(), write: async () => Promise.reject(new Error("disk full")) });
-    clearDebugLog();
-    await _selectDate(host, MEDICAL_COMMISSION, async () => DateTime.local(2023, 6, 10));
+    const full = memoryStoreBackend({ medical_date: stored("2021-03-01T00:00:00.000") });
+    let quota = false;
+    setStoreBackend({ ...full, write: async (k, raw) => (quota ? Promise.reject(new Error("disk full")) : full.write(k, raw)) });
+    const next = shownHost();
+    await _loadSavedDate(next, MEDICAL_COMMISSION);
+    await _selectDate(next, MEDICAL_COMMISSION, async () => DateTime.local(2022, 5, 5));
     await flush();
-    expect(selectedDateText(host.state())).toBe("10.06.2023");
+    expect(notices).toHaveLength(1); // a write that succeeds tells nothing
+    clearDebugLog();
+    quota = true;
+    await _selectDate(next, MEDICAL_COMMISSION, async () => DateTime.local(2023, 6, 10));
+    expect(selectedDateText(next.state())).toBe("10.06.2023"); // shown before it is stored
+    await flush();
+    expect(selectedDateText(next.state())).toBe("05.05.2022");
+    expect(next.state()._nextDueDate).toBe("05.05.2023");
+    expect(notices).toHaveLength(2);
     expect(getDebugLog()).toEqual([expect.stringContaining("disk full")]);
   });
 
@@ -193,6 +230,26 @@ describe("the check-date screen's load, pick and save", () => {
     loaded();
     await loading;
     expect(selectedDateText(host.state())).toBe("10.06.2022");
+  });
+
+  it("follows a date picked in another tab, so that picking the day shown there again is stored", async () => {
+    localStorage.clear();
+    localStorage.setItem("app:medical_date", stored("2022-05-05T00:00:00.000"));
+    setStoreBackend(webStoreBackend());
+    const host = shownHost();
+    await _loadSavedDate(host, MEDICAL_COMMISSION);
+    const stop = watchSavedDate(host, MEDICAL_COMMISSION);
+    await flush();
+    const elsewhere = stored("2023-01-10T00:00:00.000");
+    localStorage.setItem("app:medical_date", elsewhere);
+    window.dispatchEvent(new StorageEvent("storage", { key: "app:medical_date", newValue: elsewhere, storageArea: localStorage }));
+    await flush();
+    expect(selectedDateText(host.state())).toBe("10.01.2023");
+    expect(host.state()._nextDueDate).toBe("10.01.2024");
+    await _selectDate(host, MEDICAL_COMMISSION, async () => DateTime.local(2022, 5, 5));
+    await flush();
+    expect(localStorage.getItem("app:medical_date")).toBe(stored("2022-05-05T00:00:00.000"));
+    stop();
   });
 
   it("logs a date dialog that cannot be opened", async () => {

@@ -5,7 +5,8 @@
 
 import { format } from "date-fns";
 import { DateTime, Duration } from "../platform/dateTime";
-import { getStore } from "../platform/store";
+import { getStore, watchKey } from "../platform/store";
+import { reportSaveFailed } from "../platform/saveFailed";
 import { debugLog, logError } from "../platform/log";
 import type { ScreenHost } from "../platform/screenHost";
 
@@ -97,8 +98,36 @@ export function dialogDates(state: CheckDateState, now: DateTime): DialogDates {
 
 export type CheckDateHost = ScreenHost<CheckDateState>;
 
-/** Reads the stored date and shows it; a text that does not parse is logged and left in the store. */
-export async function _loadSavedDate(host: CheckDateHost, settings: CheckDateSettings): Promise<void> {
+/**
+ * The date a stored text gives, or null (logged) when it is no date-time or
+ * lies outside the days the dialog offers, which no pick can have stored.
+ */
+export function storedDate(text: string, settings: CheckDateSettings): DateTime | null {
+  const date = DateTime.tryParse(text);
+  if (date === null) {
+    debugLog(`Check date "${settings.storeKey}": the stored text ${JSON.stringify(text)} is not a date-time; shown as not chosen`);
+    return null;
+  }
+  if (date.isBefore(FIRST_DATE()) || date.isAfter(LAST_DATE())) {
+    debugLog(`Check date "${settings.storeKey}": the stored text ${JSON.stringify(text)} lies outside the days offered; shown as not chosen`);
+    return null;
+  }
+  return date;
+}
+
+/** The record showing what the store holds for the screen's key. */
+function withStored(state: CheckDateState, text: string | null, settings: CheckDateSettings): CheckDateState {
+  const date = text === null ? null : storedDate(text, settings);
+  return date === null ? { ...state, _selectedDate: null, _nextDueDate: null } : withSelectedDate(state, date, settings.intervalDays);
+}
+
+/**
+ * Reads the stored date and shows it; a text that does not parse, or a date
+ * outside the days offered, is logged and left in the store. With `clear`
+ * (the key changed in another copy of the app) the screen also follows a
+ * value that reads as no date.
+ */
+export async function _loadSavedDate(host: CheckDateHost, settings: CheckDateSettings, clear = false): Promise<void> {
   const before = host.state();
   let text: string | null;
   try {
@@ -108,15 +137,17 @@ export async function _loadSavedDate(host: CheckDateHost, settings: CheckDateSet
     logError(`Check date "${settings.storeKey}": the store cannot be read`, err);
     return;
   }
-  if (text === null) return;
-  const date = DateTime.tryParse(text);
-  if (date === null) {
-    debugLog(`Check date "${settings.storeKey}": the stored text ${JSON.stringify(text)} is not a date-time; shown as not chosen`);
-    return;
-  }
+  const next = withStored(before, text, settings);
+  if (next._selectedDate === null && !clear) return;
   // A pick made while the store was loading wins over the older stored value.
   if (host.state() !== before) return;
-  host.setState(withSelectedDate(host.state(), date, settings.intervalDays));
+  if (next._selectedDate === null ? before._selectedDate === null : before._selectedDate?.equals(next._selectedDate)) return;
+  host.setState(next);
+}
+
+/** Follows changes that another copy of the app makes to the screen's key; returns the unsubscribe. */
+export function watchSavedDate(host: CheckDateHost, settings: CheckDateSettings): () => void {
+  return watchKey(settings.storeKey, () => void _loadSavedDate(host, settings, true));
 }
 
 /** Opens the dialog through `pick` and applies the picked day; a new day is shown first, then stored. */
@@ -133,18 +164,31 @@ export async function _selectDate(
     return;
   }
   if (!host.shown()) return;
-  const next = afterPick(host.state(), picked, settings.intervalDays);
+  const before = host.state();
+  const next = afterPick(before, picked, settings.intervalDays);
   if (next === null || picked === null || picked === undefined) return;
   host.setState(next);
-  void _saveDate(settings, picked);
+  void _saveDate(settings, picked, host, before);
 }
 
-/** Writes the date's ISO-8601 text under the screen's key. A failed write is logged by the store. */
-export async function _saveDate(settings: CheckDateSettings, date: DateTime): Promise<void> {
+/**
+ * Writes the date's ISO-8601 text under the screen's key. When that fails
+ * (logged by the store), the guard is told, and the screen, if it still
+ * shows that date, goes back to what the store holds (to `before`, what it
+ * showed before the pick, when the store cannot be had at all).
+ */
+export async function _saveDate(settings: CheckDateSettings, date: DateTime, host?: CheckDateHost, before?: CheckDateState): Promise<void> {
+  let stored: string | null | undefined;
   try {
     const store = await getStore();
-    await store.setString(settings.storeKey, date.toIso8601String());
+    if (await store.setString(settings.storeKey, date.toIso8601String())) return;
+    stored = store.getString(settings.storeKey);
   } catch (err) {
     logError(`Check date "${settings.storeKey}": the date cannot be stored`, err);
   }
+  reportSaveFailed();
+  const state = host?.state();
+  if (!host || !state?._selectedDate?.equals(date)) return;
+  if (stored !== undefined) host.setState(withStored(state, stored, settings));
+  else host.setState(before ? { ...state, _selectedDate: before._selectedDate, _nextDueDate: before._nextDueDate } : withStored(state, null, settings));
 }

@@ -1,10 +1,10 @@
 import type { ReactNode } from "react";
 import { Shell, US_ENGLISH } from "../platform/navigation";
 import { PhotoScreen } from "./PhotoScreen";
-import type { PhotoSettings, PhotoState } from "./photos";
+import { PERSONAL_CARD_KEY, type PhotoSettings, type PhotoState } from "./photos";
 
 /** The personal card photo screen's settings. */
-export const PERSONAL_CARD: PhotoSettings = { title: "ЛКО", storeKey: "image_lko" };
+export const PERSONAL_CARD: PhotoSettings = { title: "ЛКО", storeKey: PERSONAL_CARD_KEY };
 
 export type _ImagePickerScreenState = PhotoState;
 

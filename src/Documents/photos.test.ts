@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileSystem, setFileSystem } from "../platform/files";
-import { memoryStoreBackend, setStoreBackend } from "../platform/store";
+import { memoryStoreBackend, setStoreBackend, type StoreBackend } from "../platform/store";
 import { clearDebugLog, getDebugLog } from "../platform/log";
 import type { ImagePicker, PickedImage } from "../platform/imagePicker";
 import { _deleteImage, _loadImage, _pickImage, createPhotoState, type PhotoSettings, type PhotoState } from "./photos";
@@ -8,8 +8,14 @@ import { ScreenHost } from "../platform/screenHost";
 import { CERTIFICATE } from "./Udost";
 import { PERSONAL_CARD } from "./lko";
 
+const notices = vi.hoisted(() => [] as string[]);
+vi.mock("../platform/notice", () => ({ showNotice: (text: string) => notices.push(text) }));
+
 const stored = (v: string) => JSON.stringify({ t: "s", v });
-const bytes = (...b: number[]) => new Uint8Array(b);
+/** A JPEG's first bytes, then `tail`: enough for the app to take it as a picture. */
+const jpeg = (...tail: number[]) => new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, ...tail]);
+const png = (...tail: number[]) => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52, ...tail]);
+const text = (t: string) => Uint8Array.from(Buffer.from(t));
 /** Lets started copies and queued store writes finish. */
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -42,16 +48,19 @@ async function visit(settings: PhotoSettings): Promise<string | null> {
 
 let fs: MemoryFileSystem;
 let backend: ReturnType<typeof memoryStoreBackend>;
+const documents = () => fs.listFiles().filter((f) => f.startsWith("/documents/"));
+const storeWith = (initial: Record<string, string>) => setStoreBackend((backend = memoryStoreBackend(initial)));
+
 beforeEach(async () => {
   clearDebugLog();
+  notices.length = 0;
   vi.spyOn(console, "info").mockImplementation(() => undefined);
   fs = new MemoryFileSystem();
   setFileSystem(fs);
-  backend = memoryStoreBackend();
-  setStoreBackend(backend);
-  await fs.writeBytes("/picked/1/Фото 1.jpg", bytes(1, 2, 3));
-  await fs.writeBytes("/picked/2/scan.png", bytes(4, 5));
-  await fs.writeBytes("/picked/3/Фото 1.jpg", bytes(6));
+  storeWith({});
+  await fs.writeBytes("/picked/1/Фото 1.jpg", jpeg(1, 2, 3));
+  await fs.writeBytes("/picked/2/scan.png", png(4, 5));
+  await fs.writeBytes("/picked/3/Фото 1.jpg", jpeg(6));
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -65,81 +74,138 @@ describe("photo screen", () => {
     await flush();
     expect(host.state()._image).toBeNull();
     expect(backend.data.size).toBe(0);
-    expect(fs.listFiles().filter((f) => f.startsWith("/documents"))).toEqual([]);
+    expect(documents()).toEqual([]);
   });
 
   it("shows a pick at once from the picker's file, then copies it under its own name and stores the path", async () => {
     const p = picker("/picked/1/Фото 1.jpg");
     const host = screen(p);
-    const picking = _pickImage(host, CERTIFICATE, "camera");
-    await picking;
+    await _pickImage(host, CERTIFICATE, "camera");
     expect(p.sources).toEqual(["camera"]);
     expect(host.state()._image).toBe("/picked/1/Фото 1.jpg");
     await flush();
     expect(host.state()._image).toBe("/picked/1/Фото 1.jpg"); // the copy is for the next visit
-    expect(await fs.readBytes("/documents/Фото 1.jpg")).toEqual(bytes(1, 2, 3));
+    expect(await fs.readBytes("/documents/Фото 1.jpg")).toEqual(jpeg(1, 2, 3));
     expect(backend.data.get("image_path")).toBe(stored("/documents/Фото 1.jpg"));
     expect(await visit(CERTIFICATE)).toBe("/documents/Фото 1.jpg");
+    expect(notices).toEqual([]);
   });
 
-  it("replaces the stored path with a second pick, keeping the first copy; a same-named pick replaces the file", async () => {
-    const host = screen(picker("/picked/1/Фото 1.jpg", "/picked/2/scan.png", "/picked/3/Фото 1.jpg"));
-    await _pickImage(host, PERSONAL_CARD, "gallery");
-    await flush();
-    await _pickImage(host, PERSONAL_CARD, "gallery");
-    await flush();
-    expect(backend.data.get("image_lko")).toBe(stored("/documents/scan.png"));
-    expect(fs.listFiles().filter((f) => f.startsWith("/documents"))).toEqual(["/documents/scan.png", "/documents/Фото 1.jpg"]);
+  it("removes the screen's earlier copy once a new one is stored; a same-named pick gets a name of its own", async () => {
+    const host = screen(picker("/picked/1/Фото 1.jpg", "/picked/2/scan.png", "/picked/3/Фото 1.jpg", "/picked/1/Фото 1.jpg"));
+    const pick = async () => {
+      await _pickImage(host, PERSONAL_CARD, "gallery");
+      await flush();
+      return [JSON.parse(backend.data.get("image_lko")!).v, documents()];
+    };
+    expect(await pick()).toEqual(["/documents/Фото 1.jpg", ["/documents/Фото 1.jpg"]]);
+    expect(await pick()).toEqual(["/documents/scan.png", ["/documents/scan.png"]]);
+    expect(await pick()).toEqual(["/documents/Фото 1.jpg", ["/documents/Фото 1.jpg"]]);
+    // the earlier copy has the picked name: the new one goes beside it, and the earlier one goes
+    expect(await pick()).toEqual(["/documents/Фото 1 (2).jpg", ["/documents/Фото 1 (2).jpg"]]);
+    expect(await fs.readBytes("/documents/Фото 1 (2).jpg")).toEqual(jpeg(1, 2, 3));
+  });
 
-    await _pickImage(host, PERSONAL_CARD, "gallery");
+  it("gives each screen its own copy of pictures with one name; a delete on one leaves the other's", async () => {
+    const cert = screen(picker("/picked/1/Фото 1.jpg"));
+    await _pickImage(cert, CERTIFICATE, "gallery");
     await flush();
-    expect(await fs.readBytes("/documents/Фото 1.jpg")).toEqual(bytes(6));
-    expect(backend.data.get("image_lko")).toBe(stored("/documents/Фото 1.jpg"));
+    const card = screen(picker("/picked/3/Фото 1.jpg"));
+    await _pickImage(card, PERSONAL_CARD, "gallery");
+    await flush();
+    expect(documents()).toEqual(["/documents/Фото 1 (2).jpg", "/documents/Фото 1.jpg"]);
+    expect(await fs.readBytes("/documents/Фото 1.jpg")).toEqual(jpeg(1, 2, 3));
+    expect(await fs.readBytes("/documents/Фото 1 (2).jpg")).toEqual(jpeg(6));
+
+    await _deleteImage(card, PERSONAL_CARD);
+    expect(card.state()._image).toBeNull();
+    expect(backend.data.has("image_lko")).toBe(false);
+    expect(documents()).toEqual(["/documents/Фото 1.jpg"]);
+    expect(await visit(CERTIFICATE)).toBe("/documents/Фото 1.jpg");
+    expect(await visit(PERSONAL_CARD)).toBeNull();
+  });
+
+  it("keeps a file that both keys name (as earlier versions shared them) until neither does", async () => {
+    storeWith({ image_path: stored("/documents/IMG_0001.JPG"), image_lko: stored("/documents/IMG_0001.JPG") });
+    await fs.writeBytes("/documents/IMG_0001.JPG", jpeg(9));
+    const card = screen(picker("/picked/2/scan.png"));
+    await _loadImage(card, PERSONAL_CARD);
+    expect(card.state()._image).toBe("/documents/IMG_0001.JPG");
+    await _pickImage(card, PERSONAL_CARD, "gallery");
+    await flush();
+    expect(documents()).toEqual(["/documents/IMG_0001.JPG", "/documents/scan.png"]);
+    const cert = screen(picker());
+    await _loadImage(cert, CERTIFICATE);
+    await _deleteImage(cert, CERTIFICATE);
+    expect(documents()).toEqual(["/documents/scan.png"]);
   });
 
   it.each([
-    ["an empty name", "/picked/4/"],
-    ['".."', "/picked/4/.."],
-    ['"."', "/picked/4/."],
-  ])("refuses to copy a picked file with %s: logged, shown for this visit, the earlier copy kept", async (_, path) => {
-    setStoreBackend((backend = memoryStoreBackend({ image_path: stored("/documents/old.jpg") })));
-    await fs.writeBytes("/documents/old.jpg", bytes(9));
-    await fs.writeBytes(path, bytes(7));
+    ["a name with no picture ending", "/picked/4/мвд.pdf", "/documents/мвд.pdf.jpg"],
+    ["an empty name", "/picked/4/", "/documents/photo.jpg"],
+    ['".."', "/picked/4/..", "/documents/photo.jpg"],
+    ["a camera shot's fixed name", "/picked/4/image.jpg", "/documents/image.jpg"],
+  ])("names the copy of a picture with %s so that it never meets a staged document", async (_, path, copy) => {
+    await fs.writeBytes("/documents/мвд.pdf", text("%PDF-1.7 staged"));
+    await fs.writeBytes(path, jpeg(7));
     const host = screen(picker(path));
     await _pickImage(host, CERTIFICATE, "gallery");
     await flush();
-    expect(host.state()._image).toBe(path);
-    expect(getDebugLog()).toEqual([expect.stringMatching(/^Photo "image_path": the picture .* cannot be saved: Unsafe file name/)]);
-    expect(backend.data.get("image_path")).toBe(stored("/documents/old.jpg"));
-    expect(fs.listFiles().filter((f) => f.startsWith("/documents"))).toEqual(["/documents/old.jpg"]);
-    expect(await visit(CERTIFICATE)).toBe("/documents/old.jpg");
+    expect(backend.data.get("image_path")).toBe(stored(copy));
+    expect(await fs.readBytes(copy)).toEqual(jpeg(7));
+    expect(await fs.readBytes("/documents/мвд.pdf")).toEqual(text("%PDF-1.7 staged"));
   });
 
-  it("logs a failing picker, copy or documents directory, and keeps what was stored", async () => {
-    setStoreBackend((backend = memoryStoreBackend({ image_path: stored("/documents/old.jpg") })));
-    await fs.writeBytes("/documents/old.jpg", bytes(9));
-    const host = screen(picker(new Error("User denied access to camera"), "/picked/9/gone.jpg"));
+  it.each([
+    ["a PDF", "/picked/5/scan.jpg", text("%PDF-1.7\n1 0 obj")],
+    ["a text file", "/picked/5/note.png", text("This file only looks like a picture by its name.")],
+    ["an empty file", "/picked/5/empty.jpg", new Uint8Array(0)],
+    ["an SVG", "/picked/5/logo.svg", text('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
+  ])("refuses %s: logged, nothing copied or stored, the screen keeps its picture", async (_, path, bytes) => {
+    storeWith({ image_path: stored("/documents/old.jpg") });
+    await fs.writeBytes("/documents/old.jpg", jpeg(9));
+    await fs.writeBytes(path, bytes);
+    const host = screen(picker(path));
     await _loadImage(host, CERTIFICATE);
-    await _pickImage(host, CERTIFICATE, "camera");
+    await _pickImage(host, CERTIFICATE, "gallery");
+    await flush();
     expect(host.state()._image).toBe("/documents/old.jpg");
-    await _pickImage(host, CERTIFICATE, "gallery"); // a file the copy cannot find
-    await flush();
-    expect(host.state()._image).toBe("/picked/9/gone.jpg");
+    expect(documents()).toEqual(["/documents/old.jpg"]);
     expect(backend.data.get("image_path")).toBe(stored("/documents/old.jpg"));
-
-    setFileSystem(new MemoryFileSystem(null));
-    const noDir = screen(picker("/picked/1/Фото 1.jpg"));
-    await _pickImage(noDir, CERTIFICATE, "gallery");
-    await flush();
-    expect(getDebugLog()).toEqual([
-      'Photo "image_path": the camera picker failed: User denied access to camera',
-      'Photo "image_path": the picture "/picked/9/gone.jpg" cannot be saved: File not found: /picked/9/gone.jpg',
-      'Photo "image_path": the picture "/picked/1/Фото 1.jpg" cannot be saved: No documents directory on this platform',
-    ]);
-    expect(backend.data.get("image_path")).toBe(stored("/documents/old.jpg"));
+    expect(getDebugLog()).toEqual([expect.stringContaining(`the picked file ${JSON.stringify(path)} is refused`)]);
+    expect(notices).toEqual([]);
   });
 
-  it("deletes the copy and the key, then clears the screen; the other screen is untouched", async () => {
+  it("tells the guard when the copy, the documents directory or the key's write fails, and shows the stored picture again", async () => {
+    const kept = { image_path: stored("/documents/old.jpg") };
+    await fs.writeBytes("/documents/old.jpg", jpeg(9));
+    const failingWrite: StoreBackend = { ...memoryStoreBackend(kept), write: () => Promise.reject(new DOMException("full", "QuotaExceededError")) };
+    for (const fault of ["picker", "copy", "write", "directory"] as const) {
+      storeWith(kept);
+      if (fault === "write") setStoreBackend(failingWrite);
+      if (fault === "copy") vi.spyOn(fs, "copy").mockRejectedValueOnce(new Error("transaction aborted"));
+      const host = screen(picker(fault === "picker" ? new Error("User denied access to camera") : "/picked/1/Фото 1.jpg"));
+      await _loadImage(host, CERTIFICATE);
+      if (fault === "directory") vi.spyOn(fs, "documentsDirectory").mockRejectedValue(new Error("No documents directory on this platform"));
+      await _pickImage(host, CERTIFICATE, "camera");
+      await flush();
+      await flush();
+      expect([fault, host.state()._image]).toEqual([fault, fault === "directory" ? null : "/documents/old.jpg"]);
+      expect(backend.data.get("image_path")).toBe(stored("/documents/old.jpg"));
+      expect(documents()).toEqual(["/documents/old.jpg"]);
+    }
+    expect(notices).toEqual(Array(3).fill("Не удалось сохранить изменения")); // none for a picker that failed
+    expect(getDebugLog()).toEqual(
+      expect.arrayContaining([
+        'Photo "image_path": the camera picker failed: User denied access to camera',
+        'Photo "image_path": the picture "/picked/1/Фото 1.jpg" cannot be saved: transaction aborted',
+        expect.stringMatching(/^Store: write of key "image_path" failed: full/),
+        'Photo "image_path": the picture "/picked/1/Фото 1.jpg" cannot be saved: No documents directory on this platform',
+      ]),
+    );
+  });
+
+  it("deletes the key and the copy, then clears the screen; the other screen is untouched", async () => {
     const card = screen(picker("/picked/2/scan.png"));
     await _pickImage(card, PERSONAL_CARD, "gallery");
     const cert = screen(picker("/picked/1/Фото 1.jpg"));
@@ -149,53 +215,94 @@ describe("photo screen", () => {
     await _deleteImage(cert, CERTIFICATE);
     expect(cert.state()._image).toBeNull();
     expect(backend.data.has("image_path")).toBe(false);
-    expect(await fs.exists("/documents/Фото 1.jpg")).toBe(false);
+    expect(documents()).toEqual(["/documents/scan.png"]);
     expect(await visit(CERTIFICATE)).toBeNull();
-    expect(backend.data.get("image_lko")).toBe(stored("/documents/scan.png"));
     expect(await visit(PERSONAL_CARD)).toBe("/documents/scan.png");
   });
 
-  it("does nothing on delete without a stored path or without its file, and leaves the picture shown", async () => {
-    const host = screen(picker("/picked/1/Фото 1.jpg"));
-    await _pickImage(host, CERTIFICATE, "gallery"); // not yet copied when the delete runs
-    const deleting = _deleteImage(host, CERTIFICATE);
-    await deleting;
-    expect(host.state()._image).toBe("/picked/1/Фото 1.jpg");
-
-    setStoreBackend((backend = memoryStoreBackend({ image_path: stored("/documents/removed.jpg") })));
-    const other = screen(picker());
-    await _loadImage(other, CERTIFICATE);
-    expect(other.state()._image).toBeNull(); // no file: no picture (and so no delete button)
-    await _deleteImage(other, CERTIFICATE);
-    await flush();
-    expect(backend.data.get("image_path")).toBe(stored("/documents/removed.jpg")); // the key stays
-    expect(getDebugLog()).toEqual(['Photo "image_path": the stored picture /documents/removed.jpg does not exist; shown as none']);
-  });
-
-  it("shares one file between the screens for one name: a delete on one empties the other's next visit, its key kept", async () => {
-    const cert = screen(picker("/picked/1/Фото 1.jpg"));
-    await _pickImage(cert, CERTIFICATE, "gallery");
-    await flush();
-    const card = screen(picker("/picked/3/Фото 1.jpg"));
-    await _pickImage(card, PERSONAL_CARD, "gallery");
-    await flush();
-    expect(fs.listFiles().filter((f) => f.startsWith("/documents"))).toEqual(["/documents/Фото 1.jpg"]);
-    expect(await fs.readBytes("/documents/Фото 1.jpg")).toEqual(bytes(6));
-
-    await _deleteImage(card, PERSONAL_CARD);
-    expect(await visit(CERTIFICATE)).toBeNull();
-    expect(backend.data.get("image_path")).toBe(stored("/documents/Фото 1.jpg"));
-  });
-
-  it("logs a delete that fails, keeping the key and the picture", async () => {
+  it("keeps the key, the file and the picture when the delete fails, and tells the guard", async () => {
     const host = screen(picker("/picked/2/scan.png"));
     await _pickImage(host, CERTIFICATE, "gallery");
     await flush();
-    vi.spyOn(fs, "delete").mockRejectedValue(new Error("read-only file system"));
+    const failing = { ...backend, remove: () => Promise.reject(new Error("plugin failed")) };
+    setStoreBackend(failing);
     await _deleteImage(host, CERTIFICATE);
-    expect(host.state()._image).toBe("/picked/2/scan.png");
+    expect(host.state()._image).toBe("/documents/scan.png");
     expect(backend.data.get("image_path")).toBe(stored("/documents/scan.png"));
-    expect(getDebugLog()).toEqual(['Photo "image_path": the picture cannot be deleted: read-only file system']);
+    expect(documents()).toEqual(["/documents/scan.png"]);
+    expect(notices).toEqual(["Не удалось сохранить изменения"]);
+  });
+
+  it.each([
+    ["/documents/../x"],
+    ["/picked/1/Фото 1.jpg"],
+    ["/documents/мвд.pdf"],
+    ["file:///etc/hosts"],
+    ["/documents/sub/a.jpg"],
+  ])("shows the stored path %j as no picture, logs it, and never deletes it", async (path) => {
+    storeWith({ image_path: stored(path) });
+    await fs.writeBytes(path, jpeg(1));
+    const host = screen(picker());
+    await _loadImage(host, CERTIFICATE);
+    expect(host.state()._image).toBeNull();
+    await _deleteImage(host, CERTIFICATE);
+    await flush();
+    expect(await fs.exists(path)).toBe(true);
+    expect(backend.data.get("image_path")).toBe(stored(path));
+    expect(getDebugLog()).toContain(`Photo "image_path": the stored path ${JSON.stringify(path)} is not a photo copy of the documents directory; shown as none, left alone`);
+  });
+
+  it("shows no picture for a stored path without its file and keeps the key", async () => {
+    storeWith({ image_path: stored("/documents/removed.jpg") });
+    const host = screen(picker());
+    await _loadImage(host, CERTIFICATE);
+    expect(host.state()._image).toBeNull();
+    await _deleteImage(host, CERTIFICATE);
+    await flush();
+    expect(backend.data.get("image_path")).toBe(stored("/documents/removed.jpg"));
+    expect(getDebugLog()).toContain('Photo "image_path": the stored picture /documents/removed.jpg does not exist; shown as none');
+  });
+
+  it("carries out only the last action: a delete during a slow copy leaves nothing; pick, delete, pick leaves the last picture", async () => {
+    storeWith({ image_path: stored("/documents/old.jpg") });
+    await fs.writeBytes("/documents/old.jpg", jpeg(9));
+    const copy = fs.copy.bind(fs);
+    let release: () => void = () => undefined;
+    vi.spyOn(fs, "copy").mockImplementation(async (from, to) => {
+      await new Promise<void>((r) => (release = r));
+      return copy(from, to);
+    });
+    const host = screen(picker("/picked/1/Фото 1.jpg"));
+    await _loadImage(host, CERTIFICATE);
+    await _pickImage(host, CERTIFICATE, "gallery");
+    await flush(); // the copy is under way
+    const deleting = _deleteImage(host, CERTIFICATE);
+    release();
+    await deleting;
+    expect(host.state()._image).toBeNull();
+    expect(backend.data.has("image_path")).toBe(false);
+    expect(documents()).toEqual([]);
+
+    vi.mocked(fs.copy).mockImplementation(copy);
+    const again = screen(picker("/picked/2/scan.png", "/picked/3/Фото 1.jpg"));
+    await _pickImage(again, CERTIFICATE, "gallery");
+    void _deleteImage(again, CERTIFICATE);
+    await _pickImage(again, CERTIFICATE, "gallery");
+    await flush();
+    await flush();
+    expect(again.state()._image).toBe("/picked/3/Фото 1.jpg");
+    expect(backend.data.get("image_path")).toBe(stored("/documents/Фото 1.jpg"));
+    expect(documents()).toEqual(["/documents/Фото 1.jpg"]);
+    expect(notices).toEqual([]);
+  });
+
+  it("removes, on opening, picture copies that no key names (an interrupted step, or kept by earlier versions)", async () => {
+    storeWith({ image_path: stored("/documents/kept.jpg"), image_lko: stored("/documents/card.png") });
+    for (const name of ["kept.jpg", "card.png", "earlier.jpg", "half-done (2).png", "Раздел I.pdf", "notes.txt"]) {
+      await fs.writeBytes(`/documents/${name}`, jpeg(1));
+    }
+    expect(await visit(CERTIFICATE)).toBe("/documents/kept.jpg");
+    expect(documents()).toEqual(["/documents/card.png", "/documents/kept.jpg", "/documents/notes.txt", "/documents/Раздел I.pdf"]);
   });
 
   it("changes nothing when a pick completes after the screen has closed, and copies nothing", async () => {

@@ -3,8 +3,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Kalendar, _onDaySelected, initialCalendarState, toggleDay, withStoredDays, type CalendarScreenHost } from "./Kalendar";
 import { ScreenHost } from "../platform/screenHost";
 import { DateTime } from "../platform/dateTime";
-import { encodeStoredValue, memoryStoreBackend, setStoreBackend, type StoreBackend } from "../platform/store";
+import { encodeStoredValue, memoryStoreBackend, setStoreBackend, webStoreBackend, type StoreBackend } from "../platform/store";
 import { clearDebugLog, getDebugLog } from "../platform/log";
+
+const notices = vi.hoisted(() => [] as string[]);
+vi.mock("../platform/notice", () => ({ showNotice: (text: string) => notices.push(text) }));
 
 const KEY = "selectedDays";
 const dec = (d: number) => DateTime.utc(2026, 12, d);
@@ -14,6 +17,7 @@ beforeEach(() => {
   vi.useFakeTimers({ toFake: ["Date"] });
   vi.setSystemTime(new Date(2026, 11, 15, 10, 0));
   clearDebugLog();
+  notices.length = 0;
 });
 afterEach(() => {
   cleanup();
@@ -121,7 +125,7 @@ describe("taps before the stored marks are read", () => {
     expect(storedList(backend)).toEqual([text(1), text(20)]);
   });
 
-  it("never writes over stored marks when the store could not be read at first", async () => {
+  it("takes back a tap that could not be saved, tells the guard, and never writes over stored marks it has not read", async () => {
     const backend = memoryStoreBackend({ [KEY]: encodeStoredValue([text(1)]) });
     let fail = true;
     setStoreBackend({
@@ -130,14 +134,57 @@ describe("taps before the stored marks are read", () => {
     });
     render(<Kalendar />);
     fireEvent.click(day("2 декабря 2026"));
+    expect(isMarked("2 декабря 2026")).toBe(true);
     await settle();
     expect(getDebugLog()).toContain("Calendar: the marks could not be read: disk busy");
     expect(getDebugLog()).toContain("Calendar: the marks could not be saved: disk busy");
+    expect(isMarked("2 декабря 2026")).toBe(false);
+    expect(notices).toEqual(["Не удалось сохранить изменения"]);
     fail = false;
     fireEvent.click(day("4 декабря 2026"));
     await settle();
-    expect(storedList(backend)).toEqual([text(1), text(2), text(4)]);
+    expect(storedList(backend)).toEqual([text(1), text(4)]);
     expect(isMarked("1 декабря 2026")).toBe(true);
+    expect(notices).toHaveLength(1);
+  });
+
+  it("takes back a mark whose write fails, and shows what is stored", async () => {
+    const backend = memoryStoreBackend({ [KEY]: encodeStoredValue([text(1)]) });
+    let full = false;
+    setStoreBackend({ ...backend, write: (k, raw) => (full ? Promise.reject(new DOMException("full", "QuotaExceededError")) : backend.write(k, raw)) });
+    render(<Kalendar />);
+    await settle();
+    full = true;
+    fireEvent.click(day("3 декабря 2026"));
+    fireEvent.click(day("1 декабря 2026"));
+    expect([isMarked("3 декабря 2026"), isMarked("1 декабря 2026")]).toEqual([true, false]);
+    await settle();
+    expect([isMarked("3 декабря 2026"), isMarked("1 декабря 2026")]).toEqual([false, true]);
+    expect(storedList(backend)).toEqual([text(1)]);
+    expect(notices.length).toBeGreaterThan(0);
+  });
+});
+
+describe("two open copies of the app", () => {
+  it("applies each tap to the list as another tab left it, and shows that tab's marks", async () => {
+    localStorage.clear();
+    setStoreBackend(webStoreBackend());
+    render(<Kalendar />);
+    await settle();
+    fireEvent.click(day("5 декабря 2026"));
+    await settle();
+    // the other tab marks the 7th
+    const both = encodeStoredValue([text(5), text(7)]);
+    localStorage.setItem(`app:${KEY}`, both);
+    act(() => {
+      window.dispatchEvent(new StorageEvent("storage", { key: `app:${KEY}`, newValue: both, storageArea: localStorage }));
+    });
+    expect(isMarked("7 декабря 2026")).toBe(true);
+    fireEvent.click(day("9 декабря 2026"));
+    fireEvent.click(day("5 декабря 2026"));
+    await settle();
+    expect(JSON.parse(localStorage.getItem(`app:${KEY}`)!).v).toEqual([text(7), text(9)]);
+    expect([5, 7, 9].map((d) => isMarked(`${d} декабря 2026`))).toEqual([false, true, true]);
   });
 });
 
@@ -148,7 +195,14 @@ describe("stored values the calendar cannot read", () => {
       raw: encodeStoredValue([text(1), "garbage", "2026-12-02T00:00:00.000", text(3), "2026-12-05T10:00:00.000Z"]),
       shown: [1, 3],
       line: 'Calendar: 3 stored entries are not a day and stay stored as they are: ["garbage","2026-12-02T00:00:00.000","2026-12-05T10:00:00.000Z"]',
-      saved: ["garbage", "2026-12-02T00:00:00.000", "2026-12-05T10:00:00.000Z", text(1), text(3), text(9)],
+      saved: [text(1), "garbage", "2026-12-02T00:00:00.000", text(3), "2026-12-05T10:00:00.000Z", text(9)],
+    },
+    {
+      name: "days no one can have marked (outside 2020 to 2030, or at the ends of the date type)",
+      raw: encodeStoredValue([text(1), "0000-01-01T00:00:00.000Z", "2031-01-01T00:00:00.000Z", "+275760-09-13T00:00:00.000Z"]),
+      shown: [1],
+      line: 'Calendar: 3 stored entries are not a day and stay stored as they are: ["0000-01-01T00:00:00.000Z","2031-01-01T00:00:00.000Z","+275760-09-13T00:00:00.000Z"]',
+      saved: [text(1), "0000-01-01T00:00:00.000Z", "2031-01-01T00:00:00.000Z", "+275760-09-13T00:00:00.000Z", text(9)],
     },
     {
       name: "a text where a list belongs",

@@ -2,14 +2,15 @@
 // second tap removes the mark. The marks are kept under "selectedDays" as the
 // ISO texts of their UTC midnights, in the order in which they were marked.
 
-import { useCallback, type ReactNode } from "react";
+import { useCallback, useEffect, type ReactNode } from "react";
 import { ru } from "date-fns/locale/ru";
 import { Shell, type ShellLocale } from "../platform/navigation";
 import { Screen } from "../platform/Screen";
 import { TopBar } from "../platform/TopBar";
 import { MonthCalendar } from "../platform/MonthCalendar";
 import { DateTime } from "../platform/dateTime";
-import { getStore, type KeyValueStore } from "../platform/store";
+import { getStore, loadedStore, watchKey, type KeyValueStore } from "../platform/store";
+import { reportSaveFailed } from "../platform/saveFailed";
 import { debugLog, logError } from "../platform/log";
 import { useScreenHost, type ScreenHost } from "../platform/screenHost";
 
@@ -39,7 +40,7 @@ export interface _CalendarScreenState {
   readonly _selectedDays: ReadonlyMap<string, DateTime>;
   /** Whether the stored marks have been read into `_selectedDays`. */
   readonly _loaded: boolean;
-  /** Stored texts that are not a calendar day; written back unchanged with every save. */
+  /** Stored texts that are not a calendar day; they stay stored as they are. */
   readonly _unreadable: readonly string[];
 }
 
@@ -52,9 +53,21 @@ export function dayKey(day: DateTime): string {
   return day.toIso8601String();
 }
 
-/** A UTC midnight: a day as the month calendar hands it out. */
+/** A UTC midnight within the calendar's range: a day as the month calendar hands it out. */
 function isCalendarDay(day: DateTime): boolean {
-  return day.isUtc && day.millisecondsSinceEpoch % 86_400_000 === 0 && day.microsecond === 0;
+  return (
+    day.isUtc &&
+    day.millisecondsSinceEpoch % 86_400_000 === 0 &&
+    day.microsecond === 0 &&
+    !day.isBefore(FIRST_DAY) &&
+    !day.isAfter(LAST_DAY)
+  );
+}
+
+/** The calendar day a stored text names, or null when it names none the calendar can show. */
+function storedDay(text: string): DateTime | null {
+  const day = DateTime.tryParse(text);
+  return day && isCalendarDay(day) ? day : null;
 }
 
 /** Marks the day, or removes its mark; a day marked again goes to the end. */
@@ -70,43 +83,55 @@ export function toggleDay(state: _CalendarScreenState, day: DateTime): _Calendar
  * in their order; a day the user marked before the load was done is added
  * after them, so an early tap neither vanishes nor removes a stored mark (a
  * day marked and unmarked again before the load keeps its stored state).
- * Texts that are not the ISO text of a UTC midnight are set aside and logged.
+ * Texts that are not the ISO text of a UTC midnight within the calendar's
+ * range are set aside and logged.
  */
-export function withStoredDays(state: _CalendarScreenState, stored: readonly string[]): _CalendarScreenState {
+export function withStoredDays(state: _CalendarScreenState, stored: readonly string[], log = true): _CalendarScreenState {
   const days = new Map<string, DateTime>();
   const unreadable: string[] = [];
   for (const text of stored) {
-    const day = DateTime.tryParse(text);
-    if (day && isCalendarDay(day)) days.set(dayKey(day), day);
+    const day = storedDay(text);
+    if (day) days.set(dayKey(day), day);
     else unreadable.push(text);
   }
-  if (unreadable.length > 0) {
+  if (log && unreadable.length > 0) {
     debugLog(`Calendar: ${unreadable.length} stored entr${unreadable.length === 1 ? "y is" : "ies are"} not a day and stay stored as they are: ${JSON.stringify(unreadable)}`);
   }
   for (const [key, day] of state._selectedDays) if (!days.has(key)) days.set(key, day);
   return { _selectedDays: days, _loaded: true, _unreadable: unreadable };
 }
 
-/** The list written under "selectedDays": entries that are not days first, unchanged, then the marks in order. */
-export function storedTexts(state: _CalendarScreenState): string[] {
-  return [...state._unreadable, ...state._selectedDays.keys()];
+/** What a tap asks for: the day marked, or its mark removed. */
+export interface DayChange {
+  readonly day: DateTime;
+  readonly mark: boolean;
+}
+
+/**
+ * The stored list with one tap applied: a new mark goes to the end, a removed
+ * one takes every text of that day with it; everything else stays as stored,
+ * in its order (marks made meanwhile in another copy of the app included).
+ */
+export function withChange(stored: readonly string[], change: DayChange): string[] {
+  const key = dayKey(change.day);
+  const isTheDay = (text: string) => {
+    const day = storedDay(text);
+    return day !== null && dayKey(day) === key;
+  };
+  if (!change.mark) return stored.filter((text) => !isTheDay(text));
+  return stored.some(isTheDay) ? [...stored] : [...stored, key];
 }
 
 /** The screen's side of its operations: the current record, and replacing it with a redraw. */
 export type CalendarScreenHost = ScreenHost<_CalendarScreenState>;
 
-/**
- * The record with the stored list read into it, once; a save that runs first
- * does this itself. Returned as well as shown, so that a save that completes
- * after the screen has closed still writes the stored marks with its own.
- */
-function applyStored(host: CalendarScreenHost, store: KeyValueStore): _CalendarScreenState {
+/** The stored list, or an empty one when the key is absent or holds no list (the store logs that; the next save replaces it). */
+const storedList = (store: KeyValueStore): string[] => store.getStringList(SELECTED_DAYS_KEY) ?? [];
+
+/** The record showing the stored list, once; a save that runs first does this itself. */
+function applyStored(host: CalendarScreenHost, store: KeyValueStore): void {
   const state = host.state();
-  if (state._loaded) return state;
-  // A value that is not a list of texts reads as absent (the store logs it); the next save replaces it.
-  const loaded = withStoredDays(state, store.getStringList(SELECTED_DAYS_KEY) ?? []);
-  host.setState(loaded);
-  return loaded;
+  if (!state._loaded) host.setState(withStoredDays(state, storedList(store)));
 }
 
 /** Reads the stored marks and shows them. */
@@ -121,23 +146,46 @@ export async function _loadSelectedDays(host: CalendarScreenHost): Promise<void>
   applyStored(host, store);
 }
 
-/** The month calendar's day tap: toggles the day, redraws, then starts a save. */
-export function _onDaySelected(host: CalendarScreenHost, selectedDay: DateTime, _focusedDay: DateTime): void {
-  host.setState(toggleDay(host.state(), selectedDay));
-  void _saveSelectedDays(host);
+/** Follows marks made in another copy of the app; returns the unsubscribe. */
+export function watchSelectedDays(host: CalendarScreenHost): () => void {
+  return watchKey(SELECTED_DAYS_KEY, () => {
+    const store = loadedStore();
+    if (store) host.setState(withStoredDays(initialCalendarState(), storedList(store), false));
+  });
 }
 
-/** Writes all marks, as they are when the store is at hand, under "selectedDays". */
-export async function _saveSelectedDays(host: CalendarScreenHost): Promise<void> {
-  let store: KeyValueStore;
-  try {
-    store = await getStore();
-  } catch (err) {
-    logError("Calendar: the marks could not be saved", err);
-    return;
+/** The month calendar's day tap: toggles the day, redraws, then starts a save of that change. */
+export function _onDaySelected(host: CalendarScreenHost, selectedDay: DateTime, _focusedDay: DateTime): void {
+  const mark = !host.state()._selectedDays.has(dayKey(selectedDay));
+  host.setState(toggleDay(host.state(), selectedDay));
+  void _saveSelectedDays(host, { day: selectedDay, mark });
+}
+
+/**
+ * Applies the tap to the list as it is stored at this moment and writes the
+ * result under "selectedDays"; the screen then shows that list. When the
+ * write fails (logged by the store), the guard is told and the screen shows
+ * what the store really holds.
+ */
+export async function _saveSelectedDays(host: CalendarScreenHost, change: DayChange): Promise<void> {
+  let store = loadedStore();
+  if (store === null) {
+    try {
+      store = await getStore();
+    } catch (err) {
+      logError("Calendar: the marks could not be saved", err);
+      reportSaveFailed();
+      // Nothing was stored: take the tap back (unless the day has been tapped again meanwhile).
+      if (host.state()._selectedDays.has(dayKey(change.day)) === change.mark) host.setState(toggleDay(host.state(), change.day));
+      return;
+    }
   }
-  // Never write over stored marks that were not read (a load that failed, or that has not run yet).
-  await store.setStringList(SELECTED_DAYS_KEY, storedTexts(applyStored(host, store)));
+  const next = withChange(storedList(store), change);
+  const writing = store.setStringList(SELECTED_DAYS_KEY, next);
+  host.setState(withStoredDays(initialCalendarState(), next, false));
+  if (await writing) return;
+  reportSaveFailed();
+  host.setState(withStoredDays(initialCalendarState(), storedList(store), false));
 }
 
 /** Today's local date as the calendar's UTC midnight. */
@@ -153,6 +201,8 @@ const BODY_STYLE = { overflowY: "auto" } as const;
 /** The work calendar screen: the top bar and the month calendar, nothing else. */
 export function CalendarScreen(): ReactNode {
   const [host, record] = useScreenHost(initialCalendarState, (h) => void _loadSelectedDays(h));
+  // Marks made in another open copy of the app show here too.
+  useEffect(() => watchSelectedDays(host), [host]);
 
   const selectedDays = record._selectedDays;
   const isMarked = useCallback((day: DateTime) => selectedDays.has(dayKey(day)), [selectedDays]);

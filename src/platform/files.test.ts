@@ -1,13 +1,33 @@
 import "fake-indexeddb/auto";
 import { describe, expect, it, vi } from "vitest";
 import {
+  CapacitorFileSystem,
   IndexedDbFileSystem,
   MemoryFileSystem,
   basename,
+  deviceLocation,
   documentPath,
   isSafeFileName,
   type FileSystem,
 } from "./files";
+
+const DATA = "/data/user/0/ru.app/files";
+const plugin = vi.hoisted(() => ({
+  calls: [] as string[],
+}));
+vi.mock("@capacitor/filesystem", () => {
+  const record =
+    (name: string) =>
+    async (options: unknown): Promise<unknown> => {
+      plugin.calls.push(`${name} ${JSON.stringify(options)}`);
+      if (name === "getUri") return { uri: `file://${DATA}/` };
+      if (name === "stat") return { type: "file" };
+      if (name === "readdir") return { files: [{ name: "a.jpg", type: "file" }, { name: "sub", type: "directory" }] };
+      return {};
+    };
+  const Filesystem = Object.fromEntries(["getUri", "stat", "copy", "deleteFile", "writeFile", "readFile", "readdir"].map((n) => [n, record(n)]));
+  return { Filesystem, Directory: { Data: "DATA" } };
+});
 
 let dbCount = 0;
 const implementations: [string, () => FileSystem][] = [
@@ -145,5 +165,86 @@ describe("file names", () => {
     await fs.writeBytes("/b", bytes(1));
     await fs.writeBytes("/a", bytes(1));
     expect(fs.listFiles()).toEqual(["/a", "/b"]);
+  });
+});
+
+describe("the device's file paths", () => {
+  it.each([
+    [`${DATA}/photo.jpg`, { inside: true, name: "photo.jpg" }],
+    [`${DATA}/Фото 1.jpg`, { inside: true, name: "Фото 1.jpg" }],
+    [`file://${DATA}/photo%201.jpg`, { inside: true, name: "photo 1.jpg" }],
+    [`${DATA}/a%2F..%2Fb.jpg`, { inside: true, name: "a%2F..%2Fb.jpg" }], // one odd name, no separator
+    [`${DATA}2/photo.jpg`, { inside: false, uri: `file://${DATA}2/photo.jpg` }],
+    ["/data/user/0/ru.app/cache/IMG_1.jpg", { inside: false, uri: "file:///data/user/0/ru.app/cache/IMG_1.jpg" }],
+    ["file:///etc/hosts", { inside: false, uri: "file:///etc/hosts" }],
+    ["content://media/external/images/media/12", { inside: false, uri: "content://media/external/images/media/12" }],
+    [`${DATA}/../databases/x`, "refused"],
+    [`${DATA}/./photo.jpg`, "refused"],
+    [`${DATA}//photo.jpg`, "refused"],
+    [`${DATA}/`, "refused"],
+    [`file://${DATA}/%2E%2E/shared_prefs/x.xml`, "refused"],
+    ["/data/user/0/ru.app/cache/../files/photo.jpg", "refused"],
+    ["photo.jpg", "refused"],
+    ["", "refused"],
+  ])("%j maps to %j", (path, expected) => {
+    if (expected === "refused") expect(() => deviceLocation(DATA, path)).toThrow(/Not a plain file path/);
+    else expect(deviceLocation(DATA, path)).toEqual(expected);
+  });
+
+  it("changes files only inside the app's data directory, and hands the plugin names relative to it", async () => {
+    const fs = new CapacitorFileSystem();
+    expect(await fs.documentsDirectory()).toBe(DATA);
+    plugin.calls.length = 0;
+    await fs.delete(`${DATA}/photo.jpg`);
+    await fs.copy("file:///data/user/0/ru.app/cache/IMG_1.jpg", `${DATA}/IMG_1.jpg`);
+    expect(await fs.list(DATA)).toEqual([`${DATA}/a.jpg`]);
+    for (const path of ["file:///etc/hosts", `${DATA}/../x`, "/data/user/0/ru.app/cache/IMG_1.jpg"]) {
+      await expect(fs.delete(path)).rejects.toThrow();
+      await expect(fs.writeBytes(path, bytes(1))).rejects.toThrow();
+      await expect(fs.copy(`${DATA}/a.jpg`, path)).rejects.toThrow();
+    }
+    expect(plugin.calls.filter((c) => !c.startsWith("stat"))).toEqual([
+      'deleteFile {"path":"photo.jpg","directory":"DATA"}',
+      'deleteFile {"path":"IMG_1.jpg","directory":"DATA"}',
+      'copy {"from":"file:///data/user/0/ru.app/cache/IMG_1.jpg","to":"IMG_1.jpg","toDirectory":"DATA"}',
+      'readdir {"path":"","directory":"DATA"}',
+    ]);
+  });
+});
+
+describe("the browser's temporary files", () => {
+  it("holds files under /picked in memory only, copies them into the database, and removes what earlier versions stored there", async () => {
+    const name = "files-temporary";
+    const fs = new IndexedDbFileSystem(name);
+    await fs.writeBytes("/picked/1/a.jpg", bytes(1, 2));
+    expect(await fs.exists("/picked/1/a.jpg")).toBe(true);
+    await fs.copy("/picked/1/a.jpg", "/documents/a.jpg");
+    expect(await new IndexedDbFileSystem(name).exists("/picked/1/a.jpg")).toBe(false); // another run sees none
+    expect(await new IndexedDbFileSystem(name).readBytes("/documents/a.jpg")).toEqual(bytes(1, 2));
+    await fs.delete("/picked/1/a.jpg");
+    expect(await fs.exists("/picked/1/a.jpg")).toBe(false);
+
+    // records an earlier version kept
+    const raw = await new Promise<IDBDatabase>((ok) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => ok(open.result);
+    });
+    await new Promise((ok) => {
+      const tx = raw.transaction("files", "readwrite");
+      tx.objectStore("files").put(new Uint8Array([7]).buffer, "/picked/lq1-1/IMG_0001.JPG");
+      tx.objectStore("files").put(new Uint8Array([8]).buffer, "/pickedX");
+      tx.oncomplete = ok;
+    });
+    raw.close();
+    await fs.removeStoredTemporaryFiles();
+    const keys = await new Promise<IDBValidKey[]>((ok) => {
+      const open = indexedDB.open(name);
+      open.onsuccess = () => {
+        const req = open.result.transaction("files").objectStore("files").getAllKeys();
+        req.onsuccess = () => ok(req.result);
+      };
+    });
+    expect(keys).toEqual(["/documents/a.jpg", "/pickedX"]);
+    expect(await fs.list("/documents")).toEqual(["/documents/a.jpg"]);
   });
 });

@@ -6,6 +6,10 @@
 //
 // Implementations: the device's files through the Capacitor plugin, whole files
 // in IndexedDB for the browser, and one in memory for tests.
+//
+// In the browser, files under TEMPORARY_DIR (what the picker hands over) are
+// held in memory for the run and never reach IndexedDB; records left there by
+// earlier versions are removed at start-up.
 
 import { Capacitor } from "@capacitor/core";
 import type { Directory } from "@capacitor/filesystem";
@@ -24,7 +28,12 @@ export interface FileSystem {
   readBytes(path: string): Promise<Uint8Array>;
   /** The file as a Blob (for pictures and the PDF viewer); rejects when there is no such file. */
   readBlob(path: string, type?: string): Promise<Blob>;
+  /** The paths of the files directly inside `dir`, sorted. */
+  list(dir: string): Promise<string[]>;
 }
+
+/** The folder for files that live only while the app runs (the browser's picked pictures). */
+export const TEMPORARY_DIR = "/picked";
 
 /** The part of a path after its last "/". */
 export function basename(path: string): string {
@@ -127,11 +136,22 @@ export class MemoryFileSystem implements FileSystem {
     const bytes = await this.readBytes(path);
     return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: type ?? contentTypeOf(path) });
   }
+
+  async list(dir: string): Promise<string[]> {
+    return directChildren(dir, this.#files.keys());
+  }
+}
+
+/** The paths among `paths` that name a file directly inside `dir`, sorted. */
+function directChildren(dir: string, paths: Iterable<string>): string[] {
+  const prefix = `${dir}/`;
+  return [...paths].filter((p) => p.startsWith(prefix) && isSafeFileName(p.slice(prefix.length))).sort();
 }
 
 // ---------------------------------------------------------------------------
 // The browser: one IndexedDB record per path holding the file's bytes as an
 // ArrayBuffer. Writes resolve only when their transaction has completed.
+// Files under TEMPORARY_DIR stay in memory.
 
 const WEB_DOCUMENTS = "/documents";
 const FILE_STORE = "files";
@@ -156,9 +176,12 @@ async function bytesOfRecord(value: unknown): Promise<Uint8Array> {
   throw new Error("Unreadable file record");
 }
 
+const isTemporary = (path: string): boolean => path.startsWith(`${TEMPORARY_DIR}/`);
+
 export class IndexedDbFileSystem implements FileSystem {
   readonly #dbName: string;
   #db: Promise<IDBDatabase> | null = null;
+  readonly #temporary = new Map<string, ArrayBuffer>();
 
   constructor(dbName = "app-files") {
     this.#dbName = dbName;
@@ -234,14 +257,45 @@ export class IndexedDbFileSystem implements FileSystem {
     return WEB_DOCUMENTS;
   }
 
-  exists(path: string): Promise<boolean> {
+  /**
+   * Removes the records under TEMPORARY_DIR that earlier versions kept in the
+   * database (one per pick, never removed).
+   */
+  removeStoredTemporaryFiles(): Promise<void> {
+    return this.#run("readwrite", (store) => {
+      store.delete(IDBKeyRange.bound(`${TEMPORARY_DIR}/`, `${TEMPORARY_DIR}0`, false, true));
+      return () => undefined;
+    });
+  }
+
+  list(dir: string): Promise<string[]> {
+    return this.#run("readonly", (store) => {
+      const req = store.getAllKeys(IDBKeyRange.bound(`${dir}/`, `${dir}0`, false, true));
+      return () => directChildren(dir, req.result.map(String));
+    });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    if (isTemporary(path)) return this.#temporary.has(path);
     return this.#run("readonly", (store) => {
       const req = store.count(path);
       return () => req.result > 0;
     });
   }
 
-  copy(from: string, to: string): Promise<string> {
+  async copy(from: string, to: string): Promise<string> {
+    if (isTemporary(to)) {
+      this.#temporary.set(to, copyOf(await this.readBytes(from)).buffer);
+      return to;
+    }
+    const held = this.#temporary.get(from);
+    if (isTemporary(from)) {
+      if (held === undefined) throw notFound(from);
+      return this.#run("readwrite", (store) => {
+        store.put(held, to);
+        return () => to;
+      });
+    }
     return this.#run("readwrite", (store, fail) => {
       const req = store.get(from);
       req.onsuccess = () => {
@@ -252,7 +306,11 @@ export class IndexedDbFileSystem implements FileSystem {
     });
   }
 
-  delete(path: string): Promise<void> {
+  async delete(path: string): Promise<void> {
+    if (isTemporary(path)) {
+      if (!this.#temporary.delete(path)) throw notFound(path);
+      return;
+    }
     return this.#run("readwrite", (store, fail) => {
       const req = store.count(path);
       req.onsuccess = () => {
@@ -263,8 +321,12 @@ export class IndexedDbFileSystem implements FileSystem {
     });
   }
 
-  writeBytes(path: string, bytes: Uint8Array): Promise<void> {
+  async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const data = copyOf(bytes).buffer;
+    if (isTemporary(path)) {
+      this.#temporary.set(path, data);
+      return;
+    }
     return this.#run("readwrite", (store) => {
       store.put(data, path);
       return () => undefined;
@@ -272,6 +334,11 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
+    if (isTemporary(path)) {
+      const held = this.#temporary.get(path);
+      if (held === undefined) throw notFound(path);
+      return new Uint8Array(held.slice(0));
+    }
     const record = await this.#run("readonly", (store, fail) => {
       const req = store.get(path);
       req.onsuccess = () => {
@@ -309,13 +376,21 @@ function fileUri(path: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${encodePathSegments(path)}`;
 }
 
+/** A file:// URI as a plain path (decoded, but "%2F" stays as it is); other texts unchanged. */
 function uriToPath(uri: string): string {
-  let path = uri.startsWith("file://") ? uri.slice("file://".length) : uri;
+  if (!uri.startsWith("file://")) return uri;
+  let path = uri.slice("file://".length);
   try {
     path = decodeURI(path);
   } catch {
     // Keep the text as the plugin gave it.
   }
+  return path;
+}
+
+/** The Data directory's path from the plugin's URI for it, without a trailing "/". */
+function directoryPath(uri: string): string {
+  const path = uriToPath(uri);
   return path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path;
 }
 
@@ -335,6 +410,31 @@ function bytesOfBase64(text: string): Uint8Array {
   return bytes;
 }
 
+/** A path as the device plugin takes it: a name inside the Data directory, or the URI of a file elsewhere. */
+export type DeviceLocation = { readonly inside: true; readonly name: string } | { readonly inside: false; readonly uri: string };
+
+/**
+ * Maps a path (plain, or a file:// URL) for the device plugin. A path inside
+ * the app's data directory `dir` becomes its name relative to that directory;
+ * any other path stays a URI of its own, which the app only ever reads (the
+ * picker's file). A path with an empty, "." or ".." segment never maps
+ * anywhere, so no text can reach past the data directory or climb out of it.
+ */
+export function deviceLocation(dir: string | null, path: string): DeviceLocation {
+  const plain = uriToPath(path);
+  if (/^[a-z][a-z0-9+.-]*:/i.test(plain)) return { inside: false, uri: path }; // content:// and the like
+  const segments = plain.split("/").slice(1);
+  if (!plain.startsWith("/") || segments.some((s) => s === "" || s === "." || s === "..")) {
+    throw new Error(`Not a plain file path: ${JSON.stringify(path)}`);
+  }
+  if (dir !== null && plain.startsWith(`${dir}/`)) {
+    const name = plain.slice(dir.length + 1);
+    if (name.split("/").every(isSafeFileName)) return { inside: true, name };
+    throw new Error(`Not a plain file path: ${JSON.stringify(path)}`);
+  }
+  return { inside: false, uri: fileUri(plain) };
+}
+
 export class CapacitorFileSystem implements FileSystem {
   #dir: Promise<string> | null = null;
 
@@ -342,7 +442,7 @@ export class CapacitorFileSystem implements FileSystem {
     if (!this.#dir) {
       const lookup = loadPlugin().then(async ({ Filesystem, Directory }) => {
         const { uri } = await Filesystem.getUri({ path: "", directory: Directory.Data });
-        const dir = uriToPath(uri);
+        const dir = directoryPath(uri);
         if (!dir) throw new Error("No documents directory on this device");
         return dir;
       });
@@ -354,18 +454,23 @@ export class CapacitorFileSystem implements FileSystem {
     return this.#dir;
   }
 
-  /** The plugin's path options for `path`: relative to the Data directory when inside it. */
-  async #where(path: string): Promise<{ path: string; inside: boolean }> {
+  /** Where `path` lies for the plugin (see `deviceLocation`); rejects a path that is no plain path. */
+  async #location(path: string): Promise<DeviceLocation> {
     const dir = await this.documentsDirectory().catch(() => null);
-    if (dir !== null && path.startsWith(`${dir}/`) && path.length > dir.length + 1) {
-      return { path: path.slice(dir.length + 1), inside: true };
-    }
-    return { path: fileUri(path), inside: false };
+    return deviceLocation(dir, path);
   }
 
+  /** The plugin's path options for a file to read: inside the Data directory, or any file by its URI. */
   async #options(path: string): Promise<{ path: string; directory?: Directory }> {
-    const [{ Directory }, where] = await Promise.all([loadPlugin(), this.#where(path)]);
-    return where.inside ? { path: where.path, directory: Directory.Data } : { path: where.path };
+    const [{ Directory }, where] = await Promise.all([loadPlugin(), this.#location(path)]);
+    return where.inside ? { path: where.name, directory: Directory.Data } : { path: where.uri };
+  }
+
+  /** The plugin's path options for a file to change: only ever inside the Data directory. */
+  async #ownOptions(path: string): Promise<{ path: string; directory: Directory }> {
+    const [{ Directory }, where] = await Promise.all([loadPlugin(), this.#location(path)]);
+    if (!where.inside) throw new Error(`Not a file of the app's data directory: ${path}`);
+    return { path: where.name, directory: Directory.Data };
   }
 
   async exists(path: string): Promise<boolean> {
@@ -381,31 +486,36 @@ export class CapacitorFileSystem implements FileSystem {
   async copy(from: string, to: string): Promise<string> {
     const { Filesystem } = await loadPlugin();
     const source = await this.#options(from);
-    if (from === to) {
+    const target = await this.#ownOptions(to);
+    if (source.directory !== undefined && source.path === target.path) {
       await Filesystem.stat(source);
       return to;
     }
-    const target = await this.#options(to);
     // Not every platform's copy replaces an existing target.
     if (await this.exists(to)) await Filesystem.deleteFile(target);
-    if (target.directory !== undefined) {
-      await Filesystem.copy({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
-    } else {
-      // Without a target directory the plugin would take the source's; give both as URIs.
-      await Filesystem.copy({ from: fileUri(from), to: fileUri(to) });
-    }
+    await Filesystem.copy({ from: source.path, directory: source.directory, to: target.path, toDirectory: target.directory });
     return to;
   }
 
   async delete(path: string): Promise<void> {
     const { Filesystem } = await loadPlugin();
-    await Filesystem.deleteFile(await this.#options(path));
+    await Filesystem.deleteFile(await this.#ownOptions(path));
   }
 
   async writeBytes(path: string, bytes: Uint8Array): Promise<void> {
     const { Filesystem } = await loadPlugin();
     // The native plugin takes binary data as base64; it writes and closes the file before answering.
-    await Filesystem.writeFile({ ...(await this.#options(path)), data: base64Of(bytes), recursive: true });
+    await Filesystem.writeFile({ ...(await this.#ownOptions(path)), data: base64Of(bytes), recursive: true });
+  }
+
+  async list(dir: string): Promise<string[]> {
+    const [{ Filesystem, Directory }, own] = await Promise.all([loadPlugin(), this.documentsDirectory()]);
+    if (dir !== own) throw new Error(`Not the app's data directory: ${dir}`);
+    const { files } = await Filesystem.readdir({ path: "", directory: Directory.Data });
+    return directChildren(
+      dir,
+      files.filter((f) => f.type === "file").map((f) => `${dir}/${f.name}`),
+    );
   }
 
   async readBytes(path: string): Promise<Uint8Array> {

@@ -2,9 +2,10 @@
 // file system (files.ts). On a device the Capacitor camera plugin does the
 // picking; in a browser a hidden file input does, and the picked file's bytes
 // are written into the file system under the file's own name, so the caller
-// can copy them like any other file.
+// can copy them like any other file. (The browser's file system holds those
+// picked files in memory only; see files.ts.)
 
-import { getFileSystem, type FileSystem } from "./files";
+import { getFileSystem, TEMPORARY_DIR, type FileSystem } from "./files";
 import { logError } from "./log";
 import { clearPendingPick, markPendingPick } from "./cameraRestore";
 
@@ -108,8 +109,8 @@ function cancelled(err: unknown): boolean {
 /** How long after the focus comes back a late `change` is still waited for. */
 export const FOCUS_CANCEL_DELAY_MS = 1500;
 
-/** The folder of the file system where picked files are put. */
-export const PICKED_DIR = "/picked";
+/** The folder of the file system where picked files are put; they live only while the app runs. */
+export const PICKED_DIR = TEMPORARY_DIR;
 
 export class WebImagePicker implements ImagePicker {
   readonly #files: () => FileSystem;

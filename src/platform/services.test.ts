@@ -9,7 +9,9 @@ vi.mock("./imagePicker", () => ({
   setImagePicker: () => calls.push("picker set"),
 }));
 vi.mock("./files", () => ({
-  IndexedDbFileSystem: class {},
+  IndexedDbFileSystem: class {
+    removeStoredTemporaryFiles = async () => undefined;
+  },
   CapacitorFileSystem: class {},
   setFileSystem: () => calls.push("files"),
 }));

@@ -1,5 +1,8 @@
 import { Capacitor } from "@capacitor/core";
-import { debugLog, errorText } from "./log";
+import { debugLog, errorText, logError } from "./log";
+
+/** How long after start-up the leftovers of earlier versions are removed (clear of the first drawing). */
+const LEFTOVER_SWEEP_DELAY_MS = 2000;
 import { createImagePicker, setImagePicker } from "./imagePicker";
 import { CapacitorFileSystem, IndexedDbFileSystem, setFileSystem } from "./files";
 import { capacitorStoreBackend, setStoreBackend, webStoreBackend } from "./store";
@@ -37,7 +40,18 @@ function register(service: string, action: () => void): void {
 export function registerPlatformServices(native = usesDeviceServices()): void {
   const camera = DEVICE_SERVICES_IN_BROWSER ? async () => (await import("./browserCamera")).browserCamera : undefined;
   register("image picker", () => setImagePicker(createImagePicker(native, camera)));
-  register("documents directory", () => setFileSystem(native ? new CapacitorFileSystem() : new IndexedDbFileSystem()));
+  register("documents directory", () => {
+    if (native) {
+      setFileSystem(new CapacitorFileSystem());
+      return;
+    }
+    const files = new IndexedDbFileSystem();
+    setFileSystem(files);
+    // Picked pictures that earlier versions kept in the database go, once the app is up.
+    setTimeout(() => {
+      files.removeStoredTemporaryFiles().catch((err: unknown) => logError("Removing earlier picked files failed", err));
+    }, LEFTOVER_SWEEP_DELAY_MS);
+  });
   register("key-value store", () => setStoreBackend(native ? capacitorStoreBackend() : webStoreBackend()));
   if (Capacitor.isNativePlatform()) void followSystemTextSize();
 }

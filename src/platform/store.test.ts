@@ -158,27 +158,74 @@ describe("store failures", () => {
     expect(store.getStringList("selectedDays")).toEqual(["2020-01-01T00:00:00.000Z"]);
   });
 
-  it("a failed write resolves false, is logged with its key, keeps the value in memory and does not stop the queue", async () => {
-    const backend = memoryStoreBackend();
-    let failNext = true;
+  it("a failed write resolves false, is logged with its key, reads again as really stored, and does not stop the queue", async () => {
+    const backend = memoryStoreBackend({ period_date: text("2023-05-05T00:00:00.000") });
+    const failing = new Set<string>();
     setStoreBackend({
       ...backend,
       write: async (key, raw) => {
-        if (failNext) {
-          failNext = false;
-          throw new Error("quota exceeded");
-        }
+        if (failing.delete(raw)) throw new Error("quota exceeded");
         await backend.write(key, raw);
       },
     });
     const store = await getStore();
+    failing.add(text("2024-01-01T00:00:00.000"));
     const first = store.setString("period_date", "2024-01-01T00:00:00.000");
     const second = store.setString("medical_date", "2024-02-01T00:00:00.000");
+    expect(store.getString("period_date")).toBe("2024-01-01T00:00:00.000"); // readable at once
     expect(await first).toBe(false);
     expect(await second).toBe(true);
-    expect(store.getString("period_date")).toBe("2024-01-01T00:00:00.000");
-    expect(backend.data.has("period_date")).toBe(false);
+    expect(store.getString("period_date")).toBe("2023-05-05T00:00:00.000");
     expect(getDebugLog()).toEqual([expect.stringMatching(/"period_date".*quota exceeded/)]);
+
+    // a failure followed by a later write of the same key: the later one is what the key reads
+    failing.add(list(["a"]));
+    const failed = store.setStringList("selectedDays", ["a"]);
+    const later = store.setStringList("selectedDays", ["b"]);
+    expect([await failed, await later]).toEqual([false, true]);
+    expect(store.getStringList("selectedDays")).toEqual(["b"]);
+    // a key that was never stored reads as absent again after its first write failed
+    failing.add(text("x"));
+    expect(await store.setString("image_lko", "x")).toBe(false);
+    expect(store.getString("image_lko")).toBeNull();
+  });
+});
+
+describe("changes made by another copy of the app", () => {
+  it("follows the storage events of other tabs, except for a key with a write of its own under way, and reads keys again on request", async () => {
+    localStorage.clear();
+    localStorage.setItem("app:medical_date", text("2024-01-01T00:00:00.000"));
+    setStoreBackend(webStoreBackend());
+    const store = await getStore();
+    const changed: string[] = [];
+    const stop = store.subscribe((key) => changed.push(key));
+    const elsewhere = (key: string, value: string | null) => {
+      if (value === null) localStorage.removeItem(`app:${key}`);
+      else localStorage.setItem(`app:${key}`, value);
+      window.dispatchEvent(new StorageEvent("storage", { key: `app:${key}`, newValue: value, storageArea: localStorage }));
+    };
+
+    elsewhere("selectedDays", list(["2020-01-01T00:00:00.000Z"]));
+    elsewhere("medical_date", null);
+    window.dispatchEvent(new StorageEvent("storage", { key: "foreign", newValue: "x", storageArea: localStorage }));
+    expect(store.getStringList("selectedDays")).toEqual(["2020-01-01T00:00:00.000Z"]);
+    expect(store.getString("medical_date")).toBeNull();
+    expect(changed).toEqual(["selectedDays", "medical_date"]);
+
+    const own = store.setString("period_date", "2024-02-02T00:00:00.000");
+    elsewhere("period_date", text("1999-09-09T00:00:00.000"));
+    expect(store.getString("period_date")).toBe("2024-02-02T00:00:00.000");
+    await own;
+    expect(localStorage.getItem("app:period_date")).toBe(text("2024-02-02T00:00:00.000"));
+
+    // a change whose event has not arrived yet
+    localStorage.setItem("app:image_path", text("/documents/a.jpg"));
+    expect(store.getString("image_path")).toBeNull();
+    await store.refresh(["image_path"]);
+    expect(store.getString("image_path")).toBe("/documents/a.jpg");
+    stop();
+    elsewhere("image_path", null);
+    expect(changed).toEqual(["selectedDays", "medical_date", "image_path"]);
   });
 });
 

@@ -2,7 +2,10 @@
 // time it is obtained. Reads answer at once from memory; writes and removals
 // change memory at once and then reach the persistent backend through one
 // serial queue, in the order they were issued, whether or not anyone awaits
-// them.
+// them. A write that fails to persist is taken back in memory too (unless a
+// later one for the same key is still under way), so what the store answers is
+// what is really stored. Changes made by another copy of the app (another tab)
+// reach the store through its backend's change feed.
 
 import { Capacitor } from "@capacitor/core";
 import { debugLog, logError } from "./log";
@@ -16,6 +19,14 @@ export interface KeyValueStore {
   /** The list is copied in; later changes to the caller's array do not reach the store. */
   setStringList(key: string, value: readonly string[]): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /**
+   * Reads the keys again from the persistent storage (another copy of the app
+   * may have changed them); a key with a write of this store still under way
+   * keeps its pending value.
+   */
+  refresh(keys: readonly string[]): Promise<void>;
+  /** Calls `listener` with a key whenever another copy of the app has changed it; returns the unsubscribe. */
+  subscribe(listener: (key: string) => void): () => void;
 }
 
 /** The persistent side of the store: one raw text per key. */
@@ -23,6 +34,10 @@ export interface StoreBackend {
   loadAll(): Promise<Map<string, string>>;
   write(key: string, raw: string): Promise<void>;
   remove(key: string): Promise<void>;
+  /** The raw text under one key as persisted now, or null. */
+  read?(key: string): Promise<string | null>;
+  /** Feeds changes made elsewhere (raw text, or null for a removal); returns the unsubscribe. */
+  watch?(onChange: (key: string, raw: string | null) => void): () => void;
 }
 
 type Entry = { kind: "text"; value: string } | { kind: "list"; value: readonly string[] } | { kind: "unreadable" };
@@ -51,13 +66,22 @@ function decode(raw: string): Entry {
 class PersistentStore implements KeyValueStore {
   readonly #backend: StoreBackend;
   readonly #entries = new Map<string, Entry>();
+  /** The raw text of each key as last known persisted (absent: not stored). */
+  readonly #persisted = new Map<string, string>();
+  /** How many writes and removals of each key are queued or running. */
+  readonly #pending = new Map<string, number>();
   /** Keys whose bad value has already been reported this run. */
   readonly #reported = new Set<string>();
+  readonly #listeners = new Set<(key: string) => void>();
   #queue: Promise<unknown> = Promise.resolve();
 
   constructor(backend: StoreBackend, raw: Map<string, string>) {
     this.#backend = backend;
-    for (const [key, text] of raw) this.#entries.set(key, decode(text));
+    for (const [key, text] of raw) {
+      this.#entries.set(key, decode(text));
+      this.#persisted.set(key, text);
+    }
+    backend.watch?.((key, text) => this.#changedElsewhere(key, text));
   }
 
   #report(key: string, problem: string): void {
@@ -92,20 +116,44 @@ class PersistentStore implements KeyValueStore {
 
   setString(key: string, value: string): Promise<boolean> {
     const text = String(value);
+    const raw = encodeStoredValue(text);
     this.#set(key, { kind: "text", value: text });
-    return this.#persist(key, "write", (b) => b.write(key, encodeStoredValue(text)));
+    return this.#persist(key, "write", raw, (b) => b.write(key, raw));
   }
 
   setStringList(key: string, value: readonly string[]): Promise<boolean> {
     const list = Object.freeze(Array.from(value, (item) => String(item)));
+    const raw = encodeStoredValue(list);
     this.#set(key, { kind: "list", value: list });
-    return this.#persist(key, "write", (b) => b.write(key, encodeStoredValue(list)));
+    return this.#persist(key, "write", raw, (b) => b.write(key, raw));
   }
 
   remove(key: string): Promise<boolean> {
     this.#entries.delete(key);
     this.#reported.delete(key);
-    return this.#persist(key, "removal", (b) => b.remove(key));
+    return this.#persist(key, "removal", null, (b) => b.remove(key));
+  }
+
+  async refresh(keys: readonly string[]): Promise<void> {
+    const read = this.#backend.read;
+    if (!read) return;
+    await Promise.all(
+      keys.map(async (key) => {
+        let raw: string | null;
+        try {
+          raw = await read.call(this.#backend, key);
+        } catch (err) {
+          logError(`Store: key ${JSON.stringify(key)} cannot be read again`, err);
+          return;
+        }
+        if (this.#apply(key, raw)) this.#notify(key);
+      }),
+    );
+  }
+
+  subscribe(listener: (key: string) => void): () => void {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   #set(key: string, entry: Entry): void {
@@ -113,13 +161,62 @@ class PersistentStore implements KeyValueStore {
     this.#reported.delete(key);
   }
 
-  /** Queues one backend step behind every earlier one; resolves true or false, never rejects. */
-  #persist(key: string, what: string, step: (backend: StoreBackend) => Promise<void>): Promise<boolean> {
+  /** Takes a persisted value into memory unless a write of this store is under way; true when memory changed. */
+  #apply(key: string, raw: string | null): boolean {
+    if ((this.#pending.get(key) ?? 0) > 0) return false;
+    if (this.#persisted.get(key) === (raw ?? undefined) && this.#entries.has(key) === (raw !== null)) return false;
+    if (raw === null) {
+      this.#persisted.delete(key);
+      this.#entries.delete(key);
+    } else {
+      this.#persisted.set(key, raw);
+      this.#entries.set(key, decode(raw));
+    }
+    this.#reported.delete(key);
+    return true;
+  }
+
+  #changedElsewhere(key: string, raw: string | null): void {
+    if (this.#apply(key, raw)) this.#notify(key);
+  }
+
+  #notify(key: string): void {
+    for (const listener of [...this.#listeners]) {
+      try {
+        listener(key);
+      } catch (err) {
+        logError(`Store: a listener of key ${JSON.stringify(key)} failed`, err);
+      }
+    }
+  }
+
+  /**
+   * Queues one backend step behind every earlier one; resolves true or false,
+   * never rejects. On failure the key reads again as it is really stored,
+   * unless a later write or removal of it is still under way.
+   */
+  #persist(key: string, what: string, raw: string | null, step: (backend: StoreBackend) => Promise<void>): Promise<boolean> {
+    this.#pending.set(key, (this.#pending.get(key) ?? 0) + 1);
+    const settle = (ok: boolean): boolean => {
+      const left = (this.#pending.get(key) ?? 1) - 1;
+      if (left > 0) this.#pending.set(key, left);
+      else this.#pending.delete(key);
+      if (ok) {
+        if (raw === null) this.#persisted.delete(key);
+        else this.#persisted.set(key, raw);
+      } else if (left === 0) {
+        const stored = this.#persisted.get(key);
+        if (stored === undefined) this.#entries.delete(key);
+        else this.#entries.set(key, decode(stored));
+        this.#reported.delete(key);
+      }
+      return ok;
+    };
     const done = this.#queue.then(() => step(this.#backend)).then(
-      () => true,
+      () => settle(true),
       (err: unknown) => {
         logError(`Store: ${what} of key ${JSON.stringify(key)} failed`, err);
-        return false;
+        return settle(false);
       },
     );
     this.#queue = done;
@@ -129,6 +226,7 @@ class PersistentStore implements KeyValueStore {
 
 let backend: StoreBackend | null = null;
 let loading: Promise<KeyValueStore> | null = null;
+let loaded: KeyValueStore | null = null;
 
 function defaultBackend(): StoreBackend {
   return Capacitor.isNativePlatform() ? capacitorStoreBackend() : webStoreBackend();
@@ -144,7 +242,11 @@ export function getStore(): Promise<KeyValueStore> {
     const from = (backend ??= defaultBackend());
     const attempt: Promise<KeyValueStore> = Promise.resolve()
       .then(() => from.loadAll())
-      .then((raw) => new PersistentStore(from, raw));
+      .then((raw) => {
+        const store = new PersistentStore(from, raw);
+        if (loading === attempt) loaded = store;
+        return store;
+      });
     loading = attempt;
     attempt.catch(() => {
       if (loading === attempt) loading = null;
@@ -153,10 +255,38 @@ export function getStore(): Promise<KeyValueStore> {
   return loading;
 }
 
+/**
+ * Calls `onChange` whenever another copy of the app changes `key`, from the
+ * moment the store is at hand until the returned function is called.
+ */
+export function watchKey(key: string, onChange: () => void): () => void {
+  let unsubscribe: (() => void) | null = null;
+  let ended = false;
+  getStore().then(
+    (store) => {
+      if (ended) return;
+      unsubscribe = store.subscribe((changed) => {
+        if (changed === key) onChange();
+      });
+    },
+    () => undefined, // whoever reads the store logs a failed load
+  );
+  return () => {
+    ended = true;
+    unsubscribe?.();
+  };
+}
+
+/** The store of this run once it has been loaded, else null; for a step that must not wait. */
+export function loadedStore(): KeyValueStore | null {
+  return loaded;
+}
+
 /** Selects the backend and forgets the loaded store. */
 export function setStoreBackend(next: StoreBackend): void {
   backend = next;
   loading = null;
+  loaded = null;
 }
 
 /** A backend in memory; `data` holds the raw texts. */
@@ -171,6 +301,7 @@ export function memoryStoreBackend(initial?: Record<string, string>): StoreBacke
     remove: async (key) => {
       data.delete(key);
     },
+    read: async (key) => data.get(key) ?? null,
   };
 }
 
@@ -201,6 +332,19 @@ export function webStoreBackend(storage?: Storage): StoreBackend {
     remove: async (key) => {
       area().removeItem(WEB_PREFIX + key);
     },
+    read: async (key) => area().getItem(WEB_PREFIX + key),
+    // Another tab or window of the app changed the same storage.
+    watch: (onChange) => {
+      const win = typeof window === "undefined" ? undefined : window;
+      if (!win) return () => undefined;
+      const listener = (event: StorageEvent) => {
+        if (event.key === null || !event.key.startsWith(WEB_PREFIX)) return;
+        if (event.storageArea !== null && event.storageArea !== (storage ?? globalThis.localStorage)) return;
+        onChange(event.key.slice(WEB_PREFIX.length), event.newValue);
+      };
+      win.addEventListener("storage", listener);
+      return () => win.removeEventListener("storage", listener);
+    },
   };
 }
 
@@ -229,6 +373,10 @@ export function capacitorStoreBackend(): StoreBackend {
     remove: async (key) => {
       const { prefs } = await load();
       await prefs.remove({ key });
+    },
+    read: async (key) => {
+      const { prefs } = await load();
+      return (await prefs.get({ key })).value;
     },
   };
 }

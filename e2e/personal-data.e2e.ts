@@ -1,0 +1,477 @@
+// A guard's own data under faults: what a photo leaves in the browser's
+// storage once it is replaced or deleted, the user's last action winning,
+// failed writes told and taken back, stored values no version can have
+// written, and two open copies of the app.
+import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { back, openApp, tap, visibleHeading } from "./harness";
+
+const fixture = (name: string) => path.resolve("e2e/fixtures", name);
+const SAVE_FAILED = "Не удалось сохранить изменения";
+/** How long a fact that follows a copy or a store write may take on a busy machine. */
+const SOON = { timeout: 10_000 };
+const NO_IMAGE = "Изображение не выбрано";
+
+/** `picture` written to a file of its own (large buffers go to the browser faster as files). */
+function onDisk(picture: { file: { name: string; buffer: Buffer } }): string {
+  const file = path.join(mkdtempSync(path.join(tmpdir(), "personal-data-")), picture.file.name);
+  writeFileSync(file, picture.file.buffer);
+  return file;
+}
+
+/** A picture that decodes (a small PNG), carrying a marker of its own after its end and `padding` random bytes before it. */
+function markedPicture(name: string, padding = 0): { file: { name: string; mimeType: string; buffer: Buffer }; marker: number[] } {
+  const marker = [...randomBytes(24)];
+  const buffer = Buffer.concat([readFileSync(fixture(name.includes("portrait") ? "portrait.png" : "landscape.png")), randomBytes(padding), Buffer.from(marker)]);
+  return { file: { name, mimeType: "image/png", buffer }, marker };
+}
+
+/**
+ * Every place of the browser's storage for the app's origin (each record of
+ * every IndexedDB database, each localStorage entry) that holds `marker`.
+ */
+async function whereIs(page: Page, marker: number[]): Promise<string[]> {
+  return page.evaluate(async (m) => {
+    const found: string[] = [];
+    const hasMarker = (bytes: Uint8Array) => {
+      outer: for (let i = bytes.indexOf(m[0]!); i >= 0 && i <= bytes.length - m.length; i = bytes.indexOf(m[0]!, i + 1)) {
+        for (let j = 1; j < m.length; j++) if (bytes[i + j] !== m[j]) continue outer;
+        return true;
+      }
+      return false;
+    };
+    const holds = async (value: unknown, seen = new Set<unknown>()): Promise<boolean> => {
+      if (value === null || typeof value !== "object") return typeof value === "string" && hasMarker(new TextEncoder().encode(value));
+      if (seen.has(value)) return false;
+      seen.add(value);
+      if (value instanceof ArrayBuffer) return hasMarker(new Uint8Array(value));
+      if (ArrayBuffer.isView(value)) return hasMarker(new Uint8Array(value.buffer, value.byteOffset, value.byteLength));
+      if (value instanceof Blob) return hasMarker(new Uint8Array(await value.arrayBuffer()));
+      for (const v of value instanceof Map ? value.values() : Object.values(value)) if (await holds(v, seen)) return true;
+      return false;
+    };
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db = await new Promise<IDBDatabase>((ok, fail) => {
+        const open = indexedDB.open(name);
+        open.onsuccess = () => ok(open.result);
+        open.onerror = () => fail(open.error);
+      });
+      for (const store of db.objectStoreNames) {
+        const [keys, values] = await new Promise<[IDBValidKey[], unknown[]]>((ok) => {
+          const tx = db.transaction(store);
+          const k = tx.objectStore(store).getAllKeys();
+          const v = tx.objectStore(store).getAll();
+          tx.oncomplete = () => ok([k.result, v.result]);
+        });
+        for (const [i, v] of values.entries()) if (await holds(v)) found.push(`${name}/${store}/${String(keys[i])}`);
+      }
+      db.close();
+    }
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i)!;
+      if (await holds(localStorage.getItem(key))) found.push(`localStorage/${key}`);
+    }
+    return found;
+  }, marker);
+}
+
+async function storedText(page: Page, key: string): Promise<string | null> {
+  const raw = await page.evaluate((k) => localStorage.getItem(`app:${k}`), key);
+  return raw === null ? null : (JSON.parse(raw) as { v: string }).v;
+}
+
+async function store(page: Page, key: string, value: string | string[]): Promise<void> {
+  const raw = JSON.stringify(typeof value === "string" ? { t: "s", v: value } : { t: "l", v: value });
+  await page.evaluate(([k, r]) => localStorage.setItem(`app:${k}`, r), [key, raw] as const);
+}
+
+/** Writes one record of the app's file database as earlier versions or a damaged store may have left it. */
+async function putRecord(page: Page, key: string, bytes: number[]): Promise<void> {
+  await page.evaluate(
+    ([k, b]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open("app-files", 1);
+        open.onupgradeneeded = () => open.result.createObjectStore("files");
+        open.onsuccess = () => {
+          const tx = open.result.transaction("files", "readwrite");
+          tx.objectStore("files").put(new Uint8Array(b).buffer, k);
+          tx.oncomplete = () => {
+            open.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+        open.onerror = () => reject(open.error);
+      }),
+    [key, bytes] as const,
+  );
+}
+
+/** The records of the app's file database, by key. */
+async function fileRecords(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve) => {
+        const open = indexedDB.open("app-files");
+        open.onsuccess = () => {
+          if (!open.result.objectStoreNames.contains("files")) return resolve([]);
+          const req = open.result.transaction("files").objectStore("files").getAllKeys();
+          req.onsuccess = () => {
+            open.result.close();
+            resolve(req.result.map(String).sort());
+          };
+        };
+      }),
+  );
+}
+
+const documentFiles = async (page: Page) => (await fileRecords(page)).filter((k) => k.startsWith("/documents/"));
+
+async function openScreen(page: Page, tile: string, entry: string | null, title: string): Promise<void> {
+  await tap(page.getByRole("button", { name: tile, exact: true }));
+  if (entry) {
+    await expect.poll(() => visibleHeading(page), SOON).toBe("Документы");
+    await tap(page.getByRole("button", { name: entry, exact: true }));
+  }
+  await expect.poll(() => visibleHeading(page), SOON).toBe(title);
+}
+
+const openCertificate = (page: Page) => openScreen(page, "Документы", "Удостоверение охранника", "Удостоверение охраника");
+
+/** Taps the gallery button and answers the file chooser with `file`. */
+async function pick(page: Page, file: string | { name: string; mimeType: string; buffer: Buffer }): Promise<void> {
+  const chooser = page.waitForEvent("filechooser");
+  await tap(page.getByRole("button", { name: "Выбрать из галереи" }));
+  await (await chooser).setFiles(file);
+}
+
+const photo = (page: Page) => page.getByTestId("photo").locator("img");
+const shownWidth = (page: Page) => photo(page).evaluate((i: HTMLImageElement) => i.naturalWidth);
+const notice = (page: Page) => page.getByRole("status").textContent();
+
+describe("a photo the user replaces or deletes", () => {
+  it("leaves no byte of it in any record of the browser's storage, picked copies and earlier versions' leftovers included", async () => {
+    const app = await openApp();
+    const { page } = app;
+    // what an earlier version left: a picked file kept under /picked, and a replaced copy no key names
+    const leftover = markedPicture("IMG_0001.png");
+    const replacedEarlier = markedPicture("old.png");
+    await putRecord(page, "/picked/lq1x-1/IMG_0001.png", leftover.marker);
+    await putRecord(page, "/documents/old.png", [...replacedEarlier.file.buffer]);
+    await app.open();
+    await expect.poll(() => whereIs(page, leftover.marker), { timeout: 10_000 }).toEqual([]);
+
+    const first = markedPicture("image.jpg"); // a PNG under a camera shot's name
+    const second = markedPicture("portrait.png");
+    await openCertificate(page);
+    await expect.poll(() => whereIs(page, replacedEarlier.marker), SOON).toEqual([]); // no key named it
+    await pick(page, first.file);
+    await expect.poll(() => storedText(page, "image_path"), SOON).toBe("/documents/image.jpg.png");
+    expect(await whereIs(page, first.marker)).toEqual(["app-files/files//documents/image.jpg.png"]);
+
+    await pick(page, second.file);
+    await expect.poll(() => storedText(page, "image_path"), SOON).toBe("/documents/portrait.png");
+    await expect.poll(() => whereIs(page, first.marker), SOON).toEqual([]);
+    expect(await whereIs(page, second.marker)).toEqual(["app-files/files//documents/portrait.png"]);
+
+    await tap(page.getByRole("button", { name: "Удалить изображение" }));
+    await page.getByText(NO_IMAGE).waitFor();
+    expect(await whereIs(page, second.marker)).toEqual([]);
+    expect(await storedText(page, "image_path")).toBeNull();
+    await app.open();
+    expect(await whereIs(page, second.marker)).toEqual([]);
+    expect(await fileRecords(page)).toEqual([]);
+    expect(app.log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+
+  it("is gone with its key when the delete comes while 30 MB are still being copied", async () => {
+    const app = await openApp();
+    const { page } = app;
+    const big = markedPicture("IMG_20240315.png", 30 * 1024 * 1024);
+    await openCertificate(page);
+    await pick(page, onDisk(big));
+    // at once, while the copy is under way
+    await tap(page.getByRole("button", { name: "Удалить изображение" }));
+    await page.getByText(NO_IMAGE).waitFor({ timeout: 30_000 });
+    expect(await storedText(page, "image_path")).toBeNull();
+    expect(await fileRecords(page)).toEqual([]);
+    expect(await whereIs(page, big.marker)).toEqual([]);
+    await app.open();
+    await openCertificate(page);
+    expect(await page.getByText(NO_IMAGE).isVisible()).toBe(true);
+    expect(await fileRecords(page)).toEqual([]);
+    expect(await whereIs(page, big.marker)).toEqual([]);
+  });
+
+  it("after a quick pick, delete and pick keeps exactly the last picture, and a reload meanwhile leaves no key without its file", async () => {
+    const app = await openApp();
+    const { page } = app;
+    // the first picture large, so that the delete and the second pick come while it is being copied
+    const a = markedPicture("a.png", 30 * 1024 * 1024);
+    const aFile = onDisk(a);
+    const b = markedPicture("portrait.png");
+    await openCertificate(page);
+    await pick(page, aFile);
+    await tap(page.getByRole("button", { name: "Удалить изображение" }));
+    await pick(page, b.file);
+    await expect.poll(() => storedText(page, "image_path"), { timeout: 20_000 }).toBe("/documents/portrait.png");
+    await expect.poll(() => documentFiles(page), SOON).toEqual(["/documents/portrait.png"]);
+    expect(await whereIs(page, a.marker)).toEqual([]);
+
+    // the same, with the page reloaded as soon as the last pick shows
+    const c = markedPicture("c.png");
+    await tap(page.getByRole("button", { name: "Удалить изображение" }));
+    await page.getByText(NO_IMAGE).waitFor();
+    await pick(page, aFile);
+    await tap(page.getByRole("button", { name: "Удалить изображение" }));
+    await pick(page, c.file);
+    await expect.poll(() => shownWidth(page).catch(() => 0), SOON).toBe(320);
+    await app.open();
+    const key = await storedText(page, "image_path");
+    expect([null, "/documents/c.png"]).toContain(key);
+    await openCertificate(page);
+    if (key === null) await expect.poll(() => documentFiles(page), SOON).toEqual([]);
+    else {
+      await photo(page).waitFor();
+      expect(await documentFiles(page)).toEqual(["/documents/c.png"]);
+    }
+    expect(await whereIs(page, a.marker)).toEqual([]);
+    expect(await whereIs(page, b.marker)).toEqual([]);
+  });
+});
+
+describe("what is stored stays what is shown", () => {
+  // Each fault is set up on a page whose app is live; `seed` runs before it.
+  const faults = {
+    "setItem throwing QuotaExceededError": async (page: Page) =>
+      page.evaluate(() => {
+        const setItem = Storage.prototype.setItem;
+        Storage.prototype.setItem = function (key: string, value: string) {
+          if (key.startsWith("app:")) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+          setItem.call(this, key, value);
+        };
+      }),
+    "the file database aborting its transactions": async (page: Page) =>
+      page.evaluate(() => {
+        const transaction = IDBDatabase.prototype.transaction;
+        IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase["transaction"]>) {
+          const tx = transaction.apply(this, args);
+          if (args[1] === "readwrite") queueMicrotask(() => tx.abort());
+          return tx;
+        };
+      }),
+  };
+
+  it.each(Object.keys(faults) as (keyof typeof faults)[])("a photo not saved because of %s: the notice, the stored picture back, none of the new bytes kept", async (fault) => {
+    const app = await openApp();
+    const { page } = app;
+    await openCertificate(page);
+    await pick(page, fixture("landscape.png"));
+    await expect.poll(() => storedText(page, "image_path"), SOON).toBe("/documents/landscape.png");
+    await faults[fault](page);
+    const next = markedPicture("portrait.png");
+    await pick(page, next.file);
+    await expect.poll(() => notice(page), SOON).toBe(SAVE_FAILED);
+    await expect.poll(() => shownWidth(page), SOON).toBe(320); // the stored landscape picture again
+    expect(await storedText(page, "image_path")).toBe("/documents/landscape.png");
+    expect(await documentFiles(page)).toEqual(["/documents/landscape.png"]);
+    expect(await whereIs(page, next.marker)).toEqual([]);
+    await page.screenshot({ path: "test-results/personal-data-photo-not-saved-392x800.png" });
+  });
+
+  it("a photo not saved because the file database cannot be opened: the notice, and no picture shown as kept", async () => {
+    const app = await openApp();
+    const { page } = app;
+    // a database of a later version: this one cannot open it
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const open = indexedDB.open("app-files", 5);
+          open.onsuccess = () => {
+            open.result.close();
+            resolve();
+          };
+        }),
+    );
+    await app.open();
+    await openCertificate(page);
+    await pick(page, fixture("landscape.png"));
+    await expect.poll(() => notice(page), SOON).toBe(SAVE_FAILED);
+    await page.getByText(NO_IMAGE).waitFor();
+    expect(await storedText(page, "image_path")).toBeNull();
+    expect(app.log.some((l) => /cannot be saved: .*(version|Version)/.test(l))).toBe(true);
+  });
+
+  it("a date and a mark not saved because setItem throws QuotaExceededError: the notice, and the screen back to what is stored", async () => {
+    const app = await openApp({ locale: "ru-RU" });
+    const { page } = app;
+    await page.clock.setFixedTime(new Date("2026-12-15T12:00:00"));
+    await store(page, "medical_date", "2024-03-15T00:00:00.000");
+    await app.open();
+    await faults["setItem throwing QuotaExceededError"](page);
+
+    await openScreen(page, "Документы", "Медкомиссия", "Медицинская комиссия");
+    const shownDate = () => page.getByTestId("selected-date").filter({ visible: true }).textContent();
+    await expect.poll(shownDate, SOON).toBe("15.03.2024");
+    await tap(page.getByRole("button", { name: "Выбрать дату" }));
+    const dialog = page.getByRole("dialog");
+    await dialog.waitFor();
+    await tap(dialog.getByRole("gridcell", { name: "20", exact: true }));
+    await tap(dialog.getByRole("button", { name: "OK" }));
+    await expect.poll(() => notice(page), SOON).toBe(SAVE_FAILED);
+    await expect.poll(shownDate, SOON).toBe("15.03.2024");
+    expect(await page.getByTestId("due-date").filter({ visible: true }).textContent()).toBe("Следующую комиссию нужно пройти до: 15.03.2025");
+    expect(await storedText(page, "medical_date")).toBe("2024-03-15T00:00:00.000");
+    await page.screenshot({ path: "test-results/personal-data-date-not-saved-392x800.png" });
+    await back(page);
+    await back(page);
+    await expect.poll(() => visibleHeading(page), SOON).toBe("Для сотрудников");
+
+    await openScreen(page, "График работы", null, "Отмечайте дни работы");
+    const today = page.getByRole("button", { name: /^15 декабря 2026/ });
+    await tap(today);
+    await expect.poll(() => notice(page), SOON).toBe(SAVE_FAILED);
+    await expect.poll(() => today.getAttribute("aria-label"), SOON).toBe("15 декабря 2026, сегодня");
+    expect(await page.evaluate(() => localStorage.getItem("app:selectedDays"))).toBeNull();
+    expect(app.log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+});
+
+describe("stored values no version of the app writes", () => {
+  it.each([
+    ["/documents/../x", true],
+    ["/picked/lq1x-1/IMG_0001.JPG", false], // a picked file an earlier version left: removed at start-up
+    ["/documents/мвд.pdf", true],
+    ["file:///etc/hosts", true],
+  ])("a stored photo path %j reads as no picture, is logged, and its file is never deleted by the screen", async (stored, kept) => {
+    const app = await openApp();
+    const { page } = app;
+    const marked = markedPicture("x.png");
+    await putRecord(page, stored, [...marked.file.buffer]);
+    await store(page, "image_path", stored);
+    await app.open();
+    await openCertificate(page);
+    await expect.poll(() => app.log.some((l) => l.includes(`stored path ${JSON.stringify(stored)} is not a photo copy`)), SOON).toBe(true);
+    expect(await page.getByText(NO_IMAGE).isVisible()).toBe(true);
+    expect(await page.getByRole("button", { name: "Удалить изображение" }).count()).toBe(0);
+    expect(await storedText(page, "image_path")).toBe(stored);
+    if (kept) expect(await whereIs(page, marked.marker)).toEqual([`app-files/files/${stored}`]);
+  });
+
+  it.each([
+    ["a PDF", { name: "scan.jpg", mimeType: "image/jpeg", buffer: Buffer.from("%PDF-1.7\n1 0 obj\n<< >>\nendobj\n") }],
+    ["a text file", fixture("not-a-picture.png")],
+    ["an empty file", { name: "empty.jpg", mimeType: "image/jpeg", buffer: Buffer.alloc(0) }],
+    ["an SVG", { name: "card.svg", mimeType: "image/svg+xml", buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><rect width="9" height="9"/></svg>') }],
+  ])("a picked file that is %s is refused and logged; the screen keeps its picture", async (_, file) => {
+    const app = await openApp();
+    const { page } = app;
+    await openCertificate(page);
+    await pick(page, fixture("landscape.png"));
+    await expect.poll(() => storedText(page, "image_path"), SOON).toBe("/documents/landscape.png");
+    await pick(page, file);
+    await expect.poll(() => app.log.some((l) => l.includes("is refused")), SOON).toBe(true);
+    expect(await shownWidth(page)).toBe(320);
+    expect(await storedText(page, "image_path")).toBe("/documents/landscape.png");
+    expect(await documentFiles(page)).toEqual(["/documents/landscape.png"]);
+    expect(await page.getByRole("status").textContent()).toBe(""); // no notice: nothing failed to save
+  });
+
+  it("stored years no one can have picked read as not chosen and no mark, logged, with no uncaught error", async () => {
+    const app = await openApp({ locale: "ru-RU" });
+    const { page } = app;
+    await page.clock.setFixedTime(new Date("2026-12-15T12:00:00"));
+    await store(page, "medical_date", "0000-06-10T00:00:00.000");
+    await store(page, "period_date", "+275760-09-12T00:00:00.000");
+    await store(page, "selectedDays", ["0000-01-01T00:00:00.000Z", "+275760-09-13T00:00:00.000Z", "2026-12-03T00:00:00.000Z"]);
+    await app.open();
+    const shownDate = () => page.getByTestId("selected-date").filter({ visible: true }).textContent();
+    for (const [entry, title, key] of [
+      ["Медкомиссия", "Медицинская комиссия", "medical_date"],
+      ["Периодическая проверка", "Периодическая проверка", "period_date"],
+    ] as const) {
+      await openScreen(page, "Документы", entry, title);
+      await expect.poll(() => app.log.some((l) => l.includes(`"${key}"`) && l.includes("shown as not chosen")), SOON).toBe(true);
+      expect(await shownDate()).toBe("Не выбрана");
+      expect(await page.getByTestId("due-date").count()).toBe(0);
+      await back(page);
+      await back(page);
+      await expect.poll(() => visibleHeading(page), SOON).toBe("Для сотрудников");
+    }
+    await openScreen(page, "График работы", null, "Отмечайте дни работы");
+    await expect.poll(() => page.getByRole("button", { name: /^3 декабря 2026, отмечен$/ }).count(), SOON).toBe(1);
+    expect(app.log.some((l) => l.startsWith("Calendar: 2 stored entries are not a day"))).toBe(true);
+    expect(app.log.filter((l) => l.startsWith("pageerror") || l.startsWith("Unhandled error"))).toEqual([]);
+  });
+});
+
+describe("two open copies of the app", () => {
+  it("keep both marks when each marks another day on a calendar opened before the other's tap", async () => {
+    const app = await openApp();
+    const first = app.page;
+    await first.clock.setFixedTime(new Date("2026-12-15T12:00:00"));
+    await app.open();
+    const second = await app.context.newPage();
+    await second.clock.setFixedTime(new Date("2026-12-15T12:00:00"));
+    await second.goto(app.url);
+    await second.locator("html[data-app-ready]").waitFor({ state: "attached" });
+    for (const page of [first, second]) {
+      await page.bringToFront();
+      await openScreen(page, "График работы", null, "Отмечайте дни работы");
+    }
+
+    const marked = (page: Page, d: number) => page.getByRole("button", { name: new RegExp(`^${d} декабря 2026.*отмечен$`) });
+    await first.bringToFront();
+    await tap(first.getByRole("button", { name: /^3 декабря 2026/ }));
+    await second.bringToFront();
+    await tap(second.getByRole("button", { name: /^5 декабря 2026/ }));
+    await expect.poll(() => first.evaluate(() => JSON.parse(localStorage.getItem("app:selectedDays") ?? "null")?.v), SOON).toEqual([
+      "2026-12-03T00:00:00.000Z",
+      "2026-12-05T00:00:00.000Z",
+    ]);
+    for (const page of [first, second]) {
+      await expect.poll(() => marked(page, 3).count(), SOON).toBe(1);
+      await expect.poll(() => marked(page, 5).count(), SOON).toBe(1);
+    }
+    // and a mark removed in one is not brought back by the other's next tap
+    await first.bringToFront();
+    await tap(first.getByRole("button", { name: /^3 декабря 2026/ }));
+    await second.bringToFront();
+    await expect.poll(() => marked(second, 3).count(), SOON).toBe(0);
+    await tap(second.getByRole("button", { name: /^7 декабря 2026/ }));
+    await expect.poll(() => first.evaluate(() => JSON.parse(localStorage.getItem("app:selectedDays") ?? "null")?.v), SOON).toEqual([
+      "2026-12-05T00:00:00.000Z",
+      "2026-12-07T00:00:00.000Z",
+    ]);
+  });
+
+  it("show a photo stored in the other, and delete only what they show", async () => {
+    const app = await openApp();
+    const first = app.page;
+    const second = await app.context.newPage();
+    await second.goto(app.url);
+    await second.locator("html[data-app-ready]").waitFor({ state: "attached" });
+    for (const page of [first, second]) {
+      await page.bringToFront();
+      await openCertificate(page);
+    }
+    await first.bringToFront();
+    await pick(first, fixture("portrait.png"));
+    await expect.poll(() => storedText(first, "image_path"), SOON).toBe("/documents/portrait.png");
+    await second.bringToFront();
+    await expect.poll(() => shownWidth(second).catch(() => 0), SOON).toBe(240);
+    await pick(second, fixture("landscape.png"));
+    await expect.poll(() => documentFiles(second), SOON).toEqual(["/documents/landscape.png"]);
+    await first.bringToFront();
+    await expect.poll(() => shownWidth(first).catch(() => 0), SOON).toBe(320);
+    await tap(first.getByRole("button", { name: "Удалить изображение" }));
+    await second.bringToFront();
+    await second.getByText(NO_IMAGE).waitFor();
+    expect(await documentFiles(first)).toEqual([]);
+  });
+});
