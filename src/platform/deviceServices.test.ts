@@ -29,6 +29,12 @@ describe("the documents directory on the Filesystem plugin", () => {
   // Outside the documents directory, a folder per picture, as the picker's files come.
   let picks = 0;
   const outside = (rest: string) => `/cache/pick-${++picks}/${rest}`;
+  /** Puts a file where the picker leaves its own (the app itself writes only inside its directory). */
+  const pickerFile = async (path: string, bytes: Uint8Array) => {
+    const { Filesystem } = await import("@capacitor/filesystem");
+    const data = btoa(String.fromCharCode(...bytes));
+    await Filesystem.writeFile({ path: `file://${encodeURI(path)}`, data, recursive: true });
+  };
 
   it("keeps every byte value through the plugin's base64 form, and reads it back as bytes and as a typed blob", async () => {
     const files = fs();
@@ -47,7 +53,7 @@ describe("the documents directory on the Filesystem plugin", () => {
     const files = fs();
     const dir = await files.documentsDirectory();
     const picked = outside("IMG 0001.jpg");
-    await files.writeBytes(picked, new Uint8Array([1, 2, 3]));
+    await pickerFile(picked, new Uint8Array([1, 2, 3]));
     const target = documentPath(dir, basename(picked));
     await files.writeBytes(target, new Uint8Array([9]));
     await expect(files.copy(picked, target)).resolves.toBe(target);
@@ -89,7 +95,7 @@ describe("the documents directory on the Filesystem plugin", () => {
     const files = fs();
     const dir = await files.documentsDirectory();
     const picked = outside("x.png");
-    await files.writeBytes(picked, new Uint8Array([7, 7]));
+    await pickerFile(picked, new Uint8Array([7, 7]));
     const stored = await files.copy(picked, documentPath(dir, "x.png"));
     // a later run: a new file system object, the stored text only
     const again = fs();
