@@ -6,7 +6,7 @@ import { describe, expect, it, onTestFinished } from "vitest";
 import type { FileChooser, Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
 import { animationsEnded, back, framesDrawn, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
-import { documentFiles, fileHex, setStoredRaw, storedValue } from "./storage";
+import { documentFiles, fileHex, overwriteFile, setStoredRaw, storedValue } from "./storage";
 
 const FIXTURES = path.resolve("e2e/fixtures");
 const fixture = (name: string) => path.join(FIXTURES, name);
@@ -437,20 +437,7 @@ describe("photo screens", () => {
     expect(await documentFiles(page)).toEqual(["/documents/wide.png"]);
 
     // the stored copy spoilt outside the app
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const open = indexedDB.open("app-files");
-          open.onsuccess = () => {
-            const tx = open.result.transaction("files", "readwrite");
-            tx.objectStore("files").put(new TextEncoder().encode("spoilt").buffer, "/documents/wide.png");
-            tx.oncomplete = () => {
-              open.result.close();
-              resolve();
-            };
-          };
-        }),
-    );
+    await overwriteFile(page, "/documents/wide.png", new TextEncoder().encode("spoilt"));
     await back(page);
     await openEntry(page, "ЛКО", "ЛКО");
     const broken = page.getByTestId("photo").getByTestId("broken-picture");

@@ -9,6 +9,11 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { back, openApp, tap, visibleHeading } from "./harness";
+import { DEVICE_SERVICES } from "./storage";
+
+// These faults are the browser's own (its localStorage, its file database,
+// a second tab); on the device services they are not the store's or the files'.
+const webOnly = describe.skipIf(DEVICE_SERVICES);
 
 const fixture = (name: string) => path.resolve("e2e/fixtures", name);
 const SAVE_FAILED = "Не удалось сохранить изменения";
@@ -154,7 +159,7 @@ const photo = (page: Page) => page.getByTestId("photo").locator("img");
 const shownWidth = (page: Page) => photo(page).evaluate((i: HTMLImageElement) => i.naturalWidth);
 const notice = (page: Page) => page.getByRole("status").textContent();
 
-describe("a photo the user replaces or deletes", () => {
+webOnly("a photo the user replaces or deletes", () => {
   it("leaves no byte of it in any record of the browser's storage, picked copies and earlier versions' leftovers included", async () => {
     const app = await openApp();
     const { page } = app;
@@ -245,7 +250,7 @@ describe("a photo the user replaces or deletes", () => {
   });
 });
 
-describe("what is stored stays what is shown", () => {
+webOnly("what is stored stays what is shown", () => {
   // Each fault is set up on a page whose app is live; `seed` runs before it.
   const faults = {
     "setItem throwing QuotaExceededError": async (page: Page) =>
@@ -342,7 +347,7 @@ describe("what is stored stays what is shown", () => {
   });
 });
 
-describe("stored values no version of the app writes", () => {
+webOnly("stored values no version of the app writes", () => {
   it.each([
     ["/documents/../x", true],
     ["/picked/lq1x-1/IMG_0001.JPG", false], // a picked file an earlier version left: removed at start-up
@@ -410,7 +415,7 @@ describe("stored values no version of the app writes", () => {
   });
 });
 
-describe("two open copies of the app", () => {
+webOnly("two open copies of the app", () => {
   it("keep both marks when each marks another day on a calendar opened before the other's tap", async () => {
     const app = await openApp();
     const first = app.page;

@@ -116,3 +116,34 @@ export async function fileHex(page: Page, path: string): Promise<string | null> 
   const [record] = await fileRecords(page, appPath(path));
   return record?.hex ?? null;
 }
+
+/** Replaces the bytes of a file of the app's documents directory, as something outside the app might. */
+export async function overwriteFile(page: Page, path: string, bytes: Uint8Array): Promise<void> {
+  await page.evaluate(
+    ([db, device, key, data]) =>
+      new Promise<void>((resolve, reject) => {
+        const open = indexedDB.open(db.name);
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const conn = open.result;
+          const store = conn.transaction(db.store, "readwrite").objectStore(db.store);
+          const buffer = Uint8Array.from(data).buffer;
+          if (device) {
+            const get = store.get(key);
+            get.onsuccess = () => {
+              const entry = get.result as { content?: string; size?: number };
+              store.put({ ...entry, content: btoa(String.fromCharCode(...data)), size: data.length });
+            };
+          } else {
+            store.put(buffer, key);
+          }
+          store.transaction.oncomplete = () => {
+            conn.close();
+            resolve();
+          };
+          store.transaction.onerror = () => reject(store.transaction.error);
+        };
+      }),
+    [DB, DEVICE_SERVICES, appPath(path), [...bytes]] as const,
+  );
+}

@@ -7,11 +7,22 @@
 // chooser, as in the browser's own picker.
 
 import { CameraDirection, CameraResultType, CameraSource, type ImageOptions, type Photo } from "@capacitor/camera";
-import { CapacitorFileSystem, contentTypeOf } from "./files";
+import { base64Of, contentTypeOf, fileUri, type FileSystem } from "./files";
 import { PLUGIN_CANCELLED, WebImagePicker, type CameraModule } from "./imagePicker";
 
-const files = new CapacitorFileSystem();
-const chooser = new WebImagePicker(() => files);
+// The camera's own files lie outside the app's directory, where the app itself
+// never writes: the stand-in puts them there through the plugin directly.
+const cameraFiles: Pick<FileSystem, "writeBytes" | "delete"> = {
+  async writeBytes(path, bytes) {
+    const { Filesystem } = await import("@capacitor/filesystem");
+    await Filesystem.writeFile({ path: fileUri(path), data: base64Of(bytes), recursive: true });
+  },
+  async delete(path) {
+    const { Filesystem } = await import("@capacitor/filesystem");
+    await Filesystem.deleteFile({ path: fileUri(path) });
+  },
+};
+const chooser = new WebImagePicker(() => cameraFiles as FileSystem);
 
 export const Camera = {
   async getPhoto(options: ImageOptions): Promise<Photo> {

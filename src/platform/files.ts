@@ -372,7 +372,8 @@ function encodePathSegments(path: string): string {
   return path.split("/").map(encodeURIComponent).join("/");
 }
 
-function fileUri(path: string): string {
+/** A plain path as a file:// URI; a text that already has a scheme stays as it is. */
+export function fileUri(path: string): string {
   return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : `file://${encodePathSegments(path)}`;
 }
 
@@ -394,7 +395,8 @@ function directoryPath(uri: string): string {
   return path.length > 1 && path.endsWith("/") ? path.slice(0, -1) : path;
 }
 
-function base64Of(bytes: Uint8Array): string {
+/** Bytes in the base64 form the Filesystem plugin takes. */
+export function base64Of(bytes: Uint8Array): string {
   let binary = "";
   const CHUNK = 0x8000;
   for (let i = 0; i < bytes.length; i += CHUNK) {
