@@ -77,6 +77,27 @@ function prerenderFirstScreen(): Plugin {
   };
 }
 
+/**
+ * The entry script holds the first paint back until it listens for taps
+ * (browsers without `blocking` paint at once, as before), and the app's main
+ * chunk, which the entry loads right after that paint, is fetched alongside.
+ */
+function bootScript(): Plugin {
+  return {
+    name: "app-boot-script",
+    apply: "build",
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const main = Object.values(ctx.bundle ?? {}).find((c) => c.type === "chunk" && c.isDynamicEntry && c.facadeModuleId?.endsWith("/src/main.tsx"));
+        const files = main && main.type === "chunk" ? [main.fileName, ...main.imports.filter((f) => f !== ctx.chunk?.fileName)] : [];
+        const links = files.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`).join("");
+        return html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (tag) => `${tag.replace("<script ", '<script blocking="render" ')}${links}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative base: the same build serves a web origin and the device's local web view.
   base: "./",
@@ -85,6 +106,7 @@ export default defineConfig({
     checkPackagedAssets(),
     contentSecurityPolicy(),
     prerenderFirstScreen(),
+    bootScript(),
     VitePWA({
       // The new version waits until the app is next started: a running app
       // keeps the code (and lazily loaded screens) it started with.
