@@ -78,13 +78,12 @@ function prerenderFirstScreen(): Plugin {
 }
 
 /**
- * The entry script holds the first paint back until it listens for taps
- * (browsers without `blocking` paint at once, as before), and the app's main
- * chunk, which the entry loads right after that paint, is fetched alongside.
+ * The app's main chunk, which the entry loads right after the first paint, is
+ * fetched alongside the page.
  */
-function bootScript(): Plugin {
+function preloadMainChunk(): Plugin {
   return {
-    name: "app-boot-script",
+    name: "app-preload-main-chunk",
     apply: "build",
     transformIndexHtml: {
       order: "post",
@@ -92,7 +91,7 @@ function bootScript(): Plugin {
         const main = Object.values(ctx.bundle ?? {}).find((c) => c.type === "chunk" && c.isDynamicEntry && c.facadeModuleId?.endsWith("/src/main.tsx"));
         const files = main && main.type === "chunk" ? [main.fileName, ...main.imports.filter((f) => f !== ctx.chunk?.fileName)] : [];
         const links = files.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`).join("");
-        return html.replace(/<script type="module" crossorigin src="([^"]+)"><\/script>/, (tag) => `${tag.replace("<script ", '<script blocking="render" ')}${links}`);
+        return html.replace(/<script type="module" crossorigin src="[^"]+"><\/script>/, (tag) => `${tag}${links}`);
       },
     },
   };
@@ -106,7 +105,7 @@ export default defineConfig({
     checkPackagedAssets(),
     contentSecurityPolicy(),
     prerenderFirstScreen(),
-    bootScript(),
+    preloadMainChunk(),
     VitePWA({
       // The new version waits until the app is next started: a running app
       // keeps the code (and lazily loaded screens) it started with.

@@ -9,7 +9,7 @@
 // information (it includes the menu page's arrival).
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { dist, ensureBuilt, launch, median, report, serve, phonePage } from "./lib.mjs";
+import { dist, ensureBuilt, launch, report, sample, serve, phonePage, withTimeout } from "./lib.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const RATE = 4;
@@ -35,6 +35,7 @@ const WRITE_PROBE = () => {
       const menu = new MutationObserver(() => {
         if (!document.querySelector('[role="listitem"]')) return;
         window.__menuAt = performance.now();
+        requestAnimationFrame(() => (window.__menuPaintedAt = performance.now()));
         menu.disconnect();
       });
       menu.observe(document.body, { childList: true, subtree: true });
@@ -62,7 +63,7 @@ async function appRun(browser, url) {
   await page.waitForFunction((ks) => ks.every((k) => window.__written[k] !== undefined), keys, { timeout: 60_000, polling: 100 });
   const times = await page.evaluate((ks) => {
     const last = Math.max(...ks.map((k) => window.__written[k]));
-    return { fromMenu: last - window.__menuAt, fromTap: last - window.__tapAt };
+    return { fromMenu: last - window.__menuAt, fromTap: last - window.__tapAt, menuPainted: window.__menuPaintedAt - window.__tapAt };
   }, keys);
   await context.close();
   return times;
@@ -78,7 +79,7 @@ async function baselineRun(browser, url, read) {
   const { context, page } = await phonePage(browser, { rate: RATE });
   await page.route(`${url}__staging/blank.html`, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>baseline</title>" }));
   await page.goto(`${url}__staging/blank.html`);
-  const ms = await page.evaluate(
+  const ms = await withTimeout(page.evaluate(
     async ({ names, read }) => {
       const load = (n) => fetch(`../assets/UristInformation/${encodeURIComponent(n)}`).then(async (r) => new Uint8Array(await r.arrayBuffer()));
       const openDb = () =>
@@ -108,7 +109,7 @@ async function baselineRun(browser, url, read) {
       return performance.now() - t0;
     },
     { names: FILES, read },
-  );
+  ), 60_000, "the bare reads and writes");
   await context.close();
   return ms;
 }
@@ -121,22 +122,18 @@ export async function run() {
   try {
     await appRun(browser, server.url); // warm the OS file cache
     await baselineRun(browser, server.url, true);
-    const fromMenu = [];
-    const fromTap = [];
-    const bare = [];
-    const writesOnly = [];
-    for (let i = 0; i < RUNS; i++) {
+    const r = await sample(async () => {
       const a = await appRun(browser, server.url);
-      fromMenu.push(a.fromMenu);
-      fromTap.push(a.fromTap);
-      bare.push(await baselineRun(browser, server.url, true));
-      writesOnly.push(await baselineRun(browser, server.url, false));
-    }
+      const bare = await baselineRun(browser, server.url, true);
+      const writesOnly = await baselineRun(browser, server.url, false);
+      return { ratio: a.fromMenu / bare, fromMenu: a.fromMenu, fromTap: a.fromTap, menuPainted: a.menuPainted, bare, writesOnly };
+    }, { min: RUNS, max: 2 * RUNS });
     const kb = Math.round(bytes / 1024);
     return [
-      report({ figure: `library menu created to 7 documents staged, ${kb} KB, beside reading and writing them bare (${RATE}x CPU)`, app: median(fromMenu), baseline: median(bare), unit: "ms", target: "≤ 1.5x" }),
-      report({ figure: `library menu created to 7 documents staged, beside the writes alone (${RATE}x CPU)`, app: median(fromMenu), baseline: median(writesOnly), unit: "ms", target: "(for information)" }),
-      report({ figure: `tile tapped to 7 documents staged, beside reading and writing them bare (${RATE}x CPU)`, app: median(fromTap), baseline: median(bare), unit: "ms", target: "(for information)" }),
+      report({ figure: `library menu created to 7 documents staged, ${kb} KB, beside reading and writing them bare (${RATE}x CPU)`, app: r.fromMenu, baseline: r.bare, unit: "ms", limit: { ratio: 1.5 } }),
+      report({ figure: `library menu created to 7 documents staged, beside the writes alone (${RATE}x CPU)`, app: r.fromMenu, baseline: r.writesOnly, unit: "ms" }),
+      report({ figure: `tile tapped to 7 documents staged, beside reading and writing them bare (${RATE}x CPU)`, app: r.fromTap, baseline: r.bare, unit: "ms" }),
+      report({ figure: `"Библиотека" tapped to the library menu's first frame (${RATE}x CPU)`, app: r.menuPainted, unit: "ms" }),
     ];
   } finally {
     await browser.close();

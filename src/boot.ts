@@ -1,45 +1,31 @@
 import "./platform/navigation/shell.css";
 import "./platform/notice.css";
 import "./home.css";
-import "./boot.css";
-import { catchEarlyTaps, loadWithRetry } from "./startup";
+import { bootGuard, catchEarlyTaps, loadWithRetry } from "./startup";
 
 // The page's entry. index.html already holds the home screen, rendered at
-// build time, and this script holds its first paint back until it listens
-// (blocking="render"), so no tap on a tile is lost: the first one is
-// remembered and opened once the app runs. Then the browser paints, and the
-// app's code is loaded and started; it takes the page over.
+// build time; a tile tapped on it before the app runs is remembered (from the
+// page's first parse on, by the boot guard in its head) and opened once the
+// app has taken the page over. The browser paints first, then the app's code
+// is loaded and started.
 //
 // The app's code may fail to arrive (a link that drops). It is asked for
-// again, waiting longer each time; after a few failures one line says so, and
-// a tap on it loads the page afresh (which every browser fetches anew, even
-// one that remembers a failed module).
+// again, waiting longer each time; after a few failures the boot guard's
+// line says so, and a tap on it loads the page afresh (which every browser
+// fetches anew, even one that remembers a failed module).
 
+const guard = bootGuard();
+guard?.hideFailure();
 const taps = catchEarlyTaps();
-const FAILED = "Не удалось загрузить приложение. Проверьте связь и нажмите, чтобы повторить.";
-let line: HTMLElement | null = null;
-
-function showFailure(): void {
-  if (line) return;
-  line = document.createElement("div");
-  line.className = "boot-failure";
-  line.setAttribute("role", "alert");
-  line.textContent = FAILED;
-  line.addEventListener("click", () => location.reload());
-  document.body.append(line);
-}
 
 requestAnimationFrame(() => {
   setTimeout(() => {
     const loading = loadWithRetry(() => import("./main"), {
       onFailing: (error) => {
         console.error(`Start-up: the app's code could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
-        showFailure();
+        guard?.showFailure();
       },
-      onRecovered: () => {
-        line?.remove();
-        line = null;
-      },
+      onRecovered: () => guard?.hideFailure(),
     });
     // Back on the network, or the guard tapping the dead page: try at once.
     window.addEventListener("online", loading.retryNow);

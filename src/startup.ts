@@ -1,20 +1,48 @@
 // The boot script's own pieces: it runs before the app's code has arrived,
 // on the home screen that index.html already holds, so it uses no library.
 
+/** public/boot-guard.js, run in the page's head before the body. */
+export interface BootGuard {
+  /** The first home tile tapped before the app took the page over. */
+  readonly tile: string | null;
+  /** Stops catching taps. */
+  stop(): void;
+  /** Shows the one line that says the app could not be loaded (a tap on it loads the page again). */
+  showFailure(): void;
+  hideFailure(): void;
+}
+
+/** The page's boot guard, when it ran. */
+export function bootGuard(doc: Document = document): BootGuard | undefined {
+  return (doc.defaultView as (Window & { __bootGuard?: BootGuard }) | null)?.__bootGuard;
+}
+
 /**
- * Remembers the first home tile tapped on the markup that was rendered into
- * the page at build time, before the app has taken the page over. `take`
- * stops listening and hands the tile's name over (null when none was tapped);
- * a tap on the live app's own elements is never caught.
+ * The first home tile tapped on the markup rendered into the page at build
+ * time, before the app has taken the page over. The page's boot guard
+ * catches taps from the start; where it did not run, taps are
+ * caught from now on. `take` stops listening and hands the tile's name over
+ * (null when none was tapped); a tap on the live app's own elements is never
+ * caught.
  */
 export function catchEarlyTaps(doc: Document = document): { take(): string | null; tapped(): string | null } {
+  const early = bootGuard(doc);
+  if (early) {
+    return {
+      take() {
+        early.stop();
+        return early.tile;
+      },
+      tapped: () => early.tile,
+    };
+  }
   const painted = [...(doc.getElementById("root")?.children ?? [])];
   let tile: string | null = null;
   const remember = (e: Event) => {
     const target = e.target instanceof Element ? e.target : null;
-    if (!target || !painted.some((el) => el.isConnected && el.contains(target))) return;
+    if (!target || tile !== null || !painted.some((el) => el.isConnected && el.contains(target))) return;
     const hit = target.closest('[role="button"][aria-label]');
-    if (hit && tile === null) tile = hit.getAttribute("aria-label");
+    if (hit) tile = hit.getAttribute("aria-label");
   };
   doc.addEventListener("click", remember, true);
   return {
