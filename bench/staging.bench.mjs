@@ -1,6 +1,6 @@
 // From the library menu's creation (its list first in the page) to all seven
 // of its documents staged (each file written and flushed to the documents
-// directory, the web build's IndexedDB store), at 4x CPU throttling; beside
+// directory, the web build's IndexedDB store, its record there), at 4x CPU throttling; beside
 // the same bytes written straight to the same storage (IndexedDB, one durable
 // transaction per file, all at once, on the same origin, in the same run):
 // read from the packaged assets and written as they arrive, which is the
@@ -23,9 +23,12 @@ const FILES = [
   "Ношение формы.pdf",
 ];
 
-// Records when the tile is tapped and when each write of a staged document has
-// committed (its transaction's "complete" event), without changing what the app does.
-const WRITE_PROBE = () => {
+// Records when the tile is tapped and when the library menu's list is first
+// in the page and first drawn; and, from a worker of its own (so that a busy
+// page does not delay the reading), when each staged document's record is in
+// the web build's file store, that is, when its write has committed: the
+// app may write from the page or from a worker. Nothing the app does changes.
+const WRITE_PROBE = (keys) => {
   window.__written = {};
   document.addEventListener(
     "click",
@@ -42,25 +45,45 @@ const WRITE_PROBE = () => {
     },
     true,
   );
-  const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (value, key) {
-    const request = put.call(this, value, key);
-    if (typeof key === "string" && key.startsWith("/documents/")) {
-      this.transaction.addEventListener("complete", () => (window.__written[key] = performance.now()));
+  const watcher = `
+    const keys = ${JSON.stringify(keys)};
+    const seen = {};
+    const now = () => performance.timeOrigin + performance.now();
+    let db = null;
+    async function poll() {
+      if (!db) {
+        // Only open the store once the app has created it (opening first would create it empty).
+        const dbs = await indexedDB.databases();
+        if (dbs.some((d) => d.name === "app-files" && d.version >= 1)) {
+          db = await new Promise((ok) => { const r = indexedDB.open("app-files"); r.onsuccess = () => ok(r.result); r.onerror = () => ok(null); });
+          if (db && !db.objectStoreNames.contains("files")) { db.close(); db = null; }
+        }
+      }
+      if (db) {
+        const found = await new Promise((ok) => { const r = db.transaction("files").objectStore("files").getAllKeys(); r.onsuccess = () => ok(r.result); r.onerror = () => ok([]); });
+        const t = now();
+        for (const k of found) if (keys.includes(k) && seen[k] === undefined) seen[k] = t;
+        if (keys.every((k) => seen[k] !== undefined)) { postMessage(seen); db.close(); return; }
+      }
+      setTimeout(poll, 4);
     }
-    return request;
+    poll();
+  `;
+  const w = new Worker(URL.createObjectURL(new Blob([watcher], { type: "text/javascript" })));
+  w.onmessage = (e) => {
+    for (const [k, t] of Object.entries(e.data)) window.__written[k] = t - performance.timeOrigin;
   };
 };
 
 async function appRun(browser, url) {
   const { context, page } = await phonePage(browser, { rate: RATE });
-  await page.addInitScript(WRITE_PROBE);
+  await page.addInitScript(WRITE_PROBE, FILES.map((f) => `/documents/${f}`));
   await page.goto(url);
   await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
   await page.waitForTimeout(2500); // the home screen at rest, the menu's code preloaded
   await page.getByRole("button", { name: "Библиотека", exact: true }).tap();
   const keys = FILES.map((f) => `/documents/${f}`);
-  await page.waitForFunction((ks) => ks.every((k) => window.__written[k] !== undefined), keys, { timeout: 60_000, polling: 100 });
+  await page.waitForFunction((ks) => ks.every((k) => window.__written[k] !== undefined) && window.__menuPaintedAt !== undefined, keys, { timeout: 60_000, polling: 100 });
   const times = await page.evaluate((ks) => {
     const last = Math.max(...ks.map((k) => window.__written[k]));
     return { fromMenu: last - window.__menuAt, fromTap: last - window.__tapAt, menuPainted: window.__menuPaintedAt - window.__tapAt };
