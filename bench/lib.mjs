@@ -122,10 +122,11 @@ function spreadText(xs) {
  * `limit` is the target: `{ ratio: 1.5 }` (app at most 1.5 times the
  * baseline), `{ value: 150 }` (app at most 150 units) or `{ plus: 16.7 }`
  * (app at most the baseline plus 16.7 units); none is a figure for
- * information. Printed as a readable line and as a `BENCH {json}` line that
+ * information; `failed` marks it missed whatever the figures (a tap that
+ * was lost). Printed as a readable line and as a `BENCH {json}` line that
  * bench/run.mjs gathers into one table.
  */
-export function report({ figure, app, baseline, unit, limit, ratio }) {
+export function report({ figure, app, baseline, unit, limit, ratio, failed = false }) {
   const a = Array.isArray(app) ? median(app) : app;
   const b = Array.isArray(baseline) ? median(baseline) : baseline;
   const r = ratio ?? (b ? a / b : undefined);
@@ -148,7 +149,7 @@ export function report({ figure, app, baseline, unit, limit, ratio }) {
     unit,
     ratio: r === undefined ? undefined : round(r, 2),
     target,
-    result: met === undefined ? "" : met ? "met" : "MISSED",
+    result: failed ? "MISSED" : met === undefined ? "" : met ? "met" : "MISSED",
     spread: spreadText(app),
   };
   console.log(

@@ -121,7 +121,8 @@ export async function run() {
         app: opened.length ? opened : [Number.NaN],
         baseline: tapped.base,
         unit: "ms",
-        limit: lost ? { ratio: 0 } : { ratio: 2.5 },
+        limit: { ratio: 2.5 },
+        failed: lost > 0,
       }),
     ];
     const assetsDir = path.join(dist, "assets");

@@ -26,7 +26,8 @@ const quiz = lazyScreen(() => import("./QuizScreen/Vopros_1"), (m) => m.Vopros1)
 export function Home(): ReactNode {
   useEffect(() => {
     whenIdle(() => {
-      preloadTheming();
+      // The home shell's theme serves the menus it opens; the library's default, the quiz.
+      preloadTheming([homeTheme, undefined]);
       for (const target of [libraryMenu, documentsMenu, calendar, quiz]) target.preload();
     });
   }, []);

@@ -22,14 +22,12 @@ export const STAGING_ERROR = "Error parsing asset file!";
 export async function fromAsset(assetPath: string, fileName: string): Promise<StagedFile> {
   try {
     const fs = getFileSystem();
+    // The same steps, in the worker: the directory, the asset read whole, one flushed write.
+    if (fs instanceof IndexedDbFileSystem && canStageInWorker()) return { path: await stageInWorker(fs, assetPath, fileName) };
     const dir = await fs.documentsDirectory();
     const path = documentPath(dir, fileName);
-    if (fs instanceof IndexedDbFileSystem && canStageInWorker()) {
-      await stageInWorker(fs, assetPath, path);
-    } else {
-      const bytes = await readAsset(assetPath);
-      await fs.writeBytes(path, bytes);
-    }
+    const bytes = await readAsset(assetPath);
+    await fs.writeBytes(path, bytes);
     return { path };
   } catch {
     throw new Error(STAGING_ERROR);

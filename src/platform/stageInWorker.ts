@@ -10,7 +10,7 @@ const IDLE_MS = 10_000;
 let worker: Worker | null = null;
 let idle: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
-const pending = new Map<number, { resolve: () => void; reject: (e: Error) => void }>();
+const pending = new Map<number, { resolve: (path: string) => void; reject: (e: Error) => void }>();
 
 function settleAll(error: Error): void {
   for (const p of pending.values()) p.reject(error);
@@ -23,7 +23,7 @@ function start(): Worker {
     const job = pending.get(e.data.id);
     if (!job) return;
     pending.delete(e.data.id);
-    if (e.data.error === undefined) job.resolve();
+    if (e.data.path !== undefined) job.resolve(e.data.path);
     else job.reject(new Error(e.data.error));
     if (pending.size === 0) {
       clearTimeout(idle);
@@ -50,17 +50,18 @@ export function canStageInWorker(): boolean {
 }
 
 /**
- * Copies the packaged asset `assetPath` into `path` of `fs`'s database, in
- * the worker; resolves once the write has been stored durably, rejects with
- * the cause of a failed read or write.
+ * Copies the packaged asset `assetPath` into the file `fileName` of `fs`'s
+ * documents directory, in the worker. Resolves with the file's full path
+ * once the write has been stored durably; rejects with the cause of a failed
+ * lookup, read or write. Nothing waits for the page's thread on the way.
  */
-export function stageInWorker(fs: IndexedDbFileSystem, assetPath: string, path: string): Promise<void> {
+export function stageInWorker(fs: IndexedDbFileSystem, assetPath: string, fileName: string): Promise<string> {
   const url = new URL(assetUrl(assetPath), document.baseURI).href;
   worker ??= start();
   clearTimeout(idle);
   const id = nextId++;
-  const job: StagingJob = { id, url, assetPath, path, database: fs.databaseName };
-  return new Promise<void>((resolve, reject) => {
+  const job: StagingJob = { id, url, assetPath, fileName, database: fs.databaseName };
+  return new Promise<string>((resolve, reject) => {
     pending.set(id, { resolve, reject });
     worker!.postMessage(job);
   });

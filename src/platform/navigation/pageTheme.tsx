@@ -31,11 +31,16 @@ export interface PageThemeProps {
 }
 
 let applier: ComponentType<PageThemeProps> | null = null;
+let prepare: ((theme: ShellTheme | undefined) => void) | null = null;
 let loading: Promise<void> | null = null;
 
-/** Installs the library's theme provider for pages created from now on. */
-export function setThemeApplier(apply: ComponentType<PageThemeProps>): void {
+/**
+ * Installs the library's theme provider for pages created from now on, and
+ * the step that builds a shell's theme ahead of its first page.
+ */
+export function setThemeApplier(apply: ComponentType<PageThemeProps>, build: (theme: ShellTheme | undefined) => void): void {
   applier = apply;
+  prepare = build;
 }
 
 function loadTheming(): Promise<void> {
@@ -49,9 +54,29 @@ function loadTheming(): Promise<void> {
   return loading;
 }
 
-/** Fetches the library's theming ahead of the first push. */
-export function preloadTheming(): void {
-  loadTheming().catch(() => undefined);
+/**
+ * Fetches the library's theming ahead of the first push and then builds the
+ * given shells' themes (undefined: the library's default), one per idle
+ * moment, so that the first page of each is drawn without that work.
+ */
+export function preloadTheming(themes: readonly (ShellTheme | undefined)[] = []): void {
+  loadTheming().then(
+    () => {
+      const next = (i: number) => {
+        if (i >= themes.length || !prepare) return;
+        prepare(themes[i]);
+        idle(() => next(i + 1));
+      };
+      idle(() => next(0));
+    },
+    () => undefined,
+  );
+}
+
+function idle(task: () => void): void {
+  const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (w.requestIdleCallback) w.requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 50);
 }
 
 /**

@@ -40,4 +40,4 @@ function ApplyTheme({ theme, locale, children }: PageThemeProps): ReactNode {
   return <ThemeProvider theme={shellTheme(theme, locale)}>{children}</ThemeProvider>;
 }
 
-setThemeApplier(ApplyTheme);
+setThemeApplier(ApplyTheme, (theme) => void themeOf(theme));
