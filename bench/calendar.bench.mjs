@@ -6,11 +6,14 @@ import { ensureBuilt, launch, phonePage, report, serve, withTimeout } from "./li
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 25);
 
-// Resolves with the time from the next pointerup to just after the frame that
-// follows its click, and whether `selector`'s aria-label had changed by then.
+// Arms the page for the next tap: `window.__tapResult` then resolves with the
+// time from its pointerup to just after the frame that follows its click, and
+// whether `selector`'s aria-label had changed by then. The listeners are in
+// place before the finger comes down (arming and tapping in parallel once let
+// the tap come first, and the benchmark waited for ever for its click).
 const PROBE = () => {
-  window.__tapToPaint = (selector) =>
-    new Promise((resolve) => {
+  window.__armTap = (selector) => {
+    window.__tapResult = new Promise((resolve) => {
       const target = document.querySelector(selector);
       const before = target?.getAttribute("aria-label");
       let up = 0;
@@ -30,14 +33,15 @@ const PROBE = () => {
         { capture: true, once: true },
       );
     });
+  };
 };
 
 async function tapAndMeasure(page, selector) {
   const box = await page.locator(selector).boundingBox();
-  const result = page.evaluate((s) => window.__tapToPaint(s), selector);
+  await page.evaluate((s) => window.__armTap(s), selector);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   // A click that never arrives (a lost tap) ends the run instead of hanging it.
-  const r = await withTimeout(result, 15_000, `tap on ${selector}`);
+  const r = await withTimeout(page.evaluate(() => window.__tapResult), 15_000, `tap on ${selector}`);
   await page.waitForTimeout(150);
   return r;
 }

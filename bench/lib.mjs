@@ -155,7 +155,7 @@ export function report({ figure, app, baseline, unit, limit, ratio, failed = fal
   console.log(
     `${figure}: ${row.app} ${unit}` +
       (row.spread ? ` [middle half ${row.spread}]` : "") +
-      (b !== undefined ? ` (baseline ${row.baseline} ${unit} [${spreadText(baseline)}], ratio ${row.ratio})` : "") +
+      (b !== undefined ? ` (baseline ${row.baseline} ${unit}${Array.isArray(baseline) ? ` [${spreadText(baseline)}]` : ""}, ratio ${row.ratio})` : "") +
       ` target ${target}${row.result ? `: ${row.result}` : ""}`,
   );
   console.log(`BENCH ${JSON.stringify(row)}`);

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
 import { PNG } from "pngjs";
-import { openApp } from "./harness";
+import { browser, openApp, PHONE } from "./harness";
+import { describe, expect, inject, it } from "vitest";
 
 const TILES = ["Библиотека", "Документы", "График работы", "Тестирование"];
 
@@ -37,6 +37,32 @@ describe("home grid as drawn", () => {
           expect(pixel(x, y), `${name}: shadow on the ${side}`).toBeLessThan(0xf5);
         }
       }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("home screen before the code runs", () => {
+  it.each([PHONE, { width: 610, height: 800 }])("is drawn pixel for pixel as the live app draws it (%o)", async (viewport) => {
+    const context = await (await browser()).newContext({ viewport, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "block" });
+    try {
+      const page = await context.newPage();
+      let release!: () => void;
+      const held = new Promise<void>((ok) => (release = ok));
+      await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(inject("baseUrl"), { waitUntil: "load" });
+      await page.waitForFunction(() => document.querySelector("img")?.complete === true);
+      const before = await page.screenshot();
+      expect(await page.locator("html[data-app-ready]").count()).toBe(0);
+      release();
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await page.waitForFunction(() => document.querySelector("img")?.complete === true);
+      const after = await page.screenshot();
+      expect(Buffer.compare(before, after)).toBe(0);
     } finally {
       await context.close();
     }
