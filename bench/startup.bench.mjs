@@ -17,7 +17,7 @@ const TILE = "Тестирование";
 const LOST_AFTER_MS = 10_000;
 
 // Marks, from navigation start: __painted (tiles and logo drawn), __interactive
-// (the first frame after the app replaced the ahead-of-time markup) and, when
+// (the first frame after the tiles have their tap handlers) and, when
 // __tapAtPaint names a tile, __tapped (that tile clicked in the first frame
 // that shows it) and __drawn (the first frame that shows its screen's bar).
 const PROBE = (tapAtPaint) => {
@@ -44,14 +44,15 @@ const PROBE = (tapAtPaint) => {
     requestAnimationFrame(check);
   };
   requestAnimationFrame(tick);
-  document.addEventListener("DOMContentLoaded", () => {
-    const root = document.getElementById("root");
-    if (!root) return;
-    new MutationObserver((_, obs) => {
-      obs.disconnect();
-      requestAnimationFrame(() => (window.__interactive = performance.now()));
-    }).observe(root, { childList: true });
-  });
+  // The tiles answer taps once React has given them their handlers (whether it
+  // drew them anew or took over the markup already in the page): React keeps
+  // an element's props on the element itself.
+  const handled = () => {
+    const tile = document.querySelector('[role="button"][aria-label="Библиотека"]');
+    if (tile && Object.keys(tile).some((k) => k.startsWith("__reactProps"))) requestAnimationFrame(() => (window.__interactive = performance.now()));
+    else requestAnimationFrame(handled);
+  };
+  requestAnimationFrame(handled);
 };
 
 async function coldStart(browser, url, { tapAtPaint } = {}) {

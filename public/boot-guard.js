@@ -29,7 +29,8 @@
   }
   function remember(e) {
     var target = e.target instanceof Element ? e.target : null;
-    if (!target || guard.tile !== null || !inPaintedMarkup(target)) return;
+    // Once the app is live (it marks the page), taps are its own.
+    if (!target || guard.tile !== null || document.documentElement.dataset.appLive || !inPaintedMarkup(target)) return;
     var tile = target.closest('[role="button"][aria-label]');
     if (tile) guard.tile = tile.getAttribute("aria-label");
   }

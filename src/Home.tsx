@@ -1,4 +1,4 @@
-import { useEffect, useState, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
 import { deferredLightTheme, preloadTheming, Shell, useNavigator } from "./platform/navigation";
 import { assetUrl } from "./platform/assets";
 import { debugLog } from "./platform/log";
@@ -45,14 +45,18 @@ export function gridColumns(width: number): number {
   return width > 600 ? 4 : 2;
 }
 
+function subscribeToWidth(onChange: () => void): () => void {
+  window.addEventListener("resize", onChange);
+  return () => window.removeEventListener("resize", onChange);
+}
+
+/** The window's width; 0 where there is no window (the markup rendered at build time, and its takeover). */
 function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => (typeof window === "undefined" ? 0 : window.innerWidth));
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, []);
-  return width;
+  return useSyncExternalStore(
+    subscribeToWidth,
+    () => window.innerWidth,
+    () => 0,
+  );
 }
 
 /** A glyph of the standard icon font, as its 24 x 24 outline. */

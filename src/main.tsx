@@ -1,7 +1,7 @@
-import { useState, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
+import { useLayoutEffect, useState, type ReactNode } from "react";
+import { createRoot, hydrateRoot } from "react-dom/client";
 import { deferredLightTheme, installSystemBack, NavigatorKey, Shell } from "./platform/navigation";
-import { debugLog, installUnhandledErrorLogger } from "./platform/log";
+import { debugLog, errorText, installUnhandledErrorLogger } from "./platform/log";
 import { registerPlatformServices } from "./platform/services";
 import { lazyScreen, whenIdle } from "./platform/lazy";
 import { registerOfflineSupport } from "./platform/offline";
@@ -48,6 +48,23 @@ export function MyHomePage(): ReactNode {
   );
 }
 
+/**
+ * Everything the page shows: MyApp and the notice line beside it. It marks
+ * the page as live the moment it is committed, so that from then on taps
+ * are the app's own and no longer taken for taps that came before it ran.
+ */
+export function AppRoot(): ReactNode {
+  useLayoutEffect(() => {
+    document.documentElement.dataset.appLive = "true";
+  }, []);
+  return (
+    <>
+      <MyApp />
+      <NoticeHost />
+    </>
+  );
+}
+
 /** Runs the app with a new MyApp as its root. */
 export function main(): void {
   const host = document.getElementById("root");
@@ -55,12 +72,15 @@ export function main(): void {
     debugLog("Start-up: no #root element in the page");
     return;
   }
-  createRoot(host).render(
-    <>
-      <MyApp />
-      <NoticeHost />
-    </>,
-  );
+  // The page already holds this very markup, rendered at build time: take it
+  // over as it stands rather than drawing it again.
+  if (host.firstElementChild) {
+    hydrateRoot(host, <AppRoot />, {
+      onRecoverableError: (e) => debugLog(`Start-up: the page's markup was drawn again: ${errorText(e)}`),
+    });
+  } else {
+    createRoot(host).render(<AppRoot />);
+  }
   installSystemBack();
   whenIdle(registerOfflineSupport);
 }

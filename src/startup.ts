@@ -40,7 +40,7 @@ export function catchEarlyTaps(doc: Document = document): { take(): string | nul
   let tile: string | null = null;
   const remember = (e: Event) => {
     const target = e.target instanceof Element ? e.target : null;
-    if (!target || tile !== null || !painted.some((el) => el.isConnected && el.contains(target))) return;
+    if (!target || tile !== null || doc.documentElement.dataset.appLive || !painted.some((el) => el.isConnected && el.contains(target))) return;
     const hit = target.closest('[role="button"][aria-label]');
     if (hit) tile = hit.getAttribute("aria-label");
   };
