@@ -144,7 +144,7 @@ export function report({ figure, app, baseline, unit, limit, ratio, failed = fal
   }
   const row = {
     figure,
-    app: round(a),
+    app: Number.isNaN(a) ? undefined : round(a),
     baseline: b === undefined ? undefined : round(b),
     unit,
     ratio: r === undefined ? undefined : round(r, 2),

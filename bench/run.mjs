@@ -30,7 +30,7 @@ const cols = ["figure", "app", "baseline", "ratio", "target", "result", "app's m
 const text = rows.map((r) =>
   [
     r.figure,
-    `${r.app ?? ""} ${r.unit ?? ""}`.trim(),
+    r.app === undefined || r.app === "" ? "" : `${r.app} ${r.unit ?? ""}`.trim(),
     r.baseline === undefined ? "" : `${r.baseline} ${r.unit ?? ""}`,
     r.ratio ?? "",
     r.target ?? "",
