@@ -80,6 +80,37 @@ function prerenderFirstScreen(): Plugin {
   };
 }
 
+/**
+ * The app's main chunk, which the entry loads right after the first paint, is
+ * fetched alongside the page, and it carries the hint that nearly all of its
+ * functions run at start, so that browsers that take the hint compile them
+ * while the chunk streams in rather than one by one as they are first called.
+ */
+function preloadMainChunk(): Plugin {
+  const isMain = (c: { type: string; isDynamicEntry?: boolean; facadeModuleId?: string | null }) =>
+    c.type === "chunk" && c.isDynamicEntry === true && (c.facadeModuleId?.endsWith("/src/main.tsx") ?? false);
+  return {
+    name: "app-preload-main-chunk",
+    apply: "build",
+    enforce: "post",
+    generateBundle: {
+      order: "post",
+      handler(_, bundle) {
+        for (const c of Object.values(bundle)) if (c.type === "chunk" && isMain(c)) c.code = `//# allFunctionsCalledOnLoad\n${c.code}`;
+      },
+    },
+    transformIndexHtml: {
+      order: "post",
+      handler(html, ctx) {
+        const main = Object.values(ctx.bundle ?? {}).find(isMain);
+        const files = main && main.type === "chunk" ? [main.fileName, ...main.imports.filter((f) => f !== ctx.chunk?.fileName)] : [];
+        const links = files.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`).join("");
+        return html.replace(/<script type="module" crossorigin src="[^"]+"><\/script>/, (tag) => `${tag}${links}`);
+      },
+    },
+  };
+}
+
 export default defineConfig({
   // Relative base: the same build serves a web origin and the device's local web view.
   base: "./",
@@ -88,6 +119,7 @@ export default defineConfig({
     checkPackagedAssets(),
     contentSecurityPolicy(),
     prerenderFirstScreen(),
+    preloadMainChunk(),
     VitePWA({
       // The new version waits until the app is next started: a running app
       // keeps the code (and lazily loaded screens) it started with.

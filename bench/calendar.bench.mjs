@@ -2,15 +2,18 @@
 // cell to the end of the first frame that shows the mark toggled, beside the
 // same measure for a tap on the month title, which does nothing (one empty
 // animation frame), in the same run.
-import { ensureBuilt, launch, median, phonePage, report, serve } from "./lib.mjs";
+import { ensureBuilt, launch, phonePage, report, serve, withTimeout } from "./lib.mjs";
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 25);
 
-// Resolves with the time from the next pointerup to just after the frame that
-// follows its click, and whether `selector`'s aria-label had changed by then.
+// Arms the page for the next tap: `window.__tapResult` then resolves with the
+// time from its pointerup to just after the frame that follows its click, and
+// whether `selector`'s aria-label had changed by then. The listeners are in
+// place before the finger comes down (arming and tapping in parallel once let
+// the tap come first, and the benchmark waited for ever for its click).
 const PROBE = () => {
-  window.__tapToPaint = (selector) =>
-    new Promise((resolve) => {
+  window.__armTap = (selector) => {
+    window.__tapResult = new Promise((resolve) => {
       const target = document.querySelector(selector);
       const before = target?.getAttribute("aria-label");
       let up = 0;
@@ -30,13 +33,15 @@ const PROBE = () => {
         { capture: true, once: true },
       );
     });
+  };
 };
 
 async function tapAndMeasure(page, selector) {
   const box = await page.locator(selector).boundingBox();
-  const result = page.evaluate((s) => window.__tapToPaint(s), selector);
+  await page.evaluate((s) => window.__armTap(s), selector);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
-  const r = await result;
+  // A click that never arrives (a lost tap) ends the run instead of hanging it.
+  const r = await withTimeout(page.evaluate(() => window.__tapResult), 15_000, `tap on ${selector}`);
   await page.waitForTimeout(150);
   return r;
 }
@@ -54,6 +59,7 @@ export async function run() {
     const { context, page } = await phonePage(browser, { rate: 4 });
     await page.addInitScript(PROBE);
     await page.goto(server.url);
+    await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
     await page.getByRole("button", { name: "График работы", exact: true }).tap();
     await page.locator(".mc-title").waitFor();
     await page.waitForTimeout(1000);
@@ -79,8 +85,8 @@ export async function run() {
     await context.close();
     if (late > 0) console.log(`${late} of ${TAPS} taps did not show the mark in the first frame`);
     return [
-      report({ figure: "calendar tap-to-paint, median (4x CPU)", app: median(app), baseline: median(base), unit: "ms", target: "≤ baseline + 16.7 ms" }),
-      report({ figure: "calendar tap-to-paint, 90th percentile (4x CPU)", app: p90(app), baseline: p90(base), unit: "ms", target: "≤ baseline + 16.7 ms" }),
+      report({ figure: `calendar tap-to-paint, median of ${TAPS} taps (4x CPU)`, app, baseline: base, unit: "ms", limit: { plus: 16.7 } }),
+      report({ figure: "calendar tap-to-paint, 90th percentile (4x CPU)", app: p90(app), baseline: p90(base), unit: "ms", limit: { plus: 16.7 } }),
     ];
   } finally {
     await browser.close();

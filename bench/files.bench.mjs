@@ -5,7 +5,7 @@
 // and reading back the fifteen packaged PDFs, at 4x CPU throttling.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { dist, ensureBuilt, launch, median, phonePage, report, serve } from "./lib.mjs";
+import { dist, ensureBuilt, launch, median, phonePage, report, serve, withTimeout } from "./lib.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 
@@ -80,12 +80,12 @@ export async function run() {
     await page.goto(server.url);
     const all = { idb: [], opfs: [], b64: [] };
     for (let i = 0; i < RUNS; i++) {
-      const r = await measure(page, files);
+      const r = await withTimeout(measure(page, files), 120_000, "writing and reading the files");
       for (const k of Object.keys(all)) all[k].push(r[k]);
     }
     return [
-      report({ figure: "write+read 15 PDFs: IndexedDB bytes vs origin-private FS", app: median(all.idb), baseline: median(all.opfs), unit: "ms", target: "(choice of storage)" }),
-      report({ figure: "write+read 15 PDFs: IndexedDB bytes vs base64 text in IndexedDB", app: median(all.idb), baseline: median(all.b64), unit: "ms", target: "(choice of storage)" }),
+      report({ figure: "write+read 15 PDFs: IndexedDB bytes vs origin-private FS", app: median(all.idb), baseline: median(all.opfs), unit: "ms" }),
+      report({ figure: "write+read 15 PDFs: IndexedDB bytes vs base64 text in IndexedDB", app: median(all.idb), baseline: median(all.b64), unit: "ms" }),
     ];
   } finally {
     await browser.close();

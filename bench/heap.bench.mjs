@@ -81,6 +81,7 @@ export async function run() {
   const browser = await launch();
   try {
     const context = await browser.newContext({ viewport: { width: 392, height: 800 }, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "block" });
+    context.setDefaultTimeout(30_000);
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.enable");
@@ -101,11 +102,11 @@ export async function run() {
     const total = Math.max(WARMUP, 1) + ROUNDS;
     const mb = (b) => b / (1024 * 1024);
     return [
-      report({ figure: `JS heap after ${ROUNDS} viewer openings beside after a warm-up of ${WARMUP} (same openings)`, app: mb(last.heap), baseline: mb(warm.heap), unit: "MB", target: "≤ 1.1x" }),
-      report({ figure: `JS heap without compiled code (snapshot) after ${total} viewer openings beside after the first`, app: mb(lastObjects), baseline: mb(firstObjects), unit: "MB", target: "≤ 1.1x" }),
-      report({ figure: `JS heap with compiled code after ${total} viewer openings beside after the first`, app: mb(last.heap), baseline: mb(first.heap), unit: "MB", target: "(for information)" }),
-      report({ figure: `DOM nodes after ${total} viewer openings`, app: last.nodes, baseline: first.nodes, unit: "nodes", target: "(for information)" }),
-      report({ figure: `event listeners after ${total} viewer openings`, app: last.listeners, baseline: first.listeners, unit: "listeners", target: "(for information)" }),
+      report({ figure: `JS heap after ${ROUNDS} viewer openings beside after a warm-up of ${WARMUP} (same openings)`, app: mb(last.heap), baseline: mb(warm.heap), unit: "MB", limit: { ratio: 1.1 } }),
+      report({ figure: `JS heap without compiled code (snapshot) after ${total} viewer openings beside after the first`, app: mb(lastObjects), baseline: mb(firstObjects), unit: "MB", limit: { ratio: 1.1 } }),
+      report({ figure: `JS heap with compiled code after ${total} viewer openings beside after the first`, app: mb(last.heap), baseline: mb(first.heap), unit: "MB" }),
+      report({ figure: `DOM nodes after ${total} viewer openings`, app: last.nodes, baseline: first.nodes, unit: "nodes" }),
+      report({ figure: `event listeners after ${total} viewer openings`, app: last.listeners, baseline: first.listeners, unit: "listeners" }),
     ];
   } finally {
     await browser.close();

@@ -2,10 +2,11 @@
 // document viewer, at 4x CPU throttling, beside raw pdf.js drawing page 1 of
 // the same bytes at the same width in a bare page of the same run. Measured
 // twice per run: the first opening (the PDF engine still to be loaded) and a
-// later one (engine loaded; each viewer still starts its own worker).
+// later one (engine loaded and its worker still running, as the app keeps it
+// for a reopening; the baseline keeps its worker too).
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { dist, ensureBuilt, launch, median, report, root, serve, phonePage } from "./lib.mjs";
+import { dist, ensureBuilt, launch, report, root, sample, serve, phonePage, withTimeout } from "./lib.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RATE = 4;
@@ -85,12 +86,15 @@ async function appRun(browser, url) {
 
 const BASELINE_HTML = `<!doctype html><meta charset="utf-8"><body style="margin:0">
 <script type="module">
+let worker = null;
 window.drawPageOne = async () => {
   const bytes = new Uint8Array(await (await fetch("./doc.pdf")).arrayBuffer());
   const t0 = performance.now();
   const pdfjs = await import("./pdf.min.mjs");
   pdfjs.GlobalWorkerOptions.workerSrc = new URL("./pdf.worker.min.mjs", location.href).href;
-  const doc = await pdfjs.getDocument({ data: bytes, isEvalSupported: false }).promise;
+  // One worker for every opening, kept between them, as the app keeps its own.
+  worker ??= new pdfjs.PDFWorker();
+  const doc = await pdfjs.getDocument({ data: bytes, isEvalSupported: false, worker }).promise;
   const pdfPage = await doc.getPage(1);
   const viewport = pdfPage.getViewport({ scale: 392 / pdfPage.getViewport({ scale: 1 }).width });
   const canvas = document.createElement("canvas");
@@ -121,9 +125,10 @@ async function baselineRun(browser, url) {
     return route.fulfill({ contentType: file[1], body: readFileSync(file[0]), headers: { "cache-control": "no-store" } });
   });
   await page.goto(`${url}__pdfbase/index.html`);
-  await page.waitForFunction(() => window.baselineReady === true);
-  const first = await page.evaluate(() => window.drawPageOne());
-  const later = await page.evaluate(() => window.drawPageOne());
+  await page.waitForFunction(() => window.baselineReady === true, null, { timeout: 30_000 });
+  const first = await withTimeout(page.evaluate(() => window.drawPageOne()), 60_000, "baseline first page");
+  await page.waitForTimeout(300);
+  const later = await withTimeout(page.evaluate(() => window.drawPageOne()), 60_000, "baseline later page");
   await context.close();
   return { first, later };
 }
@@ -135,19 +140,14 @@ export async function run() {
   try {
     await appRun(browser, server.url); // warm the OS file cache
     await baselineRun(browser, server.url);
-    const app = { first: [], later: [] };
-    const base = { first: [], later: [] };
-    for (let i = 0; i < RUNS; i++) {
+    const r = await sample(async () => {
       const a = await appRun(browser, server.url);
       const b = await baselineRun(browser, server.url);
-      app.first.push(a.first);
-      app.later.push(a.later);
-      base.first.push(b.first);
-      base.later.push(b.later);
-    }
+      return { first: a.first / b.first, appFirst: a.first, appLater: a.later, baseFirst: b.first, baseLater: b.later };
+    }, { min: RUNS, max: 2 * RUNS });
     return [
-      report({ figure: `tap to first page, ${DOCUMENT}, first opening (${RATE}x CPU)`, app: median(app.first), baseline: median(base.first), unit: "ms", target: "≤ 1.3x" }),
-      report({ figure: `tap to first page, ${DOCUMENT}, later opening (${RATE}x CPU)`, app: median(app.later), baseline: median(base.later), unit: "ms", target: "≤ 1.3x" }),
+      report({ figure: `tap to first page, ${DOCUMENT}, first opening (${RATE}x CPU)`, app: r.appFirst, baseline: r.baseFirst, unit: "ms", limit: { ratio: 1.3 } }),
+      report({ figure: `tap to first page, ${DOCUMENT}, later opening, engine's worker kept (${RATE}x CPU)`, app: r.appLater, baseline: r.baseLater, unit: "ms", limit: { ratio: 1.3 } }),
     ];
   } finally {
     await browser.close();

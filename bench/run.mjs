@@ -19,16 +19,28 @@ for (const f of files) {
   process.stdout.write(r.stdout ?? "");
   if (r.status !== 0) {
     process.stdout.write(r.stderr ?? "");
-    rows.push({ figure: `${f} (did not finish)`, app: "", baseline: "", unit: "", ratio: "", target: "" });
+    rows.push({ figure: `${f}`, app: "", baseline: "", unit: "", ratio: "", target: "", result: "did not finish" });
     continue;
   }
   for (const line of (r.stdout ?? "").split("\n")) {
     if (line.startsWith("BENCH ")) rows.push(JSON.parse(line.slice(6)));
   }
 }
-const cols = ["figure", "app", "baseline", "ratio", "target"];
-const text = rows.map((r) => [r.figure, `${r.app ?? ""} ${r.unit ?? ""}`.trim(), r.baseline === undefined ? "" : `${r.baseline} ${r.unit ?? ""}`, r.ratio ?? "", r.target ?? ""].map(String));
+const cols = ["figure", "app", "baseline", "ratio", "target", "result", "app's middle half"];
+const text = rows.map((r) =>
+  [
+    r.figure,
+    r.app === undefined || r.app === "" ? "" : `${r.app} ${r.unit ?? ""}`.trim(),
+    r.baseline === undefined ? "" : `${r.baseline} ${r.unit ?? ""}`,
+    r.ratio ?? "",
+    r.target ?? "",
+    r.result ?? "",
+    r.spread ?? "",
+  ].map(String),
+);
 const widths = cols.map((c, i) => Math.max(c.length, ...text.map((t) => t[i].length)));
-const line = (cells) => cells.map((c, i) => c.padEnd(widths[i])).join("  ");
-console.log(`\n${line(cols)}\n${widths.map((w) => "-".repeat(w)).join("  ")}`);
+const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(" | ")} |`;
+console.log(`\n${line(cols)}\n|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
 for (const t of text) console.log(line(t));
+const missed = rows.filter((r) => r.result === "MISSED" || r.result === "did not finish").length;
+console.log(`\n${rows.filter((r) => r.result === "met").length} targets met, ${missed} missed`);

@@ -1,6 +1,6 @@
 // From the library menu's creation (its list first in the page) to all seven
 // of its documents staged (each file written and flushed to the documents
-// directory, the web build's IndexedDB store), at 4x CPU throttling; beside
+// directory, the web build's IndexedDB store, its record there), at 4x CPU throttling; beside
 // the same bytes written straight to the same storage (IndexedDB, one durable
 // transaction per file, all at once, on the same origin, in the same run):
 // read from the packaged assets and written as they arrive, which is the
@@ -9,7 +9,7 @@
 // information (it includes the menu page's arrival).
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { dist, ensureBuilt, launch, median, report, serve, phonePage } from "./lib.mjs";
+import { dist, ensureBuilt, launch, report, sample, serve, phonePage, withTimeout } from "./lib.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const RATE = 4;
@@ -23,9 +23,12 @@ const FILES = [
   "Ношение формы.pdf",
 ];
 
-// Records when the tile is tapped and when each write of a staged document has
-// committed (its transaction's "complete" event), without changing what the app does.
-const WRITE_PROBE = () => {
+// Records when the tile is tapped and when the library menu's list is first
+// in the page and first drawn; and, from a worker of its own (so that a busy
+// page does not delay the reading), when each staged document's record is in
+// the web build's file store, that is, when its write has committed: the
+// app may write from the page or from a worker. Nothing the app does changes.
+const WRITE_PROBE = (keys) => {
   window.__written = {};
   document.addEventListener(
     "click",
@@ -35,34 +38,55 @@ const WRITE_PROBE = () => {
       const menu = new MutationObserver(() => {
         if (!document.querySelector('[role="listitem"]')) return;
         window.__menuAt = performance.now();
+        requestAnimationFrame(() => (window.__menuPaintedAt = performance.now()));
         menu.disconnect();
       });
       menu.observe(document.body, { childList: true, subtree: true });
     },
     true,
   );
-  const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (value, key) {
-    const request = put.call(this, value, key);
-    if (typeof key === "string" && key.startsWith("/documents/")) {
-      this.transaction.addEventListener("complete", () => (window.__written[key] = performance.now()));
+  const watcher = `
+    const keys = ${JSON.stringify(keys)};
+    const seen = {};
+    const now = () => performance.timeOrigin + performance.now();
+    let db = null;
+    async function poll() {
+      if (!db) {
+        // Only open the store once the app has created it (opening first would create it empty).
+        const dbs = await indexedDB.databases();
+        if (dbs.some((d) => d.name === "app-files" && d.version >= 1)) {
+          db = await new Promise((ok) => { const r = indexedDB.open("app-files"); r.onsuccess = () => ok(r.result); r.onerror = () => ok(null); });
+          if (db && !db.objectStoreNames.contains("files")) { db.close(); db = null; }
+        }
+      }
+      if (db) {
+        const found = await new Promise((ok) => { const r = db.transaction("files").objectStore("files").getAllKeys(); r.onsuccess = () => ok(r.result); r.onerror = () => ok([]); });
+        const t = now();
+        for (const k of found) if (keys.includes(k) && seen[k] === undefined) seen[k] = t;
+        if (keys.every((k) => seen[k] !== undefined)) { postMessage(seen); db.close(); return; }
+      }
+      setTimeout(poll, 4);
     }
-    return request;
+    poll();
+  `;
+  const w = new Worker(URL.createObjectURL(new Blob([watcher], { type: "text/javascript" })));
+  w.onmessage = (e) => {
+    for (const [k, t] of Object.entries(e.data)) window.__written[k] = t - performance.timeOrigin;
   };
 };
 
 async function appRun(browser, url) {
   const { context, page } = await phonePage(browser, { rate: RATE });
-  await page.addInitScript(WRITE_PROBE);
+  await page.addInitScript(WRITE_PROBE, FILES.map((f) => `/documents/${f}`));
   await page.goto(url);
   await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
   await page.waitForTimeout(2500); // the home screen at rest, the menu's code preloaded
   await page.getByRole("button", { name: "Библиотека", exact: true }).tap();
   const keys = FILES.map((f) => `/documents/${f}`);
-  await page.waitForFunction((ks) => ks.every((k) => window.__written[k] !== undefined), keys, { timeout: 60_000, polling: 100 });
+  await page.waitForFunction((ks) => ks.every((k) => window.__written[k] !== undefined) && window.__menuPaintedAt !== undefined, keys, { timeout: 60_000, polling: 100 });
   const times = await page.evaluate((ks) => {
     const last = Math.max(...ks.map((k) => window.__written[k]));
-    return { fromMenu: last - window.__menuAt, fromTap: last - window.__tapAt };
+    return { fromMenu: last - window.__menuAt, fromTap: last - window.__tapAt, menuPainted: window.__menuPaintedAt - window.__tapAt };
   }, keys);
   await context.close();
   return times;
@@ -78,7 +102,7 @@ async function baselineRun(browser, url, read) {
   const { context, page } = await phonePage(browser, { rate: RATE });
   await page.route(`${url}__staging/blank.html`, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>baseline</title>" }));
   await page.goto(`${url}__staging/blank.html`);
-  const ms = await page.evaluate(
+  const ms = await withTimeout(page.evaluate(
     async ({ names, read }) => {
       const load = (n) => fetch(`../assets/UristInformation/${encodeURIComponent(n)}`).then(async (r) => new Uint8Array(await r.arrayBuffer()));
       const openDb = () =>
@@ -108,7 +132,7 @@ async function baselineRun(browser, url, read) {
       return performance.now() - t0;
     },
     { names: FILES, read },
-  );
+  ), 60_000, "the bare reads and writes");
   await context.close();
   return ms;
 }
@@ -121,22 +145,18 @@ export async function run() {
   try {
     await appRun(browser, server.url); // warm the OS file cache
     await baselineRun(browser, server.url, true);
-    const fromMenu = [];
-    const fromTap = [];
-    const bare = [];
-    const writesOnly = [];
-    for (let i = 0; i < RUNS; i++) {
+    const r = await sample(async () => {
       const a = await appRun(browser, server.url);
-      fromMenu.push(a.fromMenu);
-      fromTap.push(a.fromTap);
-      bare.push(await baselineRun(browser, server.url, true));
-      writesOnly.push(await baselineRun(browser, server.url, false));
-    }
+      const bare = await baselineRun(browser, server.url, true);
+      const writesOnly = await baselineRun(browser, server.url, false);
+      return { ratio: a.fromMenu / bare, fromMenu: a.fromMenu, fromTap: a.fromTap, menuPainted: a.menuPainted, bare, writesOnly };
+    }, { min: RUNS, max: 2 * RUNS });
     const kb = Math.round(bytes / 1024);
     return [
-      report({ figure: `library menu created to 7 documents staged, ${kb} KB, beside reading and writing them bare (${RATE}x CPU)`, app: median(fromMenu), baseline: median(bare), unit: "ms", target: "≤ 1.5x" }),
-      report({ figure: `library menu created to 7 documents staged, beside the writes alone (${RATE}x CPU)`, app: median(fromMenu), baseline: median(writesOnly), unit: "ms", target: "(for information)" }),
-      report({ figure: `tile tapped to 7 documents staged, beside reading and writing them bare (${RATE}x CPU)`, app: median(fromTap), baseline: median(bare), unit: "ms", target: "(for information)" }),
+      report({ figure: `library menu created to 7 documents staged, ${kb} KB, beside reading and writing them bare (${RATE}x CPU)`, app: r.fromMenu, baseline: r.bare, unit: "ms", limit: { ratio: 1.5 } }),
+      report({ figure: `library menu created to 7 documents staged, beside the writes alone (${RATE}x CPU)`, app: r.fromMenu, baseline: r.writesOnly, unit: "ms" }),
+      report({ figure: `tile tapped to 7 documents staged, beside reading and writing them bare (${RATE}x CPU)`, app: r.fromTap, baseline: r.bare, unit: "ms" }),
+      report({ figure: `"Библиотека" tapped to the library menu's first frame (${RATE}x CPU)`, app: r.menuPainted, unit: "ms" }),
     ];
   } finally {
     await browser.close();

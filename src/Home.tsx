@@ -1,19 +1,17 @@
-import { useEffect, useState, type ComponentType, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
-import AppBar from "@mui/material/AppBar";
-import Toolbar from "@mui/material/Toolbar";
-import LibraryBooks from "@mui/icons-material/LibraryBooks";
-import Description from "@mui/icons-material/Description";
-import Schedule from "@mui/icons-material/Schedule";
-import Quiz from "@mui/icons-material/Quiz";
-import type { SvgIconProps } from "@mui/material/SvgIcon";
-import { lightTheme, Shell, useNavigator } from "./platform/navigation";
-import { Screen } from "./platform/Screen";
+import { useEffect, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
+import { deferredLightTheme, preloadTheming, Shell, useNavigator } from "./platform/navigation";
 import { assetUrl } from "./platform/assets";
 import { debugLog } from "./platform/log";
 import { lazyScreen, whenIdle } from "./platform/lazy";
+import "./home.css";
+
+// The home screen is the first thing drawn at every start, so it is drawn with
+// plain elements and a static style sheet: no component-library styles have to
+// be computed before it answers a tap. Its look is the library's (a flat black
+// bar, square white tiles); the rest of the app is drawn with the library.
 
 /** The home shell's theme: grey screens, body text black at 87%. */
-export const homeTheme = lightTheme({
+export const homeTheme = deferredLightTheme({
   palette: { background: { default: "#F5F5F5" }, text: { primary: "rgba(0, 0, 0, 0.867)" } },
 });
 /** The home shell's primary colour; it does not change the theme's colour scheme. */
@@ -28,10 +26,18 @@ const quiz = lazyScreen(() => import("./QuizScreen/Vopros_1"), (m) => m.Vopros1)
 export function Home(): ReactNode {
   useEffect(() => {
     whenIdle(() => {
+      // The home shell's theme serves the menus it opens; the library's default, the quiz.
+      preloadTheming([homeTheme, undefined]);
       for (const target of [libraryMenu, documentsMenu, calendar, quiz]) target.preload();
     });
   }, []);
   return <Shell title="" theme={homeTheme} home={() => <HomePage />} />;
+}
+
+/** Fetches the code of the screen that the tile titled `title` opens (and the toolkit's theming). */
+export function preloadTile(title: string): void {
+  preloadTheming();
+  TILES.find((t) => t.title === title)?.preload();
 }
 
 /** Columns of the tile grid for a window width in logical pixels. */
@@ -39,28 +45,45 @@ export function gridColumns(width: number): number {
   return width > 600 ? 4 : 2;
 }
 
-function useWindowWidth(): number {
-  const [width, setWidth] = useState(() => (typeof window === "undefined" ? 0 : window.innerWidth));
-  useEffect(() => {
-    const onResize = () => setWidth(window.innerWidth);
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, []);
-  return width;
+function subscribeToWidth(onChange: () => void): () => void {
+  window.addEventListener("resize", onChange);
+  return () => window.removeEventListener("resize", onChange);
 }
+
+/** The window's width; 0 where there is no window (the markup rendered at build time, and its takeover). */
+function useWindowWidth(): number {
+  return useSyncExternalStore(
+    subscribeToWidth,
+    () => window.innerWidth,
+    () => 0,
+  );
+}
+
+/** A glyph of the standard icon font, as its 24 x 24 outline. */
+type Glyph = string;
+
+const LIBRARY_BOOKS: Glyph =
+  "M4 6H2v14c0 1.1.9 2 2 2h14v-2H4zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m-1 9H9V9h10zm-4 4H9v-2h6zm4-8H9V5h10z";
+const DESCRIPTION: Glyph =
+  "M14 2H6c-1.1 0-1.99.9-1.99 2L4 20c0 1.1.89 2 1.99 2H18c1.1 0 2-.9 2-2V8zm2 16H8v-2h8zm0-4H8v-2h8zm-3-5V3.5L18.5 9z";
+const SCHEDULE: Glyph =
+  "M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2M12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8m.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z";
+const QUIZ: Glyph =
+  "M4 6H2v14c0 1.1.9 2 2 2h14v-2H4zm16-4H8c-1.1 0-2 .9-2 2v12c0 1.1.9 2 2 2h12c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2m-5.99 13c-.59 0-1.05-.47-1.05-1.05 0-.59.47-1.04 1.05-1.04.59 0 1.04.45 1.04 1.04-.01.58-.45 1.05-1.04 1.05m2.5-6.17c-.63.93-1.23 1.21-1.56 1.81-.13.24-.18.4-.18 1.18h-1.52c0-.41-.06-1.08.26-1.65.41-.73 1.18-1.16 1.63-1.8.48-.68.21-1.94-1.14-1.94-.88 0-1.32.67-1.5 1.23l-1.37-.57C11.51 5.96 12.52 5 13.99 5c1.23 0 2.08.56 2.51 1.26.37.61.58 1.73.01 2.57";
 
 interface Tile {
   title: string;
-  icon: ComponentType<SvgIconProps>;
+  icon: Glyph;
   color: string;
-  target: ComponentType;
+  target: () => ReactNode;
+  preload: () => void;
 }
 
 const TILES: readonly Tile[] = [
-  { title: "Библиотека", icon: LibraryBooks, color: "#448AFF", target: libraryMenu.Screen },
-  { title: "Документы", icon: Description, color: "#FFAB40", target: documentsMenu.Screen },
-  { title: "График работы", icon: Schedule, color: "#E040FB", target: calendar.Screen },
-  { title: "Тестирование", icon: Quiz, color: "#FF5252", target: quiz.Screen },
+  { title: "Библиотека", icon: LIBRARY_BOOKS, color: "#448AFF", target: () => <libraryMenu.Screen />, preload: libraryMenu.preload },
+  { title: "Документы", icon: DESCRIPTION, color: "#FFAB40", target: () => <documentsMenu.Screen />, preload: documentsMenu.preload },
+  { title: "График работы", icon: SCHEDULE, color: "#E040FB", target: () => <calendar.Screen />, preload: calendar.preload },
+  { title: "Тестирование", icon: QUIZ, color: "#FF5252", target: () => <quiz.Screen />, preload: quiz.preload },
 ];
 
 const EMBLEM = "assets/images/emblem.png";
@@ -72,92 +95,50 @@ export function HomePage(): ReactNode {
   const columns = gridColumns(width);
   const [logoFailed, setLogoFailed] = useState(false);
   return (
-    <Screen
-      bar={
-        <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff", flex: "none" }}>
-          <Toolbar sx={{ minHeight: { xs: 56 } }}>
-            <h1 style={{ margin: 0, fontSize: 20, fontWeight: 500, color: "#fff" }}>Для сотрудников</h1>
-          </Toolbar>
-        </AppBar>
-      }
-      bodyStyle={{ display: "flex", flexDirection: "column", alignItems: "center", padding: 16, overflow: "hidden" }}
-    >
-      {logoFailed ? (
-        <div style={{ height: 140, flex: "none" }} role="img" aria-label="Эмблема организации" />
-      ) : (
-        <img
-          src={assetUrl(EMBLEM)}
-          alt="Эмблема организации"
-          style={{ height: 140, width: "auto", flex: "none" }}
-          onError={() => {
-            debugLog(`Home: the logo "${EMBLEM}" could not be loaded`);
-            setLogoFailed(true);
-          }}
-        />
-      )}
-      <div style={{ height: 40, flex: "none" }} />
-      <nav
-        aria-label="Разделы"
-        className="home-grid"
-        data-columns={width ? columns : undefined}
-        style={{
-          flex: 1,
-          minHeight: 0,
-          width: "100%",
-          overflowY: "auto",
-          display: "grid",
-          // Ahead-of-time rendering knows no window: the page's style sheet picks the columns then.
-          gridTemplateColumns: width ? `repeat(${columns}, minmax(0, 1fr))` : undefined,
-          gap: 16,
-          alignContent: "start",
-          // room for the tiles' shadow inside the scrolling area
-          padding: "0 0 12px",
-          margin: "0 0 -12px",
-        }}
-      >
-        {TILES.map((t) => (
-          <ServiceTile
-            key={t.title}
-            icon={t.icon}
-            title={t.title}
-            color={t.color}
-            onTap={() => {
-              const Target = t.target;
-              navigator.push(() => <Target />);
+    <div className="home">
+      <header className="home-bar">
+        <h1 className="home-title">Для сотрудников</h1>
+      </header>
+      <main className="home-body">
+        {logoFailed ? (
+          <div className="home-logo" role="img" aria-label="Эмблема организации" />
+        ) : (
+          <img
+            className="home-logo"
+            src={assetUrl(EMBLEM)}
+            alt="Эмблема организации"
+            onError={() => {
+              debugLog(`Home: the logo "${EMBLEM}" could not be loaded`);
+              setLogoFailed(true);
             }}
           />
-        ))}
-      </nav>
-    </Screen>
+        )}
+        <div className="home-gap" />
+        <nav
+          aria-label="Разделы"
+          className="home-grid"
+          data-columns={width ? columns : undefined}
+          // Ahead-of-time rendering knows no window: the page's style sheet picks the columns then.
+          style={width ? { gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` } : undefined}
+        >
+          {TILES.map((t) => (
+            <ServiceTile key={t.title} icon={t.icon} title={t.title} color={t.color} onTap={() => navigator.push(t.target)} />
+          ))}
+        </nav>
+      </main>
+    </div>
   );
 }
 
 export interface ServiceTileProps {
-  icon: ComponentType<SvgIconProps>;
+  icon: Glyph;
   title: string;
   color: string;
   onTap: () => void;
 }
 
-const tileStyle: CSSProperties = {
-  aspectRatio: "1 / 1",
-  background: "#FFFFFF",
-  borderRadius: 16,
-  boxShadow: "0 5px 10px 0 rgba(0, 0, 0, 0.12)",
-  display: "flex",
-  flexDirection: "column",
-  alignItems: "center",
-  justifyContent: "center",
-  padding: 8,
-  boxSizing: "border-box",
-  cursor: "pointer",
-  userSelect: "none",
-  WebkitTapHighlightColor: "transparent",
-  outlineOffset: 2,
-};
-
 /** One tile: a white box with an icon over its title; a tap runs onTap, with no touch feedback. */
-export function ServiceTile({ icon: Icon, title, color, onTap }: ServiceTileProps): ReactNode {
+export function ServiceTile({ icon, title, color, onTap }: ServiceTileProps): ReactNode {
   const onKey = (e: KeyboardEvent) => {
     if (e.key === "Enter" || e.key === " ") {
       e.preventDefault();
@@ -165,12 +146,11 @@ export function ServiceTile({ icon: Icon, title, color, onTap }: ServiceTileProp
     }
   };
   return (
-    <div role="button" tabIndex={0} aria-label={title} style={tileStyle} onClick={onTap} onKeyDown={onKey}>
-      <Icon aria-hidden sx={{ fontSize: 48, color }} />
-      <div style={{ height: 12 }} />
-      <span style={{ fontSize: "1rem", fontWeight: 600, textAlign: "center", color: "rgba(0, 0, 0, 0.867)", overflowWrap: "anywhere" }}>
-        {title}
-      </span>
+    <div role="button" tabIndex={0} aria-label={title} className="home-tile" onClick={onTap} onKeyDown={onKey}>
+      <svg className="home-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ color } as CSSProperties}>
+        <path d={icon} />
+      </svg>
+      <span className="home-label">{title}</span>
     </div>
   );
 }

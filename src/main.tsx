@@ -1,19 +1,19 @@
-import { useState, type ReactNode } from "react";
-import { createRoot } from "react-dom/client";
-import { installSystemBack, lightTheme, NavigatorKey, Shell } from "./platform/navigation";
-import { debugLog, installUnhandledErrorLogger } from "./platform/log";
+import { useLayoutEffect, useState, type ReactNode } from "react";
+import { createRoot, hydrateRoot } from "react-dom/client";
+import { deferredLightTheme, installSystemBack, NavigatorKey, Shell } from "./platform/navigation";
+import { debugLog, errorText, installUnhandledErrorLogger } from "./platform/log";
 import { registerPlatformServices, usesDeviceServices } from "./platform/services";
 import { installRestoredPictures } from "./platform/cameraRestore";
 import { lazyScreen, whenIdle } from "./platform/lazy";
 import { registerOfflineSupport } from "./platform/offline";
 import { NoticeHost } from "./platform/notice";
-import { Home } from "./Home";
+import { Home, preloadTile } from "./Home";
 
 /** The handle of the routed shell's stack. Nothing navigates through it. */
 export const myNavigatorKey = new NavigatorKey();
 
-const rootTheme = lightTheme({ palette: { primary: { main: "#673AB7" } } });
-const routedTheme = lightTheme({
+const rootTheme = deferredLightTheme({ palette: { primary: { main: "#673AB7" } } });
+const routedTheme = deferredLightTheme({
   palette: { primary: { main: "#2E7D32" }, background: { default: "rgba(245, 245, 245, 0.973)" } },
 });
 
@@ -49,6 +49,23 @@ export function MyHomePage(): ReactNode {
   );
 }
 
+/**
+ * Everything the page shows: MyApp and the notice line beside it. It marks
+ * the page as live the moment it is committed, so that from then on taps
+ * are the app's own and no longer taken for taps that came before it ran.
+ */
+export function AppRoot(): ReactNode {
+  useLayoutEffect(() => {
+    document.documentElement.dataset.appLive = "true";
+  }, []);
+  return (
+    <>
+      <MyApp />
+      <NoticeHost />
+    </>
+  );
+}
+
 /** Runs the app with a new MyApp as its root. */
 export function main(): void {
   const host = document.getElementById("root");
@@ -56,32 +73,48 @@ export function main(): void {
     debugLog("Start-up: no #root element in the page");
     return;
   }
-  createRoot(host).render(
-    <>
-      <MyApp />
-      <NoticeHost />
-    </>,
-  );
+  // The page already holds this very markup, rendered at build time: take it
+  // over as it stands rather than drawing it again.
+  if (host.firstElementChild) {
+    hydrateRoot(host, <AppRoot />, {
+      onRecoverableError: (e) => debugLog(`Start-up: the page's markup was drawn again: ${errorText(e)}`),
+    });
+  } else {
+    createRoot(host).render(<AppRoot />);
+  }
   installSystemBack();
   whenIdle(registerOfflineSupport);
 }
 
+/** The home tile tapped before the app ran, as the boot script hands it over. */
+export interface EarlyTaps {
+  /** The tile tapped so far, if any, without stopping to listen. */
+  tapped(): string | null;
+  /** Stops listening and returns the first tile tapped (null when none was). */
+  take(): string | null;
+}
+
+const NO_TAPS: EarlyTaps = { tapped: () => null, take: () => null };
+
 /**
- * Start-up: the device services are registered first, then the app runs.
- * `earlyTap` names a home tile tapped on the ahead-of-time page before the
- * code had loaded; it is opened as soon as the home screen is live.
+ * Start-up: the device services are registered first, then the app runs. A
+ * home tile tapped on the ahead-of-time page before the app had taken it over
+ * is opened, once, as soon as the home screen is live.
  */
-export function start(earlyTap: string | null = null): void {
+export function start(taps: EarlyTaps = NO_TAPS): void {
   registerPlatformServices();
   installUnhandledErrorLogger();
   // A camera shot taken while the system ended the app is saved for the photo screen that asked for it.
   if (usesDeviceServices()) installRestoredPictures(async () => (await import("./Documents/restoredPictures")).saveRestoredPicture);
+  const early = taps.tapped();
+  if (early) preloadTile(early);
   main();
   whenAppLive(() => {
     document.documentElement.dataset.appReady = "true";
-    if (!earlyTap) return;
+    const tapped = taps.take();
+    if (!tapped) return;
     const tile = [...document.querySelectorAll<HTMLElement>('[role="button"][aria-label]')].find(
-      (el) => el.getAttribute("aria-label") === earlyTap,
+      (el) => el.getAttribute("aria-label") === tapped,
     );
     tile?.click();
   });

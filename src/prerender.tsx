@@ -1,5 +1,5 @@
 import { renderToString } from "react-dom/server";
-import { MyApp } from "./main";
+import { AppRoot } from "./main";
 
 /**
  * The markup of the app as it first appears (the home screen), rendered at
@@ -7,5 +7,5 @@ import { MyApp } from "./main";
  * the code has loaded; the app then takes the page over.
  */
 export function renderFirstScreen(): string {
-  return renderToString(<MyApp />);
+  return renderToString(<AppRoot />);
 }

@@ -1,5 +1,6 @@
 import { readAsset } from "../platform/assets";
-import { documentPath, getFileSystem } from "../platform/files";
+import { documentPath, getFileSystem, IndexedDbFileSystem } from "../platform/files";
+import { canStageInWorker, stageInWorker } from "../platform/stageInWorker";
 
 /** A document copied into the documents directory. */
 export interface StagedFile {
@@ -16,10 +17,13 @@ export const STAGING_ERROR = "Error parsing asset file!";
  * file is touched, so a missing asset leaves an earlier file as it was; the
  * bytes then go in one flushed write that replaces the file's content.
  * Every failure rejects with the error "Error parsing asset file!".
+ * In a browser the copy runs in a worker, off the page's thread.
  */
 export async function fromAsset(assetPath: string, fileName: string): Promise<StagedFile> {
   try {
     const fs = getFileSystem();
+    // The same steps, in the worker: the directory, the asset read whole, one flushed write.
+    if (fs instanceof IndexedDbFileSystem && canStageInWorker()) return { path: await stageInWorker(fs, assetPath, fileName) };
     const dir = await fs.documentsDirectory();
     const path = documentPath(dir, fileName);
     const bytes = await readAsset(assetPath);

@@ -14,8 +14,12 @@ export function assetUrl(assetPath: string): string {
  * The bytes of a packaged asset. Rejects on a network error, a status other than
  * 2xx, and an HTML answer (a server's index.html fallback for an unknown path).
  */
-export async function readAsset(assetPath: string): Promise<Uint8Array> {
-  const url = assetUrl(assetPath);
+export function readAsset(assetPath: string): Promise<Uint8Array> {
+  return readAssetAt(assetUrl(assetPath), assetPath);
+}
+
+/** `readAsset` for an asset's URL (a worker, whose own address is elsewhere, is given it whole). */
+export async function readAssetAt(url: string, assetPath: string): Promise<Uint8Array> {
   const response = await fetch(url);
   if (!response.ok) throw new Error(`Asset ${assetPath} not found (HTTP ${response.status})`);
   const type = response.headers.get("content-type") ?? "";

@@ -187,6 +187,11 @@ export class IndexedDbFileSystem implements FileSystem {
     this.#dbName = dbName;
   }
 
+  /** The IndexedDB database holding the files (a worker may write to it too). */
+  get databaseName(): string {
+    return this.#dbName;
+  }
+
   #open(): Promise<IDBDatabase> {
     if (this.#db) return this.#db;
     const opening = new Promise<IDBDatabase>((resolve, reject) => {

@@ -7,9 +7,9 @@ import {
   useSyncExternalStore,
   type ReactNode,
 } from "react";
-import { ThemeProvider, useTheme, type Theme } from "@mui/material/styles";
 import { logError } from "../log";
-import { defaultTheme, localeTheme, type ResolvedLocale, type ShellLocale, US_ENGLISH, resolveLocale } from "./themes";
+import { type ResolvedLocale, type ShellLocale, US_ENGLISH, resolveLocale } from "./themes";
+import { PageTheme, Themed, usePageTheme, whenThemed, type ShellTheme } from "./pageTheme";
 import { registerShell, StackModel, type StackEntry } from "./stack";
 import { DialogBoundary, ScreenBoundary } from "../ScreenFailure";
 import "./shell.css";
@@ -59,7 +59,7 @@ export interface ShellProps {
   /** Labels the app for the platform; no screen draws it. */
   title: string;
   /** Replaces the theme of any outer shell completely; none means the toolkit's default light theme. */
-  theme?: Theme;
+  theme?: ShellTheme;
   /** Governs only the toolkit's own texts; US English when not given. */
   locale?: ShellLocale;
   /** The first page, for shells without a route table. */
@@ -88,11 +88,10 @@ export function Shell(props: ShellProps): ReactNode {
   useEffect(() => registerShell(model), [model]);
 
   const resolved = useMemo(() => resolveLocale(locale ?? US_ENGLISH), [locale]);
-  const shellTheme = useMemo(() => localeTheme(theme ?? defaultTheme(), resolved), [theme, resolved]);
 
   const navigator = useMemo<Navigator>(
     () => ({
-      push: (build) => void model.push("page", build()),
+      push: (build) => whenThemed(() => void model.push("page", build())),
       pop: () => void model.pop(),
       pushNamed: (name) => {
         const build = routes?.[name];
@@ -100,7 +99,7 @@ export function Shell(props: ShellProps): ReactNode {
           logError("Navigator", new Error(`Could not find a generator for route "${name}" in the shell "${model.title}"`));
           return;
         }
-        model.push("page", build());
+        whenThemed(() => void model.push("page", build()));
       },
       popToFirst: () => model.popToFirst(),
       get canPop() {
@@ -117,19 +116,27 @@ export function Shell(props: ShellProps): ReactNode {
   const entries = useSyncExternalStore(model.subscribe, model.getSnapshot, model.getSnapshot);
   const isRoot = outer === null;
   const body = (
-    <ThemeProvider theme={shellTheme}>
-      <ShellContext.Provider value={value}>
-        {/* The app's own texts are Russian whatever the shell's locale, which governs only the toolkit's texts. */}
-        <div className="app-shell" data-shell-title={title} lang="ru">
-          <ShellEntries model={model} entries={entries} />
-        </div>
-      </ShellContext.Provider>
-    </ThemeProvider>
+    <ShellContext.Provider value={value}>
+      {/* The app's own texts are Russian whatever the shell's locale, which governs only the toolkit's texts. */}
+      <div className="app-shell" data-shell-title={title} lang="ru">
+        <ShellEntries model={model} entries={entries} theme={theme} locale={resolved} />
+      </div>
+    </ShellContext.Provider>
   );
   return isRoot ? <RootShellContext.Provider value={value}>{body}</RootShellContext.Provider> : body;
 }
 
-function ShellEntries({ model, entries }: { model: StackModel; entries: readonly StackEntry[] }): ReactNode {
+function ShellEntries({
+  model,
+  entries,
+  theme,
+  locale,
+}: {
+  model: StackModel;
+  entries: readonly StackEntry[];
+  theme: ShellTheme | undefined;
+  locale: ResolvedLocale;
+}): ReactNode {
   // The topmost page is shown; a dialog lies over the page below it.
   let topPage = -1;
   for (let i = entries.length - 1; i >= 0; i--) {
@@ -157,7 +164,11 @@ function ShellEntries({ model, entries }: { model: StackModel; entries: readonly
           inert={covered || undefined}
           style={covered ? { visibility: "hidden" } : undefined}
         >
-          <ScreenBoundary place={`shell "${model.title}", page ${pageIndex + 1}`}>{entry.node}</ScreenBoundary>
+          <ScreenBoundary place={`shell "${model.title}", page ${pageIndex + 1}`}>
+            <PageTheme theme={theme} locale={locale}>
+              {entry.node}
+            </PageTheme>
+          </ScreenBoundary>
         </div>
       </PageContext.Provider>
     );
@@ -211,7 +222,7 @@ export type CloseDialog<T> = (value?: T) => void;
  */
 export function useDialogs(): { show<T>(build: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined> } {
   const root = useContext(RootShellContext);
-  const theme = useTheme();
+  const theme = usePageTheme();
   return useMemo(
     () => ({
       show<T>(build: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined> {
@@ -223,9 +234,9 @@ export function useDialogs(): { show<T>(build: (close: CloseDialog<T>) => ReactN
           };
           const entry = root.model.push(
             "dialog",
-            <ThemeProvider theme={theme}>
+            <Themed value={theme}>
               <DialogLocale root={root}>{build(close)}</DialogLocale>
-            </ThemeProvider>,
+            </Themed>,
             (value) => resolve(value as T | undefined),
           );
           key = entry.key;

@@ -1,6 +1,3 @@
-import { createTheme, type Theme, type ThemeOptions } from "@mui/material/styles";
-import { ruRU } from "@mui/material/locale";
-
 export interface LocaleId {
   readonly language: string;
   readonly country?: string;
@@ -45,25 +42,4 @@ export function resolveLocale(settings: ShellLocale, deviceLanguages: readonly s
 function deviceLocales(): readonly string[] {
   if (typeof navigator === "undefined") return [];
   return navigator.languages?.length ? navigator.languages : [navigator.language];
-}
-
-/**
- * A complete light theme. Shells never take a dark theme, so the light look
- * holds in dark mode as well.
- */
-export function lightTheme(options: ThemeOptions = {}): Theme {
-  return createTheme({ ...options, palette: { ...options.palette, mode: "light" } });
-}
-
-let cachedDefault: Theme | undefined;
-/** The toolkit's default light theme, for shells without a theme of their own. */
-export function defaultTheme(): Theme {
-  cachedDefault ??= lightTheme();
-  return cachedDefault;
-}
-
-/** The shell's theme carrying the toolkit texts of its locale. */
-export function localeTheme(theme: Theme, locale: ResolvedLocale): Theme {
-  if (locale.language === "ru") return createTheme(theme, ruRU);
-  return theme;
 }

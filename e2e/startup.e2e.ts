@@ -1,0 +1,100 @@
+import type { Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { back, browser, PHONE, tap, visibleHeading } from "./harness";
+
+const FAILED = "Не удалось загрузить приложение. Проверьте связь и нажмите, чтобы повторить.";
+
+/** A fresh phone profile, CPU slowed 4x, with the app not yet opened. */
+async function phone(): Promise<{ page: Page; close(): Promise<void> }> {
+  const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "block" });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  return { page, close: () => context.close() };
+}
+
+/** Clicks the named tile in the very first frame that shows it. */
+function tapAtFirstPaint(tile: string) {
+  const tick = () => {
+    const el = document.querySelector<HTMLElement>(`[role="button"][aria-label="${tile}"]`);
+    if (el) {
+      (window as Window & { __tappedAt?: number }).__tappedAt = performance.now();
+      el.click();
+    } else requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+}
+
+const pushedPages = (page: Page) => page.locator(".app-page-pushed").count();
+
+describe("start-up", () => {
+  it.each([
+    ["while the page's code loads as usual", false],
+    ["while the entry script is held back", true],
+  ])("opens a tile tapped in the very first frame that shows it, exactly once (4x CPU), %s", async (_, hold) => {
+    const { page, close } = await phone();
+    try {
+      if (hold) {
+        // The entry script answers only once the tap has happened.
+        await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+          await page.waitForFunction(() => (window as Window & { __tappedAt?: number }).__tappedAt !== undefined, null, { timeout: 30_000 });
+          await route.continue();
+        });
+      }
+      await page.addInitScript(tapAtFirstPaint, "Тестирование");
+      await page.goto(inject("baseUrl"));
+      await expect.poll(() => visibleHeading(page), { timeout: 30_000 }).toBe("Тестирование");
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      expect(await pushedPages(page)).toBe(1);
+      await back(page);
+      await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
+      expect(await pushedPages(page)).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ["the entry script", /\/assets\/index-[^/]+\.js$/],
+    ["the main chunk", /\/assets\/main-[^/]+\.js$/],
+  ])("recovers when the requests for %s are reset twice, and the home screen then answers taps", async (_, chunk) => {
+    const { page, close } = await phone();
+    try {
+      let resets = 0;
+      await page.route(chunk, (route) => (resets++ < 2 ? route.abort("connectionreset") : route.continue()));
+      await page.goto(inject("baseUrl"));
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 30_000 });
+      expect(resets).toBeGreaterThanOrEqual(3);
+      expect(await page.getByRole("alert").count()).toBe(0);
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await expect.poll(() => visibleHeading(page)).toBe("Библиотека");
+    } finally {
+      await close();
+    }
+  });
+
+  it.each([
+    ["the entry script", /\/assets\/index-[^/]+\.js$/],
+    ["the main chunk", /\/assets\/main-[^/]+\.js$/],
+  ])("says so in one line when %s keeps failing, and a tap on it starts the app once the link is back", async (_, chunk) => {
+    const { page, close } = await phone();
+    try {
+      let broken = true;
+      await page.route(chunk, (route) => (broken ? route.abort("connectionreset") : route.continue()));
+      await page.goto(inject("baseUrl"));
+      const line = page.getByRole("alert");
+      await expect.poll(() => line.textContent(), { timeout: 30_000 }).toBe(FAILED);
+      // At the bottom, clear of the tiles.
+      const box = (await line.boundingBox())!;
+      const lowest = (await page.getByRole("button", { name: "Тестирование" }).boundingBox())!;
+      expect(box.y).toBeGreaterThan(lowest.y + lowest.height);
+      await page.screenshot({ path: "test-results/home-code-failed.png" });
+      broken = false;
+      await line.click();
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 30_000 });
+      expect(await page.getByRole("alert").count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+});

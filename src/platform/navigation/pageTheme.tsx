@@ -1,0 +1,126 @@
+import { createContext, useContext, useMemo, useState, type ComponentType, type ReactNode } from "react";
+import type { Theme, ThemeOptions } from "@mui/material/styles";
+import type { ResolvedLocale } from "./themes";
+
+// A shell's theme reaches its pages through the component library's theme
+// provider, which comes with the library itself. The library is loaded with
+// the first page that is pushed, not at start: the pages drawn at start (the
+// home screen and the shells around it) use none of it. So a shell names its
+// theme here without building it, and each page is given the library's
+// provider if it was there when the page was created. Pushes wait for it
+// (`whenThemed`), so every pushed page and every shell created later has it.
+
+/** A light theme described by its options, built when a page first needs it. */
+export interface DeferredTheme {
+  readonly lightThemeOptions: ThemeOptions;
+}
+
+/** What a shell takes as its theme: a built theme or one to build later. */
+export type ShellTheme = Theme | DeferredTheme;
+
+/** A light theme from options, built only when a page of the shell uses the library. */
+export function deferredLightTheme(options: ThemeOptions = {}): DeferredTheme {
+  return { lightThemeOptions: options };
+}
+
+export interface PageThemeProps {
+  /** None: the library's default light theme. */
+  theme: ShellTheme | undefined;
+  locale: ResolvedLocale;
+  children: ReactNode;
+}
+
+let applier: ComponentType<PageThemeProps> | null = null;
+let prepare: ((theme: ShellTheme | undefined) => void) | null = null;
+let loading: Promise<void> | null = null;
+
+/**
+ * Installs the library's theme provider for pages created from now on, and
+ * the step that builds a shell's theme ahead of its first page.
+ */
+export function setThemeApplier(apply: ComponentType<PageThemeProps>, build: (theme: ShellTheme | undefined) => void): void {
+  applier = apply;
+  prepare = build;
+}
+
+function loadTheming(): Promise<void> {
+  loading ??= import("./theming").then(
+    () => undefined,
+    (err: unknown) => {
+      loading = null;
+      throw err;
+    },
+  );
+  return loading;
+}
+
+/**
+ * Fetches the library's theming ahead of the first push and then builds the
+ * given shells' themes (undefined: the library's default), one per idle
+ * moment, so that the first page of each is drawn without that work.
+ */
+export function preloadTheming(themes: readonly (ShellTheme | undefined)[] = []): void {
+  loadTheming().then(
+    () => {
+      const next = (i: number) => {
+        if (i >= themes.length || !prepare) return;
+        prepare(themes[i]);
+        idle(() => next(i + 1));
+      };
+      idle(() => next(0));
+    },
+    () => undefined,
+  );
+}
+
+function idle(task: () => void): void {
+  const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (w.requestIdleCallback) w.requestIdleCallback(task, { timeout: 2000 });
+  else setTimeout(task, 50);
+}
+
+/**
+ * Runs `then` once pages can be themed: at once when the library's theming
+ * is loaded, else as soon as it is. If it cannot be loaded, `then` runs all
+ * the same (the page is drawn with the library's defaults) rather than
+ * leaving a tap unanswered.
+ */
+export function whenThemed(then: () => void): void {
+  if (applier) {
+    then();
+    return;
+  }
+  loadTheming().then(then, then);
+}
+
+interface PageThemeValue {
+  readonly theme: ShellTheme | undefined;
+  readonly locale: ResolvedLocale;
+}
+const PageThemeContext = createContext<PageThemeValue | null>(null);
+
+/** The theme and locale of the page around the caller, as its shell gave them. */
+export function usePageTheme(): PageThemeValue | null {
+  return useContext(PageThemeContext);
+}
+
+/** Wraps `children` in the theme provider, if there is one (for a dialog drawn with its opener's theme). */
+export function Themed({ value, children }: { value: PageThemeValue | null; children: ReactNode }): ReactNode {
+  const [Apply] = useState(() => applier);
+  if (!Apply || !value) return children;
+  return (
+    <Apply theme={value.theme} locale={value.locale}>
+      {children}
+    </Apply>
+  );
+}
+
+/** One page of a shell: its shell's theme for what it draws. */
+export function PageTheme({ theme, locale, children }: PageThemeProps): ReactNode {
+  const value = useMemo(() => ({ theme, locale }), [theme, locale]);
+  return (
+    <PageThemeContext.Provider value={value}>
+      <Themed value={value}>{children}</Themed>
+    </PageThemeContext.Provider>
+  );
+}

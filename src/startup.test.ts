@@ -1,0 +1,57 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { catchEarlyTaps, loadWithRetry } from "./startup";
+
+describe("loadWithRetry", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("asks again after each failure, waiting longer each time, says so once after the third, and recovers", async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    const load = vi.fn(() => (++calls <= 4 ? Promise.reject(new Error(`reset ${calls}`)) : Promise.resolve("app")));
+    const onFailing = vi.fn();
+    const onRecovered = vi.fn();
+    const { result } = loadWithRetry(load, { delays: [100, 200, 400], onFailing, onRecovered });
+    const waits: number[] = [];
+    for (const step of [100, 200, 400, 400]) {
+      await vi.advanceTimersByTimeAsync(step - 1);
+      waits.push(load.mock.calls.length);
+      await vi.advanceTimersByTimeAsync(1);
+    }
+    // Each retry comes only once its whole wait has passed.
+    expect(waits).toEqual([1, 2, 3, 4]);
+    await expect(result).resolves.toBe("app");
+    expect(load).toHaveBeenCalledTimes(5);
+    expect(onFailing).toHaveBeenCalledTimes(1);
+    expect(onFailing.mock.calls[0]![0]).toEqual(new Error("reset 3"));
+    expect(onRecovered).toHaveBeenCalledTimes(1);
+  });
+
+  it("tries at once when asked to, and says nothing when the first attempt works", async () => {
+    vi.useFakeTimers();
+    const load = vi.fn().mockRejectedValueOnce(new Error("reset")).mockResolvedValue("app");
+    const onFailing = vi.fn();
+    const loading = loadWithRetry(load, { delays: [60_000], onFailing });
+    await vi.advanceTimersByTimeAsync(0);
+    loading.retryNow();
+    await expect(loading.result).resolves.toBe("app");
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(onFailing).not.toHaveBeenCalled();
+  });
+});
+
+describe("catchEarlyTaps without the page's boot guard", () => {
+  it("keeps the first tile tapped on the markup that was there, and ignores what the app draws later", () => {
+    document.body.innerHTML = `<div id="root"><nav><div role="button" aria-label="Библиотека"><span>Библиотека</span></div><div role="button" aria-label="Тестирование"></div></nav></div>`;
+    const taps = catchEarlyTaps();
+    document.querySelector("span")!.click();
+    (document.querySelector('[aria-label="Тестирование"]') as HTMLElement).click();
+    expect(taps.tapped()).toBe("Библиотека");
+    const late = catchEarlyTaps();
+    // The app takes the page over: its own tiles are not early taps.
+    const root = document.getElementById("root")!;
+    root.innerHTML = `<div role="button" aria-label="Документы"></div>`;
+    (root.firstElementChild as HTMLElement).click();
+    expect(taps.take()).toBe("Библиотека");
+    expect(late.take()).toBeNull();
+  });
+});

@@ -1,0 +1,112 @@
+// The boot script's own pieces: it runs before the app's code has arrived,
+// on the home screen that index.html already holds, so it uses no library.
+
+/** public/boot-guard.js, run in the page's head before the body. */
+export interface BootGuard {
+  /** The first home tile tapped before the app took the page over. */
+  readonly tile: string | null;
+  /** Stops catching taps. */
+  stop(): void;
+  /** Shows the one line that says the app could not be loaded (a tap on it loads the page again). */
+  showFailure(): void;
+  hideFailure(): void;
+}
+
+/** The page's boot guard, when it ran. */
+export function bootGuard(doc: Document = document): BootGuard | undefined {
+  return (doc.defaultView as (Window & { __bootGuard?: BootGuard }) | null)?.__bootGuard;
+}
+
+/**
+ * The first home tile tapped on the markup rendered into the page at build
+ * time, before the app has taken the page over. The page's boot guard
+ * catches taps from the start; where it did not run, taps are
+ * caught from now on. `take` stops listening and hands the tile's name over
+ * (null when none was tapped); a tap on the live app's own elements is never
+ * caught.
+ */
+export function catchEarlyTaps(doc: Document = document): { take(): string | null; tapped(): string | null } {
+  const early = bootGuard(doc);
+  if (early) {
+    return {
+      take() {
+        early.stop();
+        return early.tile;
+      },
+      tapped: () => early.tile,
+    };
+  }
+  const painted = [...(doc.getElementById("root")?.children ?? [])];
+  let tile: string | null = null;
+  const remember = (e: Event) => {
+    const target = e.target instanceof Element ? e.target : null;
+    if (!target || tile !== null || doc.documentElement.dataset.appLive || !painted.some((el) => el.isConnected && el.contains(target))) return;
+    const hit = target.closest('[role="button"][aria-label]');
+    if (hit) tile = hit.getAttribute("aria-label");
+  };
+  doc.addEventListener("click", remember, true);
+  return {
+    take() {
+      doc.removeEventListener("click", remember, true);
+      return tile;
+    },
+    tapped: () => tile,
+  };
+}
+
+export interface RetryOptions {
+  /** Waits before the second, third, ... attempt; the last one repeats. */
+  delays?: readonly number[];
+  /** Failed attempts after which `onFailing` is called (the attempts go on). */
+  failuresBeforeNotice?: number;
+  onFailing?: (error: unknown) => void;
+  /** Called once an attempt succeeds after `onFailing` was called. */
+  onRecovered?: () => void;
+  setTimer?: (run: () => void, ms: number) => unknown;
+  clearTimer?: (timer: unknown) => void;
+}
+
+/**
+ * Runs `load` until it succeeds, waiting longer after each failure. The
+ * returned `retryNow` cuts the current wait short (a tap, the network coming
+ * back). Resolves with the first success.
+ */
+export function loadWithRetry<T>(load: () => Promise<T>, opts: RetryOptions = {}): { result: Promise<T>; retryNow(): void } {
+  const delays = opts.delays ?? [500, 1000, 2000, 4000, 8000];
+  const before = opts.failuresBeforeNotice ?? 3;
+  const setTimer = opts.setTimer ?? ((run, ms) => setTimeout(run, ms));
+  const clearTimer = opts.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
+  let failures = 0;
+  let noticed = false;
+  let waiting: { timer: unknown; run: () => void } | null = null;
+  let settle!: (value: T) => void;
+  const result = new Promise<T>((ok) => (settle = ok));
+  const attempt = () => {
+    waiting = null;
+    load().then(
+      (value) => {
+        if (noticed) opts.onRecovered?.();
+        settle(value);
+      },
+      (error: unknown) => {
+        failures++;
+        if (failures >= before && !noticed) {
+          noticed = true;
+          opts.onFailing?.(error);
+        }
+        const ms = delays[Math.min(failures - 1, delays.length - 1)] ?? 1000;
+        waiting = { timer: setTimer(attempt, ms), run: attempt };
+      },
+    );
+  };
+  attempt();
+  return {
+    result,
+    retryNow() {
+      if (!waiting) return;
+      const { timer, run } = waiting;
+      clearTimer(timer);
+      run();
+    },
+  };
+}
