@@ -95,9 +95,11 @@ export function HomePage(): ReactNode {
   const columns = gridColumns(width);
   const [logoFailed, setLogoFailed] = useState(false);
   return (
-    <div className="home">
+    <div className="home app-screen">
       <header className="home-bar">
-        <h1 className="home-title">Для сотрудников</h1>
+        <div className="home-toolbar">
+          <h1 className="home-title">Для сотрудников</h1>
+        </div>
       </header>
       <main className="home-body">
         {logoFailed ? (
