@@ -1,8 +1,8 @@
 import { useEffect, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
 import { deferredLightTheme, preloadTheming, Shell, useNavigator } from "./platform/navigation";
-import { assetUrl } from "./platform/assets";
+import { assetUrl } from "./platform/device/assets";
 import { debugLog } from "./platform/log";
-import { lazyScreen, whenIdle } from "./platform/lazy";
+import { lazyScreen, whenIdle } from "./platform/ui/lazy";
 import "./home.css";
 
 // The home screen is the first thing drawn at every start, so it is drawn with

@@ -1,5 +1,5 @@
 import "./platform/navigation/shell.css";
-import "./platform/notice.css";
+import "./platform/ui/notice.css";
 import "./home.css";
 import { bootGuard, catchEarlyTaps, loadWithRetry } from "./startup";
 

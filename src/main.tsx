@@ -2,11 +2,11 @@ import { useLayoutEffect, useState, type ReactNode } from "react";
 import { createRoot, hydrateRoot } from "react-dom/client";
 import { deferredLightTheme, installSystemBack, NavigatorKey, Shell } from "./platform/navigation";
 import { debugLog, errorText, installUnhandledErrorLogger } from "./platform/log";
-import { registerPlatformServices, usesDeviceServices } from "./platform/services";
-import { installRestoredPictures } from "./platform/cameraRestore";
-import { lazyScreen, whenIdle } from "./platform/lazy";
-import { registerOfflineSupport } from "./platform/offline";
-import { NoticeHost } from "./platform/notice";
+import { registerPlatformServices, usesDeviceServices } from "./platform/device/services";
+import { installRestoredPictures } from "./platform/device/cameraRestore";
+import { lazyScreen, whenIdle } from "./platform/ui/lazy";
+import { registerOfflineSupport } from "./platform/device/offline";
+import { NoticeHost } from "./platform/ui/notice";
 import { Home, preloadTile } from "./Home";
 
 /** The handle of the routed shell's stack. Nothing navigates through it. */

@@ -1,8 +1,8 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import "./library.css";
-import { Screen } from "../platform/Screen";
-import { TopBar } from "../platform/TopBar";
-import { whenIdle } from "../platform/lazy";
+import { Screen } from "../platform/ui/Screen";
+import { TopBar } from "../platform/ui/TopBar";
+import { whenIdle } from "../platform/ui/lazy";
 import { preloadPdfView } from "../platform/pdf";
 import { documentsOf, type CatalogueEntry } from "./catalogue";
 import { fromAsset } from "./fromAsset";

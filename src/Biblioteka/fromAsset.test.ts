@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { assetUrl } from "../platform/assets";
-import { MemoryFileSystem, setFileSystem, type FileSystem } from "../platform/files";
+import { assetUrl } from "../platform/device/assets";
+import { MemoryFileSystem, setFileSystem, type FileSystem } from "../platform/device/files";
 import { fromAsset } from "./fromAsset";
 
 /** Packaged assets as a server gives them: known paths answer with their bytes, others with the app's page. */

@@ -1,6 +1,6 @@
-import { readAsset } from "../platform/assets";
-import { documentPath, getFileSystem, IndexedDbFileSystem } from "../platform/files";
-import { canStageInWorker, stageInWorker } from "../platform/stageInWorker";
+import { readAsset } from "../platform/device/assets";
+import { documentPath, getFileSystem, IndexedDbFileSystem } from "../platform/device/files";
+import { canStageInWorker, stageInWorker } from "../platform/device/stageInWorker";
 
 /** A document copied into the documents directory. */
 export interface StagedFile {

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useEffect, type ReactNode } from "react";
 import { Shell, useNavigator } from "../platform/navigation";
-import { MemoryFileSystem, setFileSystem } from "../platform/files";
+import { MemoryFileSystem, setFileSystem } from "../platform/device/files";
 import { clearDebugLog, getDebugLog } from "../platform/log";
 import type { PdfViewProps } from "../platform/pdf";
 import { PDFScreen as LibraryViewer, Urist_information_vnesh } from "./Biblioteka_menu";

@@ -1,15 +1,15 @@
 import { useEffect, type ReactNode } from "react";
 import Button from "@mui/material/Button";
-import { Screen } from "../platform/Screen";
-import { TopBar } from "../platform/TopBar";
+import { Screen } from "../platform/ui/Screen";
+import { TopBar } from "../platform/ui/TopBar";
 import { useDialogs } from "../platform/navigation";
 import type { DateTime } from "../platform/dateTime";
 import { _loadSavedDate, _selectDate, CHOOSE_DATE, createCheckDateState, selectedDateText, watchSavedDate, type CheckDateSettings } from "./checkDates";
-import { useScreenHost } from "../platform/screenHost";
-import { loadOnce } from "../platform/lazy";
+import { useScreenHost } from "../platform/ui/screenHost";
+import { loadOnce } from "../platform/ui/lazy";
 
 /** The date dialog's code, fetched once (and again after a failed fetch). */
-const loadDateDialog = loadOnce(() => import("../platform/DateDialog"));
+const loadDateDialog = loadOnce(() => import("../platform/ui/DateDialog"));
 
 /** A check-date screen: the day the check was last passed, and the day the next one is due. */
 export function CheckDateScreen({ settings }: { settings: CheckDateSettings }): ReactNode {

@@ -1,8 +1,8 @@
 import { Fragment, useState, type ComponentType, type ReactNode } from "react";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
-import { Screen } from "../platform/Screen";
-import { TopBar } from "../platform/TopBar";
+import { Screen } from "../platform/ui/Screen";
+import { TopBar } from "../platform/ui/TopBar";
 import { useNavigator } from "../platform/navigation";
 import { Udost } from "./Udost";
 import { LKO } from "./lko";

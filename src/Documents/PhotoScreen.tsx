@@ -7,17 +7,17 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import BrokenImage from "@mui/icons-material/BrokenImage";
-import { Screen } from "../platform/Screen";
-import { TopBar } from "../platform/TopBar";
-import { FileImage } from "../platform/FileImage";
+import { Screen } from "../platform/ui/Screen";
+import { TopBar } from "../platform/ui/TopBar";
+import { FileImage } from "../platform/ui/FileImage";
 import { useHasPageBelow, useNavigator } from "../platform/navigation";
 import { logError } from "../platform/log";
 import { _deleteImage, _loadImage, _pickImage, createPhotoState, DELETE_IMAGE, FROM_GALLERY, NO_IMAGE, TAKE_PHOTO, watchStoredImage, type PhotoSettings } from "./photos";
-import { useScreenHost } from "../platform/screenHost";
-import { loadOnce } from "../platform/lazy";
+import { useScreenHost } from "../platform/ui/screenHost";
+import { loadOnce } from "../platform/ui/lazy";
 
 /** The zoom view's code, fetched once (and again after a failed fetch). */
-const loadZoomView = loadOnce(() => import("../platform/ZoomImageView"));
+const loadZoomView = loadOnce(() => import("../platform/ui/ZoomImageView"));
 const ZoomImageView = lazy(async () => ({ default: (await loadZoomView()).ZoomImageView }));
 
 const buttonSx = { textTransform: "none" } as const;

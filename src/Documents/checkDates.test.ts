@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../platform/dateTime";
-import { getStore, memoryStoreBackend, setStoreBackend, webStoreBackend, type StoreBackend } from "../platform/store";
+import { getStore, memoryStoreBackend, setStoreBackend, webStoreBackend, type StoreBackend } from "../platform/device/store";
 import { clearDebugLog, getDebugLog } from "../platform/log";
 
 const notices = vi.hoisted(() => [] as string[]);
-vi.mock("../platform/notice", () => ({ showNotice: (text: string) => notices.push(text) }));
+vi.mock("../platform/ui/notice", () => ({ showNotice: (text: string) => notices.push(text) }));
 import {
   _loadSavedDate,
   _selectDate,
@@ -17,7 +17,7 @@ import {
   type CheckDateState,
   type DialogDates,
 } from "./checkDates";
-import { ScreenHost } from "../platform/screenHost";
+import { ScreenHost } from "../platform/ui/screenHost";
 import { MEDICAL_COMMISSION } from "./MedicalCommission";
 import { PERIODIC_CHECK } from "./PeriodProverka";
 import { dayOf, DUE_DATES } from "./dueDates.fixture";

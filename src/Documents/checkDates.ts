@@ -5,10 +5,10 @@
 
 import { format } from "date-fns";
 import { DateTime, Duration } from "../platform/dateTime";
-import { getStore, watchKey } from "../platform/store";
-import { reportSaveFailed } from "../platform/saveFailed";
+import { getStore, watchKey } from "../platform/device/store";
+import { reportSaveFailed } from "../platform/device/saveFailed";
 import { debugLog, logError } from "../platform/log";
-import type { ScreenHost } from "../platform/screenHost";
+import type { ScreenHost } from "../platform/ui/screenHost";
 
 export interface CheckDateSettings {
   /** Top-bar title. */

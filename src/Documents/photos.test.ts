@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { MemoryFileSystem, setFileSystem } from "../platform/files";
-import { memoryStoreBackend, setStoreBackend, type StoreBackend } from "../platform/store";
+import { MemoryFileSystem, setFileSystem } from "../platform/device/files";
+import { memoryStoreBackend, setStoreBackend, type StoreBackend } from "../platform/device/store";
 import { clearDebugLog, getDebugLog } from "../platform/log";
-import type { ImagePicker, PickedImage } from "../platform/imagePicker";
+import type { ImagePicker, PickedImage } from "../platform/device/imagePicker";
 import { _deleteImage, _loadImage, _pickImage, createPhotoState, type PhotoSettings, type PhotoState } from "./photos";
-import { ScreenHost } from "../platform/screenHost";
+import { ScreenHost } from "../platform/ui/screenHost";
 import { CERTIFICATE } from "./Udost";
 import { PERSONAL_CARD } from "./lko";
 
 const notices = vi.hoisted(() => [] as string[]);
-vi.mock("../platform/notice", () => ({ showNotice: (text: string) => notices.push(text) }));
+vi.mock("../platform/ui/notice", () => ({ showNotice: (text: string) => notices.push(text) }));
 
 const stored = (v: string) => JSON.stringify({ t: "s", v });
 /** A JPEG's first bytes, then `tail`: enough for the app to take it as a picture. */

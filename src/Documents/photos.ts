@@ -19,14 +19,14 @@
 // - A stored path that is not a photo copy of the documents directory reads as
 //   no picture and is never deleted.
 
-import { getImagePicker, type ImagePicker, type ImageSource } from "../platform/imagePicker";
-import { basename, documentPath, getFileSystem, isSafeFileName, type FileSystem } from "../platform/files";
-import { getStore, watchKey, type KeyValueStore } from "../platform/store";
-import { checkPicture, extensionOf, isPictureName, pictureName, type PictureFormat } from "../platform/pictureFile";
-import { exclusive } from "../platform/exclusive";
-import { reportSaveFailed } from "../platform/saveFailed";
+import { getImagePicker, type ImagePicker, type ImageSource } from "../platform/device/imagePicker";
+import { basename, documentPath, getFileSystem, isSafeFileName, type FileSystem } from "../platform/device/files";
+import { getStore, watchKey, type KeyValueStore } from "../platform/device/store";
+import { checkPicture, extensionOf, isPictureName, pictureName, type PictureFormat } from "../platform/device/pictureFile";
+import { exclusive } from "../platform/device/exclusive";
+import { reportSaveFailed } from "../platform/device/saveFailed";
 import { debugLog, logError } from "../platform/log";
-import type { ScreenHost } from "../platform/screenHost";
+import type { ScreenHost } from "../platform/ui/screenHost";
 
 export interface PhotoSettings {
   /** Top-bar title. */

@@ -1,13 +1,13 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Kalendar, _onDaySelected, initialCalendarState, toggleDay, withStoredDays, type CalendarScreenHost } from "./Kalendar";
-import { ScreenHost } from "../platform/screenHost";
+import { ScreenHost } from "../platform/ui/screenHost";
 import { DateTime } from "../platform/dateTime";
-import { encodeStoredValue, memoryStoreBackend, setStoreBackend, webStoreBackend, type StoreBackend } from "../platform/store";
+import { encodeStoredValue, memoryStoreBackend, setStoreBackend, webStoreBackend, type StoreBackend } from "../platform/device/store";
 import { clearDebugLog, getDebugLog } from "../platform/log";
 
 const notices = vi.hoisted(() => [] as string[]);
-vi.mock("../platform/notice", () => ({ showNotice: (text: string) => notices.push(text) }));
+vi.mock("../platform/ui/notice", () => ({ showNotice: (text: string) => notices.push(text) }));
 
 const KEY = "selectedDays";
 const dec = (d: number) => DateTime.utc(2026, 12, d);

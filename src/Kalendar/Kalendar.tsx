@@ -5,14 +5,14 @@
 import { useCallback, useEffect, type ReactNode } from "react";
 import { ru } from "date-fns/locale/ru";
 import { Shell, type ShellLocale } from "../platform/navigation";
-import { Screen } from "../platform/Screen";
-import { TopBar } from "../platform/TopBar";
-import { MonthCalendar } from "../platform/MonthCalendar";
+import { Screen } from "../platform/ui/Screen";
+import { TopBar } from "../platform/ui/TopBar";
+import { MonthCalendar } from "../platform/ui/MonthCalendar";
 import { DateTime } from "../platform/dateTime";
-import { getStore, loadedStore, watchKey, type KeyValueStore } from "../platform/store";
-import { reportSaveFailed } from "../platform/saveFailed";
+import { getStore, loadedStore, watchKey, type KeyValueStore } from "../platform/device/store";
+import { reportSaveFailed } from "../platform/device/saveFailed";
 import { debugLog, logError } from "../platform/log";
-import { useScreenHost, type ScreenHost } from "../platform/screenHost";
+import { useScreenHost, type ScreenHost } from "../platform/ui/screenHost";
 
 const CALENDAR_LOCALE: ShellLocale = {
   fixed: { language: "ru" },

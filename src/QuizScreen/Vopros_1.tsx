@@ -5,8 +5,8 @@ import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import { Shell, useDialogs, type CloseDialog } from "../platform/navigation";
-import { Screen } from "../platform/Screen";
-import { TopBar } from "../platform/TopBar";
+import { Screen } from "../platform/ui/Screen";
+import { TopBar } from "../platform/ui/TopBar";
 
 // ---------------------------------------------------------------------------
 // Question bank

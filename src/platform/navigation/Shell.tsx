@@ -11,7 +11,7 @@ import { logError } from "../log";
 import { type ResolvedLocale, type ShellLocale, US_ENGLISH, resolveLocale } from "./themes";
 import { PageTheme, Themed, usePageTheme, whenThemed, type ShellTheme } from "./pageTheme";
 import { registerShell, StackModel, type StackEntry } from "./stack";
-import { DialogBoundary, ScreenBoundary } from "../ScreenFailure";
+import { DialogBoundary, ScreenBoundary } from "../ui/ScreenFailure";
 import "./shell.css";
 
 export interface Navigator {

@@ -4,7 +4,7 @@ import { useState, type ReactNode } from "react";
 import { useTheme } from "@mui/material/styles";
 import { lightTheme, Shell, useDialogs, useNavigator, useShellLocale, systemBack, canSystemBack, NavigatorKey } from "./index";
 import { installBrowserBack } from "./backButton";
-import { TopBar } from "../TopBar";
+import { TopBar } from "../ui/TopBar";
 import { getDebugLog } from "../log";
 
 afterEach(cleanup);

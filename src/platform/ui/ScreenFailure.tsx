@@ -2,10 +2,10 @@ import { Component, type ErrorInfo, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import Button from "@mui/material/Button";
-import { logError } from "./log";
+import { logError } from "../log";
 import { Screen } from "./Screen";
-import { useNavigator } from "./navigation/Shell";
-import { canSystemBack, systemBack } from "./navigation/stack";
+import { useNavigator } from "../navigation/Shell";
+import { canSystemBack, systemBack } from "../navigation/stack";
 
 export const SCREEN_FAILED_TEXT = "Не удалось открыть раздел.";
 export const RETRY_TEXT = "Повторить";

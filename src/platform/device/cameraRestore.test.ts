@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { handleRestoredResult, installRestoredPictures, type RestoredResult } from "./cameraRestore";
 import { DeviceImagePicker, PLUGIN_CANCELLED, type CameraModule } from "./imagePicker";
-import { clearDebugLog, getDebugLog } from "./log";
+import { clearDebugLog, getDebugLog } from "../log";
 
 beforeEach(() => {
   localStorage.clear();

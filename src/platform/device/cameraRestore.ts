@@ -6,7 +6,7 @@
 // restored picture goes to the saver for that owner, which saves it as a pick
 // would be saved.
 
-import { debugLog, logError } from "./log";
+import { debugLog, logError } from "../log";
 import { PLUGIN_CANCELLED, pathOfFileUrl } from "./imagePicker";
 
 const PENDING_KEY = "app:pending-pick";

@@ -1,5 +1,5 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
-import { logError } from "./log";
+import { logError } from "../log";
 import { ScreenFailure } from "./ScreenFailure";
 
 /** `load` run once and its promise kept; after a failure the next call tries again. */

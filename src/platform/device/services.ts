@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { debugLog, errorText, logError } from "./log";
+import { debugLog, errorText, logError } from "../log";
 
 /** How long after start-up the leftovers of earlier versions are removed (clear of the first drawing). */
 const LEFTOVER_SWEEP_DELAY_MS = 2000;

@@ -1,9 +1,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useState, type ReactNode } from "react";
-import { Shell, useDialogs, useNavigator } from "./navigation";
+import { Shell, useDialogs, useNavigator } from "../navigation";
 import { failedModuleUrl, lazyScreen } from "./lazy";
-import { getDebugLog } from "./log";
+import { getDebugLog } from "../log";
 
 afterEach(cleanup);
 

@@ -24,7 +24,7 @@ vi.mock("./store", () => ({
 describe("start-up registration of the device services", () => {
   it("registers picker, documents directory and store in order; a failure is one log line and the rest still registers", async () => {
     const { registerPlatformServices } = await import("./services");
-    const { getDebugLog } = await import("./log");
+    const { getDebugLog } = await import("../log");
     registerPlatformServices(false);
     expect(calls).toEqual(["picker", "files", "store"]);
     const lines = getDebugLog().filter((l) => l.includes("image picker"));

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileSystem } from "./files";
-import { clearDebugLog } from "./log";
+import { clearDebugLog } from "../log";
 import { createImagePicker, DeviceImagePicker, FOCUS_CANCEL_DELAY_MS, pathOfFileUrl, WebImagePicker } from "./imagePicker";
 
 const camera = vi.hoisted(() => ({ getPhoto: vi.fn() }));

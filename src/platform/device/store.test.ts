@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearDebugLog, getDebugLog } from "./log";
+import { clearDebugLog, getDebugLog } from "../log";
 import { getStore, memoryStoreBackend, setStoreBackend, webStoreBackend, type StoreBackend } from "./store";
 
 const text = (v: string) => JSON.stringify({ t: "s", v });

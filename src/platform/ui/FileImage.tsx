@@ -1,6 +1,6 @@
 import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { getFileSystem } from "./files";
-import { logError } from "./log";
+import { getFileSystem } from "../device/files";
+import { logError } from "../log";
 
 export type FileImageStatus = "loading" | "ready" | "broken";
 

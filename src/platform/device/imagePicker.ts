@@ -6,7 +6,7 @@
 // picked files in memory only; see files.ts.)
 
 import { getFileSystem, TEMPORARY_DIR, type FileSystem } from "./files";
-import { logError } from "./log";
+import { logError } from "../log";
 import { clearPendingPick, markPendingPick } from "./cameraRestore";
 
 /** Where a picture comes from. */

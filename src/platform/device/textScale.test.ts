@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { applyTextScale, followSystemTextSize, TEXT_SCALE_PROPERTY } from "./textScale";
-import { clearDebugLog, getDebugLog } from "./log";
+import { clearDebugLog, getDebugLog } from "../log";
 
 const scale = () => document.documentElement.style.getPropertyValue(TEXT_SCALE_PROPERTY);
 

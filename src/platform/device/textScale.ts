@@ -11,7 +11,7 @@
 // font size, and px texts stay as they are, as far as the browser allows (a
 // browser's page zoom enlarges everything).
 
-import { debugLog, logError } from "./log";
+import { debugLog, logError } from "../log";
 
 export const TEXT_SCALE_PROPERTY = "--text-scale";
 /** Bounds of the scale applied: the system's smallest and largest settings lie well within. */

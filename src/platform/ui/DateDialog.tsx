@@ -12,8 +12,8 @@ import { StaticDatePicker } from "@mui/x-date-pickers/StaticDatePicker";
 import { enUS as enUSTexts, ruRU } from "@mui/x-date-pickers/locales";
 import { enUS } from "date-fns/locale/en-US";
 import { ru } from "date-fns/locale/ru";
-import { DateTime } from "./dateTime";
-import { useShellLocale } from "./navigation";
+import { DateTime } from "../dateTime";
+import { useShellLocale } from "../navigation";
 
 export interface DateDialogProps {
   /** The day the dialog opens on (selected); kept inside first..last. */

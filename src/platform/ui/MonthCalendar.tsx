@@ -25,7 +25,7 @@ import { format, type Locale } from "date-fns";
 import IconButton from "@mui/material/IconButton";
 import ChevronLeft from "@mui/icons-material/ChevronLeft";
 import ChevronRight from "@mui/icons-material/ChevronRight";
-import { DateTime } from "./dateTime";
+import { DateTime } from "../dateTime";
 import "./MonthCalendar.css";
 
 export interface MonthCalendarProps {

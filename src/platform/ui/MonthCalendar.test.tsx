@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ru } from "date-fns/locale/ru";
 import { MonthCalendar, PAGE_CHANGE_MS, type MonthCalendarProps } from "./MonthCalendar";
-import { DateTime } from "./dateTime";
+import { DateTime } from "../dateTime";
 
 afterEach(() => {
   cleanup();

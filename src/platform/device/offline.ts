@@ -1,5 +1,5 @@
 import { Capacitor } from "@capacitor/core";
-import { logError } from "./log";
+import { logError } from "../log";
 
 /**
  * Installs the service worker that keeps the app and every packaged document

@@ -8,7 +8,7 @@
 // reach the store through its backend's change feed.
 
 import { Capacitor } from "@capacitor/core";
-import { debugLog, logError } from "./log";
+import { debugLog, logError } from "../log";
 
 export interface KeyValueStore {
   /** The text under `key`, or null when absent (or not a text). Answers at once. */
