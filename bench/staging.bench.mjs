@@ -13,15 +13,8 @@ import { dist, ensureBuilt, launch, report, sample, serve, phonePage, withTimeou
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const RATE = 4;
-const FILES = [
-  "Перечень объектов.pdf",
-  "Перечень спецсредств.pdf",
-  "Перечень вооружения.pdf",
-  "Правила экзамена.pdf",
-  "Выдача удостоверения.pdf",
-  "мвд.pdf",
-  "Ношение формы.pdf",
-];
+// The library menu's seven documents, from the app's own list of them.
+const FILES = JSON.parse(readFileSync(new URL("../src/Biblioteka/catalogue.json", import.meta.url), "utf8")).libraryMenu.map((d) => d.file);
 
 // Records when the tile is tapped and when the library menu's list is first
 // in the page and first drawn; and, from a worker of its own (so that a busy
