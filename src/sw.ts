@@ -65,10 +65,18 @@ precache.addToCacheList(entries(self.__WB_MANIFEST));
 
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
-async function precacheWithRetries(event: ExtendableEvent): Promise<void> {
+async function precacheWithRetries(): Promise<void> {
+  // Each attempt gets an install event of its own: a failed attempt must not
+  // fail the real one, which lasts until the last attempt is over.
+  const attemptEvent = {
+    type: "install",
+    waitUntil(p: Promise<unknown>) {
+      p.catch(() => undefined);
+    },
+  } as unknown as ExtendableEvent;
   for (let attempt = 0; ; attempt++) {
     try {
-      await precache.install(event);
+      await precache.install(attemptEvent);
       return;
     } catch (e) {
       const delay = RETRY_DELAYS_MS[attempt];
@@ -85,7 +93,7 @@ let firstInstall = false;
 self.addEventListener("install", (event) => {
   const first = !self.registration.active;
   event.waitUntil(
-    precacheWithRetries(event).then(() => {
+    precacheWithRetries().then(() => {
       firstInstall = first;
     }),
   );

@@ -46,12 +46,15 @@ class Installer {
   private async attempt(): Promise<void> {
     this.timer = undefined;
     try {
-      if (!this.registration) {
-        this.registration = await this.sw.register(this.scriptUrl, { scope: "./", updateViaCache: "none" });
-        this.follow(this.registration.installing);
-        this.registration.addEventListener("updatefound", () => this.follow(this.registration?.installing ?? null));
-      } else {
-        await this.registration.update();
+      // A registration whose install failed has no worker left: registering
+      // again installs anew; one with a worker is asked for its update.
+      const registration = await this.sw.register(this.scriptUrl, { scope: "./", updateViaCache: "none" });
+      if (registration !== this.registration) {
+        this.registration = registration;
+        this.follow(registration.installing);
+        registration.addEventListener("updatefound", () => this.follow(registration.installing));
+      } else if (!registration.installing && (registration.waiting || registration.active)) {
+        await registration.update();
       }
     } catch (e) {
       logError("Offline support", e);
