@@ -27,6 +27,12 @@ async function stop(signal) {
   process.exit(code);
 }
 for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => void stop(signal));
+// npm runs this script through a shell, which passes npm's SIGTERM on to no
+// one: when the process that started this one is gone, stop as if signalled.
+const parent = process.ppid;
+setInterval(() => {
+  if (process.ppid !== parent) void stop("SIGTERM");
+}, 250).unref();
 
 const build = await new Promise((ok) => {
   child = spawn(process.execPath, [path.join(root, "node_modules", "vite", "bin", "vite.js"), "build"], { cwd: root, stdio: "inherit" });
