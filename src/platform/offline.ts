@@ -28,7 +28,7 @@ export function registerOfflineSupport(): void {
 }
 
 /** Registers the worker and starts a broken-off install again. */
-class Installer {
+export class Installer {
   private failures = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
   private registration: ServiceWorkerRegistration | undefined;
