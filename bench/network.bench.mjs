@@ -154,7 +154,8 @@ async function flakyVisit(browser, origin) {
   try {
     let page = await newPage(context);
     void page.goto(link.url, { waitUntil: "commit", timeout: LIMIT_MS }).catch(() => undefined);
-    let installed = (await until(page, "installed", 150_000)) !== undefined;
+    let installed = (await until(page, "installed", 240_000)) !== undefined;
+    const firstSessionLive = (await page.locator("html[data-app-ready]").count().catch(() => 0)) > 0;
     let opens = 1;
     // The network goes away; the guard opens the documents in the same session.
     link.cut();
@@ -167,7 +168,7 @@ async function flakyVisit(browser, origin) {
       await page.goto(link.url, { waitUntil: "commit", timeout: 60_000 }).catch(() => undefined);
       installed = (await until(page, "installed", 150_000)) !== undefined;
     }
-    return { opens: installed ? opens : `> ${opens}`, offlineDocs, drops: link.drops };
+    return { opens: installed ? opens : `> ${opens}`, offlineDocs, drops: link.drops, firstSessionLive };
   } finally {
     await context.close();
     await link.close();
@@ -212,7 +213,7 @@ export async function run() {
     }
     if (only.includes("flaky")) {
       const r = await flakyVisit(browser, server);
-      console.log(`flaky link: ${r.drops} drops`);
+      console.log(`flaky link: ${r.drops} drops; the first session's app ${r.firstSessionLive ? "ran" : "never ran (its code did not arrive)"}`);
       report({ figure: "flaky link: opens until install complete", app: typeof r.opens === "number" ? r.opens : NaN, unit: typeof r.opens === "number" ? "" : r.opens });
       report({ figure: "flaky link: documents open offline in the first session", app: r.offlineDocs, unit: "of 15" });
     }

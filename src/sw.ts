@@ -5,7 +5,7 @@
 // - Every file is listed with its SHA-256 (as revision and as integrity), so a
 //   changed document gets a new cache key and its new bytes, and nothing that
 //   does not hash to what the build listed is ever stored.
-// - The install fetches one file at a time and asks the HTTP cache first: the
+// - The install fetches two files at a time and asks the HTTP cache first: the
 //   code the page has just loaded (named after its content, cached for a
 //   year) is not downloaded again, and files that keep their names are
 //   revalidated (a short 304 when the page already holds them). A failed
@@ -22,8 +22,12 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry |
 /** A file the build names after its content: under that name it never changes. */
 const HASHED_NAME = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
-/** Pauses between attempts of an install; past the last one the install fails and the page starts it again later. */
-const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000, 30000, 30000, 30000];
+/**
+ * Pauses between attempts of an install that stored nothing new; an attempt
+ * that got further starts the pauses over. Past the last one the install
+ * fails, and the page starts it again later.
+ */
+const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 15000, 30000];
 
 const scope = new URL(self.registration.scope);
 
@@ -65,6 +69,37 @@ precache.addToCacheList(entries(self.__WB_MANIFEST));
 
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
 
+/**
+ * How many files the install fetches at once: two hide much of a slow link's
+ * round trips and still leave most of the link to what the guard opens.
+ */
+const LANES = 2;
+
+/** Stores every file not stored yet; the first failure ends the attempt once the requests under way are done. */
+async function storeAll(event: ExtendableEvent): Promise<void> {
+  const queue = [...precache.getURLsToCacheKeys()];
+  let failure: { error: unknown } | undefined;
+  const lane = async () => {
+    while (!failure) {
+      const next = queue.shift();
+      if (!next) return;
+      const [url, cacheKey] = next;
+      const request = new Request(url, { integrity: precache.getIntegrityForCacheKey(cacheKey), credentials: "same-origin" });
+      try {
+        await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: LANES }, lane));
+  if (failure) throw failure.error;
+}
+
+async function storedCount(): Promise<number> {
+  return (await (await caches.open(precache.strategy.cacheName)).keys()).length;
+}
+
 async function precacheWithRetries(): Promise<void> {
   // Each attempt gets an install event of its own: a failed attempt must not
   // fail the real one, which lasts until the last attempt is over.
@@ -74,14 +109,18 @@ async function precacheWithRetries(): Promise<void> {
       p.catch(() => undefined);
     },
   } as unknown as ExtendableEvent;
-  for (let attempt = 0; ; attempt++) {
+  let stored = await storedCount();
+  for (let fruitless = 0; ; ) {
     try {
-      await precache.install(attemptEvent);
+      await storeAll(attemptEvent);
       return;
     } catch (e) {
-      const delay = RETRY_DELAYS_MS[attempt];
-      if (delay === undefined) throw e;
-      console.warn(`Offline copy: attempt ${attempt + 1} failed (${e instanceof Error ? e.message : String(e)}); retrying in ${delay / 1000} s`);
+      const now = await storedCount();
+      fruitless = now > stored ? 0 : fruitless + 1;
+      stored = now;
+      const delay = RETRY_DELAYS_MS[Math.max(0, fruitless - 1)];
+      if (fruitless > RETRY_DELAYS_MS.length || delay === undefined) throw e;
+      console.warn(`Offline copy: ${now} files stored, an attempt failed (${e instanceof Error ? e.message : String(e)}); retrying in ${delay / 1000} s`);
       await pause(delay);
     }
   }
