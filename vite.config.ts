@@ -5,8 +5,9 @@ import { readFileSync } from "node:fs";
 import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { VitePWA } from "vite-plugin-pwa";
-import type { ManifestTransform } from "workbox-build";
+import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
+
+type ManifestTransform = NonNullable<NonNullable<VitePWAOptions["injectManifest"]>["manifestTransforms"]>[number];
 
 /**
  * The page's Content Security Policy: scripts and connections only from the

@@ -51,6 +51,9 @@ const PROBE = () => {
       checking = true;
       const reg = await navigator.serviceWorker.getRegistration().catch(() => undefined);
       if (reg?.active?.state === "activated") m.installed = now();
+      // A registration left with no worker: the install failed and nothing is trying again.
+      if (reg && !reg.installing && !reg.waiting && !reg.active) m.idleSince ??= now();
+      else delete m.idleSince;
       checking = false;
     }
   }, 100);
@@ -76,6 +79,9 @@ async function until(page, name, timeout = LIMIT_MS) {
   while (Date.now() < end) {
     const v = await mark(page, name);
     if (v !== undefined) return v;
+    // An install that failed with nothing trying again (the page retries within a minute) will not complete in this session.
+    const idle = name === "installed" ? await mark(page, "idleSince") : undefined;
+    if (idle !== undefined && (await page.evaluate(() => performance.now()).catch(() => 0)) - idle > 70_000) return undefined;
     await new Promise((ok) => setTimeout(ok, 200));
   }
   return undefined;
