@@ -5,7 +5,7 @@
 // every connection now and then): how many opens it takes to complete the
 // offline copy, and how many documents open offline in the first session.
 //
-//   node bench/network.bench.mjs [--dist DIR | --preview PROJECT] [--only "Slow 3G,Fast 3G,flaky"]
+//   node bench/network.bench.mjs [--dist DIR | --preview PROJECT] [--only "Slow 3G,Fast 3G,flaky"] [--no-install]
 //
 // --dist serves a build as it is hosted (default: this project's dist/);
 // --preview serves another checkout's build with its own `vite preview`.
@@ -59,8 +59,11 @@ const PROBE = () => {
   }, 100);
 };
 
+/** --no-install: the same visit with the service worker blocked, to see what the install beside it costs. */
+const noInstall = args.includes("--no-install");
+
 async function openPhone(browser) {
-  const context = await browser.newContext({ viewport: { width: 392, height: 800 }, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "allow" });
+  const context = await browser.newContext({ viewport: { width: 392, height: 800 }, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: noInstall ? "block" : "allow" });
   await context.addInitScript(PROBE);
   return context;
 }
@@ -112,7 +115,7 @@ async function firstVisit(browser, origin, profile) {
     const menu = await until(page, "menu");
     await tapUntilViewer(page, MENU_TITLES[0], LIMIT_MS);
     const drawn = await until(page, "drawn");
-    const installed = await until(page, "installed");
+    const installed = noInstall ? undefined : await until(page, "installed");
     return { painted, menu, drawn, installed, bytes: link.bytesDown };
   } finally {
     await context.close();
@@ -163,16 +166,19 @@ async function flakyVisit(browser, origin) {
     let installed = (await until(page, "installed", 240_000)) !== undefined;
     const firstSessionLive = (await page.locator("html[data-app-ready]").count().catch(() => 0)) > 0;
     let opens = 1;
+    console.log(`flaky link: open 1: ${installed ? "install complete" : "install not complete"} after ${link.drops} drops`);
     // The network goes away; the guard opens the documents in the same session.
     link.cut();
     const offlineDocs = await documentsThatOpen(page);
     link.restore();
-    while (!installed && opens < 8) {
+    console.log(`flaky link: ${offlineDocs} documents opened offline in the first session`);
+    while (!installed && opens < 6) {
       await page.close();
       page = await newPage(context);
       opens++;
       await page.goto(link.url, { waitUntil: "commit", timeout: 60_000 }).catch(() => undefined);
       installed = (await until(page, "installed", 150_000)) !== undefined;
+      console.log(`flaky link: open ${opens}: ${installed ? "install complete" : "install not complete"} after ${link.drops} drops`);
     }
     return { opens: installed ? opens : `> ${opens}`, offlineDocs, drops: link.drops, firstSessionLive };
   } finally {
@@ -214,6 +220,7 @@ export async function run() {
       report({ figure: `${name}: home painted`, app: seconds(r.painted), unit: "s" });
       report({ figure: `${name}: first tile opened`, app: seconds(r.menu), unit: "s" });
       report({ figure: `${name}: first document drawn`, app: seconds(r.drawn), unit: "s" });
+      if (noInstall) continue;
       report({ figure: `${name}: bytes moved by install complete`, app: r.bytes / 1024, unit: "KB" });
       report({ figure: `${name}: install complete`, app: seconds(r.installed), unit: "s" });
     }
