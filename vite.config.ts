@@ -1,8 +1,13 @@
 /// <reference types="vitest/config" />
 import { spawnSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
-import { VitePWA } from "vite-plugin-pwa";
+import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
+
+type ManifestTransform = NonNullable<NonNullable<VitePWAOptions["injectManifest"]>["manifestTransforms"]>[number];
 
 /**
  * The page's Content Security Policy: scripts and connections only from the
@@ -111,20 +116,69 @@ function preloadMainChunk(): Plugin {
   };
 }
 
+/** The folder the build writes to, as resolved for this build. */
+let outDir = path.resolve("dist");
+
+function rememberOutDir(): Plugin {
+  return {
+    name: "app-remember-out-dir",
+    apply: "build",
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+  };
+}
+
+/** Which files the service worker stores first: the page, then the code, then pictures and documents. */
+function precacheOrder(url: string): number {
+  if (/^(index\.html|manifest\.webmanifest)$/.test(url)) return 0;
+  if (/\.(js|mjs|css|wasm|pfb|bcmap|ttf)$/.test(url)) return 1;
+  if (url.startsWith("icons/")) return 2;
+  return url.endsWith(".pdf") ? 4 : 3;
+}
+
+/**
+ * Lists every file of the service worker's precache with the SHA-256 of its
+ * bytes, as its revision (a changed file gets a new cache key, whatever its
+ * name) and as its integrity (the worker stores nothing else under it), and
+ * prints the hash of each packaged document and picture, so that whoever
+ * builds can see which texts the phones will get.
+ */
+const precacheRevisions: ManifestTransform = async (entries) => {
+  const listed = entries.map((entry) => {
+    const bytes = readFileSync(path.join(outDir, entry.url));
+    const sha256 = createHash("sha256").update(bytes);
+    const hex = sha256.copy().digest("hex");
+    return { ...entry, revision: hex, integrity: `sha256-${sha256.digest("base64")}` };
+  });
+  listed.sort((a, b) => precacheOrder(a.url) - precacheOrder(b.url) || a.url.localeCompare(b.url));
+  const packaged = listed.filter((e) => e.url.startsWith("assets/UristInformation/") || e.url.startsWith("assets/images/"));
+  console.log(`\nPackaged documents and pictures (SHA-256, as the phones will hold them):`);
+  for (const e of packaged) console.log(`${e.revision}  ${e.url}`);
+  return { manifest: listed, warnings: [] };
+};
+
 export default defineConfig({
   // Relative base: the same build serves a web origin and the device's local web view.
   base: "./",
   plugins: [
     react(),
+    rememberOutDir(),
     checkPackagedAssets(),
     contentSecurityPolicy(),
     prerenderFirstScreen(),
     preloadMainChunk(),
     VitePWA({
       // The new version waits until the app is next started: a running app
-      // keeps the code (and lazily loaded screens) it started with.
+      // keeps the code (and lazily loaded screens) it started with. The
+      // service worker (src/sw.ts) is registered by src/platform/offline.ts.
       registerType: "prompt",
       injectRegister: null,
+      strategies: "injectManifest",
+      srcDir: "src",
+      filename: "sw.ts",
+      // The icons are in the build's own file list already.
+      includeManifestIcons: false,
       manifest: {
         id: "./",
         name: "Для сотрудников",
@@ -144,15 +198,11 @@ export default defineConfig({
           { src: "icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
-      workbox: {
+      injectManifest: {
         globPatterns: ["**/*.{js,mjs,css,html,png,svg,pdf,wasm,webmanifest,bcmap,pfb,ttf}"],
+        globIgnores: ["sw.js"],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
-        navigateFallback: "index.html",
-        navigateFallbackDenylist: [/\/assets\//],
-        inlineWorkboxRuntime: true,
-        cleanupOutdatedCaches: true,
-        clientsClaim: false,
-        skipWaiting: false,
+        manifestTransforms: [precacheRevisions],
       },
     }),
   ],

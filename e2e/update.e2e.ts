@@ -1,3 +1,4 @@
+import { createHash } from "node:crypto";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -17,7 +18,9 @@ function twoVersions() {
   const html = readFileSync(path.join(v2, "index.html"), "utf8").replace("<head>", '<head><meta name="app-version" content="2">');
   writeFileSync(path.join(v2, "index.html"), html);
   const sw = readFileSync(path.join(v2, "sw.js"), "utf8");
-  const bumped = sw.replace(/(url:"index\.html",revision:")([0-9a-f]+)"/, '$1$2v2"');
+  const hash = createHash("sha256").update(html);
+  const listed = `"integrity":"sha256-${hash.copy().digest("base64")}","revision":"${hash.digest("hex")}","url":"index.html"`;
+  const bumped = sw.replace(/"integrity":"[^"]*","revision":"[0-9a-f]+","url":"index\.html"/, listed);
   if (bumped === sw) throw new Error("index.html is not in the service worker's precache list");
   writeFileSync(path.join(v2, "sw.js"), bumped);
   const state = { current: v1 };

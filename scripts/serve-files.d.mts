@@ -1,5 +1,23 @@
 // Types of serve-files.mjs for the TypeScript tests.
-export declare function serveFiles(
+import type { IncomingMessage, ServerResponse } from "node:http";
+
+export interface ServeOptions {
+  /** A Cache-Control value, or one chosen from the path inside the folder. */
+  cacheControl?: string | ((rel: string) => string);
+  port?: number;
+  host?: string;
+}
+export interface Served {
+  url: string;
+  close(): Promise<void>;
+}
+export declare const HASHED_NAME: RegExp;
+export declare function hostingCacheControl(rel: string): string;
+export declare function securityHeaders(pagePolicy: string): Record<string, string>;
+export declare function pagePolicyOf(html: string): string;
+export declare function fileHandler(
   folderFor: (pathname: string) => { folder: string; rel: string },
-  options?: { cacheControl?: string },
-): Promise<{ url: string; close(): Promise<void> }>;
+  options?: Pick<ServeOptions, "cacheControl">,
+): (req: IncomingMessage, res: ServerResponse) => void;
+export declare function serveFiles(folderFor: (pathname: string) => { folder: string; rel: string }, options?: ServeOptions): Promise<Served>;
+export declare function serveApp(folder: string, options?: Omit<ServeOptions, "cacheControl">): Promise<Served>;
