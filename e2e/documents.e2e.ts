@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { FileChooser, Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { animationsEnded, back, framesDrawn, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
+import { animationsEnded, back, doubleTap, framesDrawn, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
 import { documentFiles, fileHex, overwriteFile, setStoredRaw, storedValue } from "./storage";
 
 const FIXTURES = path.resolve("e2e/fixtures");
@@ -364,17 +364,14 @@ describe("photo screens", () => {
     await expect.poll(drawn).toEqual({ width: 392, ...centre }); // 320 x 240 fitted to 392 wide
     await shot(page, "full-view");
 
-    const doubleTap = async () => {
-      await page.touchscreen.tap(centre.cx, centre.cy);
-      await page.touchscreen.tap(centre.cx, centre.cy);
-    };
-    await doubleTap();
+    const doubleTapCentre = () => doubleTap(page, centre.cx, centre.cy);
+    await doubleTapCentre();
     await expect.poll(drawn).toEqual({ width: 992, ...centre }); // covers 744 high: 320 * 744 / 240
-    await doubleTap();
+    await doubleTapCentre();
     await expect.poll(drawn).toEqual({ width: 320, ...centre }); // its own size
-    await doubleTap();
+    await doubleTapCentre();
     await expect.poll(drawn).toEqual({ width: 392, ...centre });
-    await doubleTap();
+    await doubleTapCentre();
     await expect.poll(drawn).toEqual({ width: 992, ...centre });
 
     // a pinch zooms out freely, and the next double tap returns to fit
@@ -402,7 +399,7 @@ describe("photo screens", () => {
         return (await drawn()).width === width;
       })
       .toBe(true);
-    await doubleTap();
+    await doubleTapCentre();
     await expect.poll(drawn).toEqual({ width: 392, ...centre });
 
     // its back control returns to the photo screen; from the full view, Back returns to the menu

@@ -88,6 +88,26 @@ export async function tap(target: Locator): Promise<void> {
   });
 }
 
+/**
+ * Two taps at one point in quick succession, as a finger double-taps. The four
+ * touch events are queued back to back, so that a busy machine cannot stretch
+ * the pause between the taps beyond what a person's double tap takes.
+ */
+export async function doubleTap(page: Page, x: number, y: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const at = [{ x, y }];
+    await Promise.all([
+      cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at }),
+      cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+      cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at }),
+      cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+    ]);
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** Waits until the page's transitions and animations have run their course (endless ones aside). */
 export async function animationsEnded(page: Page): Promise<void> {
   await page.waitForFunction(() =>

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { back, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
+import { back, doubleTap, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
 
 // Position (1-based) of the right option of each question, and a wrong one.
 const RIGHT = [1, 2, 2, 3, 3, 1, 2, 1, 3, 1] as const;
@@ -143,8 +143,7 @@ describe("quiz", () => {
       w.clicks = [];
       document.addEventListener("click", (e) => w.clicks.push((e.target as Element).closest("button")?.textContent ?? ""), true);
     });
-    await page.touchscreen.tap(x, y);
-    await page.touchscreen.tap(x, y);
+    await doubleTap(page, x, y);
     // both taps arrived as clicks, the second on an option of question 2
     const clicks = () => page.evaluate(() => (window as unknown as { clicks: string[] }).clicks);
     await expect.poll(clicks).toHaveLength(2);
