@@ -108,6 +108,17 @@ export async function doubleTap(page: Page, x: number, y: number): Promise<void>
   }
 }
 
+/** How many dark pixels (text) a canvas holds; 0 while it has no size. */
+export function darkPixels(canvas: Locator): Promise<number> {
+  return canvas.evaluate((c: HTMLCanvasElement) => {
+    if (!c.width) return 0;
+    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
+    let ink = 0;
+    for (let i = 0; i < d.length; i += 4) if (d[i + 3]! > 0 && d[i]! < 128) ink++;
+    return ink;
+  });
+}
+
 /** Waits until the page's transitions and animations have run their course (endless ones aside). */
 export async function animationsEnded(page: Page): Promise<void> {
   await page.waitForFunction(() =>

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { back, browser, PHONE, tap } from "./harness";
+import { back, browser, darkPixels, PHONE, tap } from "./harness";
 import { fileHandler, hostingCacheControl } from "../scripts/serve-files.mjs";
 import { documentsOf, LAW_SECTIONS, LIBRARY_MENU } from "../src/Biblioteka/catalogue";
 
@@ -103,17 +103,7 @@ async function openDocument(page: Page, title: string): Promise<void> {
     })
     .toBe(1);
   await expect
-    .poll(
-      () =>
-        page.locator('.pdf-view:visible .page[data-page-number="1"] canvas').evaluate((c: HTMLCanvasElement) => {
-          if (!c.width) return 0;
-          const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
-          let ink = 0;
-          for (let i = 0; i < d.length; i += 4) if (d[i + 3]! > 0 && d[i]! < 128) ink++;
-          return ink;
-        }),
-      { timeout: 20_000 },
-    )
+    .poll(() => darkPixels(page.locator('.pdf-view:visible .page[data-page-number="1"] canvas')), { timeout: 20_000 })
     .toBeGreaterThan(500);
 }
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openApp, openLibraryDocument, tap, visibleHeading } from "./harness";
+import { darkPixels, openApp, openLibraryDocument, tap, visibleHeading } from "./harness";
 
 /** Waits until the service worker controls the page and has cached every packaged document. */
 async function untilPrecached(page: import("playwright-core").Page) {
@@ -40,15 +40,7 @@ describe("offline", () => {
     await openLibraryDocument(page, "Перечень видов вооружения охранников");
     // The first page is drawn: dark pixels (text) on its canvas.
     await expect
-      .poll(() =>
-        page.locator('.pdf-view .page[data-page-number="1"] canvas').evaluate((c: HTMLCanvasElement) => {
-          if (!c.width) return 0;
-          const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
-          let ink = 0;
-          for (let i = 0; i < d.length; i += 4) if (d[i + 3]! > 0 && d[i]! < 128) ink++;
-          return ink;
-        }),
-      )
+      .poll(() => darkPixels(page.locator('.pdf-view .page[data-page-number="1"] canvas')))
       .toBeGreaterThan(1000);
   });
 });

@@ -27,6 +27,12 @@ function tapAtFirstPaint(tile: string) {
 
 const pushedPages = (page: Page) => page.locator(".app-page-pushed").count();
 
+/** The two scripts the home needs before it answers taps: the entry and the main chunk. */
+const CHUNKS: [string, RegExp][] = [
+  ["the entry script", /\/assets\/index-[^/]+\.js$/],
+  ["the main chunk", /\/assets\/main-[^/]+\.js$/],
+];
+
 describe("start-up", () => {
   it.each([
     ["while the page's code loads as usual", false],
@@ -54,10 +60,7 @@ describe("start-up", () => {
     }
   });
 
-  it.each([
-    ["the entry script", /\/assets\/index-[^/]+\.js$/],
-    ["the main chunk", /\/assets\/main-[^/]+\.js$/],
-  ])("recovers when the requests for %s are reset twice, and the home screen then answers taps", async (_, chunk) => {
+  it.each(CHUNKS)("recovers when the requests for %s are reset twice, and the home screen then answers taps", async (_, chunk) => {
     const { page, close } = await phone();
     try {
       let resets = 0;
@@ -73,10 +76,7 @@ describe("start-up", () => {
     }
   });
 
-  it.each([
-    ["the entry script", /\/assets\/index-[^/]+\.js$/],
-    ["the main chunk", /\/assets\/main-[^/]+\.js$/],
-  ])("says so in one line when %s keeps failing, and a tap on it starts the app once the link is back", async (_, chunk) => {
+  it.each(CHUNKS)("says so in one line when %s keeps failing, and a tap on it starts the app once the link is back", async (_, chunk) => {
     const { page, close } = await phone();
     try {
       let broken = true;
