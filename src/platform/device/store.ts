@@ -146,7 +146,7 @@ class PersistentStore implements KeyValueStore {
           logError(`Store: key ${JSON.stringify(key)} cannot be read again`, err);
           return;
         }
-        if (this.#apply(key, raw)) this.#notify(key);
+        this.#changedElsewhere(key, raw);
       }),
     );
   }
