@@ -10,15 +10,17 @@ const config: CapacitorConfig = {
   backgroundColor: "#000000",
   android: {
     allowMixedContent: false,
-    // The page is laid out edge to edge and keeps clear of the system bars itself
-    // (MainActivity hands their sizes to it); the web view is not shrunk.
-    adjustMarginsForEdgeToEdge: "disable",
   },
   ios: {
     // The page pads itself by env(safe-area-inset-*).
     contentInset: "never",
   },
   server: { androidScheme: "https" },
+  plugins: {
+    // The page is laid out edge to edge and keeps clear of the system bars itself
+    // (MainActivity hands their sizes to it); the web view is neither padded nor shrunk.
+    SystemBars: { insetsHandling: "disable" },
+  },
 };
 
 export default config;

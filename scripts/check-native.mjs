@@ -67,7 +67,7 @@ export function nativeProblems() {
     expect(activity.includes(`--safe-area-inset-${side}`), `MainActivity.java: --safe-area-inset-${side} is not handed to the page`);
   }
   const capConfig = read("capacitor.config.ts");
-  expect(/adjustMarginsForEdgeToEdge:\s*"disable"/.test(capConfig), "capacitor.config.ts: the web view's margins must stay off (the page keeps clear of the bars)");
+  expect(/SystemBars:\s*\{[^}]*insetsHandling:\s*"disable"/.test(capConfig), "capacitor.config.ts: SystemBars' inset handling must stay off (the page keeps clear of the bars)");
   const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
   for (const [density, scale] of Object.entries(densities)) {
     for (const [file, dp] of [["ic_launcher_foreground", 108], ["ic_launcher", 48], ["ic_launcher_round", 48]]) {

@@ -6,7 +6,7 @@ import path from "node:path";
 import { ensurePackages, root } from "./env.mjs";
 import { serveApp } from "./serve-files.mjs";
 
-ensurePackages();
+await ensurePackages();
 
 let child = null;
 let server = null;

@@ -5,7 +5,7 @@
 // device services (Capacitor's plugins in their browser implementations).
 import { ensurePackages, requireChromium, run } from "./env.mjs";
 
-ensurePackages();
+await ensurePackages();
 const chromium = requireChromium();
 const step = (title) => console.log(`\n=== ${title} ===`);
 
@@ -18,7 +18,9 @@ run("npx", ["vitest", "run"]);
 step("production build");
 run("npx", ["vite", "build"]);
 step("native projects");
-run("npx", ["cap", "sync"]);
+// Capacitor's CLI reports usage to its makers unless told not to: nothing of
+// this project's leaves the machine.
+run("npx", ["cap", "sync"], { env: { ...process.env, CAP_TELEMETRY_DISABLED: "1" } });
 run(process.execPath, ["scripts/check-native.mjs"]);
 step("browser tests");
 run("npx", ["vitest", "run", "-c", "vitest.e2e.config.ts"], { env: { ...process.env, CHROMIUM_PATH: chromium } });

@@ -15,7 +15,7 @@ function newest(p) {
   return latest;
 }
 
-ensurePackages();
+await ensurePackages();
 const chromium = requireChromium();
 const built = path.join(root, "dist", "index.html");
 const sources = ["src", "public", "tools", "index.html", "vite.config.ts", "package-lock.json"].map((p) => path.join(root, p));
