@@ -64,13 +64,52 @@ export function installBrowserBack(win: Window = window): () => void {
   };
 }
 
-/** On a device the platform's back button drives the same action; with nothing to pop the app exits. */
-export function installDeviceBack(): void {
-  App.addListener("backButton", () => {
-    if (!systemBack()) {
-      App.exitApp().catch((e: unknown) => logError("App exit", e));
-    }
-  }).catch((e: unknown) => logError("Back button", e));
+/** What the device back needs of the App plugin. */
+export type DeviceApp = Pick<typeof App, "addListener" | "minimizeApp" | "toggleBackButtonHandler">;
+
+/**
+ * On a device the platform's back button drives the same action. With
+ * nothing to pop, the app goes to the background, as Android apps do since
+ * Android 12: it stays in memory and its next start is a warm one (finishing
+ * it would make that a cold start). On Android the plugin's back handler is
+ * on only while something can be popped; on the bare home screen the system
+ * takes the gesture itself, with its predictive back animation, and sends the
+ * app to the background (the activity does so on older Androids). The
+ * handler's own answer there, for a back that comes before the switch has
+ * reached it, is the same.
+ */
+export function installDeviceBack(app: DeviceApp = App, platform: string = Capacitor.getPlatform()): () => void {
+  let sent: boolean | null = null;
+  let scheduled = false;
+  // Set once uninstalled, or once the plugin has refused a switch.
+  let stopped = false;
+  const sync = () => {
+    scheduled = false;
+    const want = canSystemBack();
+    if (stopped || want === sent) return;
+    sent = want;
+    app.toggleBackButtonHandler({ enabled: want }).catch((e: unknown) => {
+      // Not tried again: the handler stays as it was, and the listener below answers every back.
+      stopped = true;
+      logError("Back button handler", e);
+    });
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    queueMicrotask(sync);
+  };
+  const listening = app.addListener("backButton", () => {
+    if (!systemBack()) app.minimizeApp().catch((e: unknown) => logError("App to the background", e));
+  });
+  listening.catch((e: unknown) => logError("Back button", e));
+  const off = platform === "android" ? onStacksChanged(schedule) : () => {};
+  if (platform === "android") schedule();
+  return () => {
+    stopped = true;
+    off();
+    void listening.then((l) => l.remove()).catch(() => {});
+  };
 }
 
 export function installSystemBack(): void {

@@ -1,7 +1,9 @@
 package ru.staffhandbook.app;
 
+import android.os.Build;
 import android.os.Bundle;
 import android.webkit.WebView;
+import androidx.activity.OnBackPressedCallback;
 import androidx.core.graphics.Insets;
 import androidx.core.view.ViewCompat;
 import androidx.core.view.WindowCompat;
@@ -24,6 +26,12 @@ import java.util.Locale;
  * edge-to-edge support report env(safe-area-inset-*) as 0 there, so the activity hands the
  * bars' sizes to the page as the CSS variables --safe-area-inset-top/-right/-bottom/-left,
  * which the page prefers to env().
+ *
+ * Back: while the page has something to close, the App plugin's back handler is on and the page
+ * closes it; on the bare home screen the page turns the handler off and the system takes the
+ * gesture, which since Android 12 sends the app to the background rather than finishing it (and
+ * from Android 13 shows the predictive back animation). Before Android 12 the system would finish
+ * the activity, so there the activity sends itself to the background instead.
  */
 public class MainActivity extends BridgeActivity {
 
@@ -34,6 +42,18 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        if (Build.VERSION.SDK_INT < Build.VERSION_CODES.S) {
+            // Added before the plugins load, so it is the last one asked: only when the App
+            // plugin's handler is off.
+            getOnBackPressedDispatcher().addCallback(
+                new OnBackPressedCallback(true) {
+                    @Override
+                    public void handleOnBackPressed() {
+                        moveTaskToBack(true);
+                    }
+                }
+            );
+        }
         super.onCreate(savedInstanceState);
         if (bridge == null) return; // no web view on this device: BridgeActivity shows its notice
 
