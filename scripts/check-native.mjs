@@ -2,14 +2,22 @@
 // the app id and name of capacitor.config.ts, the version of package.json,
 // the Russian region, the permissions (and no storage permission), the
 // launcher icons and launch screens, the pinned text zoom and the edge-to-edge
-// handling. Neither Gradle nor Xcode is needed: it reads the project files.
-// `npm test` runs it after `npx cap sync`.
+// handling; and to what the stores take today: Google Play's floor for the
+// target SDK, Capacitor 9's toolchain (Android Gradle plugin, Gradle, SDKs,
+// iOS 16), the UIScene life cycle, the privacy manifest naming every
+// required-reason API that the app and its plugins call, the export
+// compliance answer, the backups by rule and the back gesture. Neither Gradle
+// nor Xcode is needed: it reads the project files. `npm test` runs it after
+// `npx cap sync`.
 //
 // Run: node scripts/check-native.mjs
-import { existsSync, readFileSync } from "node:fs";
-import { dirname, join, resolve } from "node:path";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { parse as parsePlist } from "plist";
 import { PNG } from "pngjs";
+import xcode from "xcode";
+import { currentBackupRules } from "./backup-rules.mjs";
 import { packageVersion, versionCode, withVersion, XCODE_PROJECT } from "./native-version.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -25,6 +33,123 @@ export function capacitorConfig(text = read("capacitor.config.ts")) {
 export function plistString(plist, key) {
   const m = new RegExp(`<key>${key}</key>\\s*<string>([^<]*)</string>`).exec(plist);
   return m?.[1];
+}
+
+/** Google Play takes only apps and updates that target at least this API level (since 31 August 2026). */
+export const PLAY_MIN_TARGET_SDK = 36;
+/** Capacitor 9's floors. */
+export const MIN_SDK = 26;
+export const COMPILE_SDK = 37;
+export const MIN_ANDROID_GRADLE_PLUGIN = "9.2.1";
+export const MIN_GRADLE = "9.5.1";
+export const IOS_DEPLOYMENT_TARGET = "16.0";
+
+/** -1, 0 or 1 as dotted version a is below, equal to or above b. */
+export function compareVersions(a, b) {
+  const pa = a.split(".").map(Number);
+  const pb = b.split(".").map(Number);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return Math.sign(d);
+  }
+  return 0;
+}
+
+/** The integer a Groovy `name = 37` line of variables.gradle sets, or undefined. */
+export function gradleNumber(text, name) {
+  const m = new RegExp(`^\\s*${name}\\s*=\\s*(\\d+)\\s*$`, "m").exec(text);
+  return m ? Number(m[1]) : undefined;
+}
+
+/**
+ * The API level the app targets: the app module's own targetSdkVersion (a
+ * number, or a variable of variables.gradle), else the compile SDK, which the
+ * Android Gradle plugin takes when none is set.
+ */
+export function effectiveTargetSdk(appGradle, variables) {
+  const line = /^\s*targetSdk(?:Version)?\s*=?\s*(\S+)\s*$/m.exec(appGradle.replace(/\/\/.*$/gm, ""));
+  if (line) {
+    const value = line[1];
+    if (/^\d+$/.test(value)) return Number(value);
+    const variable = /^rootProject\.ext\.(\w+)$/.exec(value);
+    return variable ? gradleNumber(variables, variable[1]) : undefined;
+  }
+  return gradleNumber(variables, "compileSdkVersion");
+}
+
+/**
+ * Apple's required-reason API categories: what in a source file shows the
+ * category's use, and the reasons Apple approves for it.
+ */
+export const REQUIRED_REASON_APIS = [
+  { category: "NSPrivacyAccessedAPICategoryUserDefaults", uses: /\b(?:NS)?UserDefaults\b/, reasons: ["CA92.1", "1C8F.1", "C56D.1", "AC6B.1"] },
+  {
+    category: "NSPrivacyAccessedAPICategoryFileTimestamp",
+    uses: /\b(?:creationDate|modificationDate|contentModificationDate|fileModificationDate|attributesOfItem|getattrlist|NSFileCreationDate|NSFileModificationDate)\b/,
+    reasons: ["C617.1", "DDA9.1", "3B52.1", "0A2A.1"],
+  },
+  { category: "NSPrivacyAccessedAPICategorySystemBootTime", uses: /\b(?:systemUptime|mach_absolute_time)\b/, reasons: ["35F9.1", "8FFB.1", "3D61.1"] },
+  {
+    category: "NSPrivacyAccessedAPICategoryDiskSpace",
+    uses: /\b(?:volumeAvailableCapacity\w*|systemFreeSize|systemSize|statfs|statvfs)\b/,
+    reasons: ["85F4.1", "E174.1", "7D9E.1", "B728.1"],
+  },
+  { category: "NSPrivacyAccessedAPICategoryActiveKeyboards", uses: /\bactiveInputModes\b/, reasons: ["3EC4.1", "54BD.1"] },
+];
+
+/**
+ * What a privacy manifest (the parsed PrivacyInfo.xcprivacy) lacks for the
+ * given sources ({ name, text } each): every required-reason category that
+ * some source uses must be declared with reasons Apple approves for it, and
+ * the app tracks no one.
+ */
+export function privacyProblems(manifest, sources) {
+  const problems = [];
+  if (manifest?.NSPrivacyTracking !== false) problems.push("PrivacyInfo.xcprivacy: NSPrivacyTracking is not false");
+  const declared = new Map();
+  for (const entry of Array.isArray(manifest?.NSPrivacyAccessedAPITypes) ? manifest.NSPrivacyAccessedAPITypes : []) {
+    declared.set(entry?.NSPrivacyAccessedAPIType, Array.isArray(entry?.NSPrivacyAccessedAPITypeReasons) ? entry.NSPrivacyAccessedAPITypeReasons : []);
+  }
+  for (const api of REQUIRED_REASON_APIS) {
+    const users = sources.filter((f) => api.uses.test(f.text)).map((f) => f.name);
+    const reasons = declared.get(api.category);
+    if (users.length > 0 && reasons === undefined) {
+      problems.push(`PrivacyInfo.xcprivacy: ${api.category} is not declared, but ${users.slice(0, 3).join(", ")}${users.length > 3 ? ", …" : ""} use it`);
+    } else if (reasons !== undefined && (reasons.length === 0 || !reasons.every((r) => api.reasons.includes(r)))) {
+      problems.push(`PrivacyInfo.xcprivacy: ${api.category} gives reasons ${JSON.stringify(reasons)}; Apple's are ${api.reasons.join(", ")}`);
+    }
+  }
+  return problems;
+}
+
+/** The Swift and Objective-C files under `dir`, as { name, text }, names relative to the project. */
+function nativeSources(dir) {
+  const found = [];
+  const walk = (d) => {
+    for (const name of readdirSync(d)) {
+      const p = join(d, name);
+      if (statSync(p).isDirectory()) walk(p);
+      else if (/\.(swift|m|mm|h)$/.test(name)) found.push({ name: relative(root, p), text: readFileSync(p, "utf8") });
+    }
+  };
+  if (existsSync(dir)) walk(dir);
+  return found;
+}
+
+/** The iOS sources of the app, Capacitor and every Capacitor plugin the app depends on. */
+export function iosSources() {
+  const deps = Object.keys(JSON.parse(read("package.json")).dependencies ?? {}).filter((d) => d.startsWith("@capacitor/"));
+  return [
+    ...nativeSources(join(root, "ios/App/App")),
+    ...deps.flatMap((d) => [...nativeSources(join(root, "node_modules", d, "ios")), ...(d === "@capacitor/ios" ? nativeSources(join(root, "node_modules", d, "Sources")) : [])]),
+  ];
+}
+
+/** The file names of one kind of build phase of the Xcode project's app target. */
+function buildPhaseFiles(project, isa) {
+  return Object.entries(project.hash.project.objects[isa] ?? {})
+    .filter(([key]) => !key.endsWith("_comment"))
+    .flatMap(([, phase]) => phase.files.map((f) => String(f.comment).replace(/ in \w+$/, "")));
 }
 
 function pngSize(rel) {
@@ -44,7 +169,7 @@ export function nativeProblems() {
   // --- Android
   const gradle = read("android/app/build.gradle");
   expect(gradle.includes(`applicationId "${appId}"`), `android/app/build.gradle: applicationId is not ${appId}`);
-  expect(gradle.includes(`namespace "${appId}"`), `android/app/build.gradle: namespace is not ${appId}`);
+  expect(new RegExp(`namespace\\s*=?\\s*"${appId.replaceAll(".", "\\.")}"`).test(gradle), `android/app/build.gradle: namespace is not ${appId}`);
   expect(/versionName appPackage\.version/.test(gradle), "android/app/build.gradle: versionName does not come from package.json");
   expect(/versionCode appVersionCode/.test(gradle), "android/app/build.gradle: versionCode does not come from package.json");
   expect(/resourceConfigurations \+= \["ru"\]/.test(gradle), "android/app/build.gradle: the packaged resources are not limited to Russian");
@@ -68,6 +193,32 @@ export function nativeProblems() {
   }
   const capConfig = read("capacitor.config.ts");
   expect(/SystemBars:\s*\{[^}]*insetsHandling:\s*"disable"/.test(capConfig), "capacitor.config.ts: SystemBars' inset handling must stay off (the page keeps clear of the bars)");
+  const variables = read("android/variables.gradle");
+  const target = effectiveTargetSdk(gradle, variables);
+  expect(target !== undefined && target >= PLAY_MIN_TARGET_SDK, `android: the app targets API ${target}; Google Play takes ${PLAY_MIN_TARGET_SDK} or later`);
+  expect((gradleNumber(variables, "compileSdkVersion") ?? 0) >= COMPILE_SDK, `variables.gradle: compileSdkVersion is below ${COMPILE_SDK}`);
+  expect((gradleNumber(variables, "minSdkVersion") ?? 0) >= MIN_SDK, `variables.gradle: minSdkVersion is below Capacitor 9's ${MIN_SDK}`);
+  const agp = /classpath 'com\.android\.tools\.build:gradle:([\d.]+)'/.exec(read("android/build.gradle"))?.[1];
+  expect(agp !== undefined && compareVersions(agp, MIN_ANDROID_GRADLE_PLUGIN) >= 0, `android/build.gradle: Android Gradle plugin ${agp}, below ${MIN_ANDROID_GRADLE_PLUGIN}`);
+  const wrapper = /gradle-([\d.]+)-(?:all|bin)\.zip/.exec(read("android/gradle/wrapper/gradle-wrapper.properties"))?.[1];
+  expect(wrapper !== undefined && compareVersions(wrapper, MIN_GRADLE) >= 0, `gradle-wrapper.properties: Gradle ${wrapper}, below ${MIN_GRADLE}`);
+  expect(
+    gradle.includes("getDefaultProguardFile('proguard-android-optimize.txt')") && !gradle.includes("proguard-android.txt"),
+    "android/app/build.gradle: the release build does not use proguard-android-optimize.txt (AGP 9 has no proguard-android.txt)",
+  );
+  expect(
+    !/capacitor-cordova-android-plugins/.test(gradle + read("android/settings.gradle")),
+    "android: the Cordova plugins module is still wired in (Capacitor 9 adds it only for Cordova plugins)",
+  );
+  expect(/android:enableOnBackInvokedCallback="true"/.test(manifest), "AndroidManifest.xml: the predictive back gesture is not opted into");
+  expect(/moveTaskToBack\(true\)/.test(activity), "MainActivity.java: back on the bare home screen does not send the app to the background before Android 12");
+  expect(
+    manifest.includes('android:dataExtractionRules="@xml/data_extraction_rules"') && manifest.includes('android:fullBackupContent="@xml/backup_rules"'),
+    "AndroidManifest.xml: the backup rules (dataExtractionRules, fullBackupContent) are not set",
+  );
+  for (const [rel, text] of Object.entries(currentBackupRules())) {
+    expect(existsSync(join(root, rel)) && read(rel) === text, `${rel} is not what the catalogue gives; run node scripts/backup-rules.mjs`);
+  }
   const densities = { mdpi: 1, hdpi: 1.5, xhdpi: 2, xxhdpi: 3, xxxhdpi: 4 };
   for (const [density, scale] of Object.entries(densities)) {
     for (const [file, dp] of [["ic_launcher_foreground", 108], ["ic_launcher", 48], ["ic_launcher_round", 48]]) {
@@ -92,10 +243,52 @@ export function nativeProblems() {
   expect(plistString(plist, "CFBundleDevelopmentRegion") === "ru", "Info.plist: CFBundleDevelopmentRegion is not ru");
   expect(plistString(plist, "CFBundleShortVersionString") === "$(MARKETING_VERSION)", "Info.plist: the version is not the project's MARKETING_VERSION");
   expect(plistString(plist, "CFBundleVersion") === "$(CURRENT_PROJECT_VERSION)", "Info.plist: the build is not the project's CURRENT_PROJECT_VERSION");
+  // The photo library's "add" text is there because the Camera plugin's code can save to the
+  // gallery (App Store Connect asks for it then); the app never does, and the text says so.
   for (const key of ["NSCameraUsageDescription", "NSPhotoLibraryUsageDescription", "NSPhotoLibraryAddUsageDescription"]) {
     const text = plistString(plist, key);
     expect(typeof text === "string" && /^[А-ЯЁ][А-Яа-яЁё ,.\-–—]+$/.test(text), `Info.plist: ${key} is missing or not a Russian sentence`);
   }
+  expect(!/сохран\S* [^.]*в галерею/i.test(plistString(plist, "NSPhotoLibraryAddUsageDescription") ?? ""), "Info.plist: NSPhotoLibraryAddUsageDescription says the app saves to the gallery; it never does");
+  const info = parsePlist(plist);
+  expect(info.ITSAppUsesNonExemptEncryption === false, "Info.plist: ITSAppUsesNonExemptEncryption is not false (the app uses no encryption of its own)");
+  expect(typeof info.UIApplicationSceneManifest === "object" && info.UIApplicationSceneManifest !== null, "Info.plist: no UIApplicationSceneManifest (Xcode 27 needs the UIScene life cycle)");
+  expect(!("UIMainStoryboardFile" in info), "Info.plist: UIMainStoryboardFile is left over (the SwiftUI scene owns the window)");
+  expect(!("CAPACITOR_DEBUG" in info), "Info.plist: CAPACITOR_DEBUG is left over (Capacitor 9 no longer reads it)");
+  const swift = nativeSources(join(root, "ios/App/App")).filter((f) => f.name.endsWith(".swift"));
+  const mains = swift.filter((f) => /^\s*@main\b/m.test(f.text));
+  expect(!swift.some((f) => /@UIApplicationMain|@NSApplicationMain/.test(f.text)), "ios/App/App: @UIApplicationMain is used (Swift 6 rejects it; use @main)");
+  expect(mains.length === 1, `ios/App/App: ${mains.length} entry points marked @main; there must be one`);
+  const appDelegate = swift.find((f) => f.name.endsWith("/AppDelegate.swift"))?.text ?? "";
+  expect(/configurationForConnecting[\s\S]*delegateClass = SceneDelegate\.self/.test(appDelegate), "AppDelegate.swift: scenes are not handed to SceneDelegate");
+  const privacyRel = "ios/App/App/PrivacyInfo.xcprivacy";
+  if (!existsSync(join(root, privacyRel))) problems.push(`${privacyRel} is missing`);
+  else problems.push(...privacyProblems(parsePlist(read(privacyRel)), iosSources()));
+  const project = xcode.project(join(root, XCODE_PROJECT));
+  project.parseSync();
+  const sources = buildPhaseFiles(project, "PBXSourcesBuildPhase");
+  const resources = buildPhaseFiles(project, "PBXResourcesBuildPhase");
+  for (const f of swift) {
+    const name = f.name.slice(f.name.lastIndexOf("/") + 1);
+    expect(sources.includes(name), `${XCODE_PROJECT}: ${name} is not compiled into the app`);
+  }
+  expect(resources.includes("PrivacyInfo.xcprivacy"), `${XCODE_PROJECT}: PrivacyInfo.xcprivacy is not bundled with the app`);
+  expect(!resources.includes("Main.storyboard"), `${XCODE_PROJECT}: Main.storyboard is still bundled`);
+  const configs = Object.entries(project.hash.project.objects.XCBuildConfiguration)
+    .filter(([key]) => !key.endsWith("_comment"))
+    .map(([, c]) => c.buildSettings);
+  const targets = [...new Set(configs.map((c) => c.IPHONEOS_DEPLOYMENT_TARGET))];
+  expect(targets.length === 1 && targets[0] === IOS_DEPLOYMENT_TARGET, `${XCODE_PROJECT}: deployment targets ${targets.join(", ")}; Capacitor 9 wants ${IOS_DEPLOYMENT_TARGET}`);
+  expect(!configs.some((c) => c.baseConfigurationReference !== undefined) && !existsSync(join(root, "ios/debug.xcconfig")), "ios: debug.xcconfig is left over");
+  const entitlementFiles = [...new Set(configs.map((c) => c.CODE_SIGN_ENTITLEMENTS).filter((e) => e !== undefined))];
+  expect(entitlementFiles.length === 1, `${XCODE_PROJECT}: the app's builds do not share one entitlements file`);
+  for (const e of entitlementFiles) {
+    const rel = `ios/App/${String(e).replace(/^"|"$/g, "")}`;
+    const ok = existsSync(join(root, rel)) && parsePlist(read(rel))["com.apple.developer.default-data-protection"] === "NSFileProtectionComplete";
+    expect(ok, `${rel}: the app's files (the guard's photos among them) are not under complete file protection`);
+  }
+  const spm = read("ios/App/CapApp-SPM/Package.swift");
+  expect(/\.iOS\(\.v(\d+)\)/.test(spm) && Number(/\.iOS\(\.v(\d+)\)/.exec(spm)[1]) >= 16, "CapApp-SPM/Package.swift: not for iOS 16; run npx cap sync");
   expect(plistString(plist, "UIStatusBarStyle") === "UIStatusBarStyleLightContent", "Info.plist: the status bar is not light on the black top bars");
   const pbx = read(XCODE_PROJECT);
   expect(withVersion(pbx, version) === pbx, `${XCODE_PROJECT}: not at version ${version} (build ${versionCode(version)}); run node scripts/native-version.mjs`);
@@ -127,5 +320,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     console.error(`The native projects are not in step with the app's configuration:\n  ${problems.join("\n  ")}`);
     process.exit(1);
   }
-  console.log("Native projects: app id, name, version, region, permissions, icons, text zoom and edge-to-edge handling in step.");
+  console.log(
+    "Native projects: app id, name, version, region, permissions, icons, text zoom, edge-to-edge, SDK levels, toolchain, scene life cycle, privacy manifest, backups and back gesture in step.",
+  );
 }

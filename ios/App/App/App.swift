@@ -1,0 +1,21 @@
+import SwiftUI
+import Capacitor
+
+// The app's entry: a SwiftUI scene (the UIScene life cycle) around Capacitor's web view.
+@main
+struct CapacitorApp: App {
+    @UIApplicationDelegateAdaptor(AppDelegate.self) var appDelegate
+
+    var body: some Scene {
+        WindowGroup {
+            CapacitorView()
+                .ignoresSafeArea()
+                .onOpenURL { url in
+                    SceneDelegateProxy.shared.handle(openURL: url)
+                }
+                .onContinueUserActivity(NSUserActivityTypeBrowsingWeb) { activity in
+                    SceneDelegateProxy.shared.handle(userActivity: activity)
+                }
+        }
+    }
+}

@@ -1,0 +1,99 @@
+// @vitest-environment node
+import { describe, expect, it } from "vitest";
+import { backupRules, stagedFileNames } from "./backup-rules.mjs";
+import { effectiveTargetSdk, privacyProblems } from "./check-native.mjs";
+
+const catalogue = {
+  folder: "assets/UristInformation/",
+  law: "ФЗ",
+  libraryMenu: [{ title: "A", file: "Перечень объектов.pdf", slot: "_a" }],
+  lawSections: [
+    { title: "B", file: "Раздел I.pdf" },
+    { title: "C", file: 'Раздел "II" & <III>.pdf' },
+    { title: "A again", file: "Перечень объектов.pdf" },
+  ],
+};
+
+/** The elements of one tag of an XML text, as { path, flags } in document order. */
+function rules(xml, tag) {
+  return [...xml.matchAll(new RegExp(`<${tag} domain="(\\w+)" path="([^"]*)"(?: requireFlags="(\\w+)")? />`, "g"))].map((m) => ({
+    domain: m[1],
+    path: m[2],
+    flags: m[3],
+  }));
+}
+
+describe("the backup rules", () => {
+  const names = stagedFileNames(catalogue);
+  const files = Object.values(backupRules(names));
+  const [dataExtraction, fullBackup] = files;
+
+  it("leave every staged PDF out of every backup and transfer, once each, with its name escaped", () => {
+    expect(names).toEqual(["Перечень объектов.pdf", 'Раздел "II" & <III>.pdf', "Раздел I.pdf"]);
+    const escaped = ["Перечень объектов.pdf", "Раздел &quot;II&quot; &amp; &lt;III&gt;.pdf", "Раздел I.pdf"];
+    // Android 12+: once in the cloud backup, once in the device transfer.
+    expect(rules(dataExtraction, "exclude").map((r) => r.path)).toEqual([...escaped, ...escaped]);
+    expect(rules(fullBackup, "exclude").map((r) => r.path)).toEqual(escaped);
+    for (const xml of files) expect(rules(xml, "exclude").every((r) => r.domain === "file")).toBe(true);
+  });
+
+  it("keep the photos and the stored dates for an encrypted backup and a transfer only", () => {
+    expect(dataExtraction).toMatch(/<cloud-backup disableIfNoEncryptionCapabilities="true">/);
+    expect(dataExtraction).toMatch(/<device-transfer>/);
+    const kept = rules(dataExtraction, "include").map((r) => `${r.domain}:${r.path}`);
+    expect(kept).toEqual(["file:.", "sharedpref:CapacitorStorage.xml", "file:.", "sharedpref:CapacitorStorage.xml"]);
+    // Before Android 12, every kept rule asks for encryption or a transfer: none is unconditional.
+    const older = rules(fullBackup, "include");
+    expect(older.map((r) => `${r.domain}:${r.path}:${r.flags}`).sort()).toEqual(
+      [
+        "file:.:clientSideEncryption",
+        "file:.:deviceToDeviceTransfer",
+        "sharedpref:CapacitorStorage.xml:clientSideEncryption",
+        "sharedpref:CapacitorStorage.xml:deviceToDeviceTransfer",
+      ].sort(),
+    );
+  });
+
+  it.each([
+    ["a path with a folder", "../Раздел I.pdf"],
+    ["a dot segment", ".."],
+    ["no file", ""],
+  ])("refuse a catalogue entry with %s, which would name some other file", (_, file) => {
+    expect(() => stagedFileNames({ lawSections: [{ title: "x", file }] })).toThrow();
+  });
+});
+
+describe("the Android target SDK", () => {
+  const variables = "ext {\n    minSdkVersion = 26\n    compileSdkVersion = 37\n    targetSdkVersion = 35\n}";
+  it.each([
+    ["none set: the compile SDK", "defaultConfig {\n    minSdkVersion rootProject.ext.minSdkVersion\n}", 37],
+    ["from variables.gradle", "        targetSdkVersion rootProject.ext.targetSdkVersion\n", 35],
+    ["a number of its own", "        targetSdk = 34\n", 34],
+    ["only in a comment: the compile SDK", "        // targetSdkVersion 30\n", 37],
+  ])("is %s", (_, appGradle, expected) => {
+    expect(effectiveTargetSdk(appGradle, variables)).toBe(expected);
+  });
+});
+
+describe("the privacy manifest", () => {
+  const declared = (...entries) => ({
+    NSPrivacyTracking: false,
+    NSPrivacyAccessedAPITypes: entries.map(([type, ...reasons]) => ({ NSPrivacyAccessedAPIType: type, NSPrivacyAccessedAPITypeReasons: reasons })),
+  });
+  const prefs = { name: "Preferences.swift", text: "return UserDefaults.standard" };
+  const stat = { name: "Files.swift", text: "let a = try fileManager.attributesOfItem(atPath: p)" };
+  const uptime = { name: "Clock.m", text: "NSTimeInterval t = [[NSProcessInfo processInfo] systemUptime];" };
+
+  it.each([
+    ["every category used is declared with Apple's reasons", declared(["NSPrivacyAccessedAPICategoryUserDefaults", "CA92.1"], ["NSPrivacyAccessedAPICategoryFileTimestamp", "C617.1"]), [prefs, stat], []],
+    ["a plugin's use of UserDefaults is not declared", declared(["NSPrivacyAccessedAPICategoryFileTimestamp", "C617.1"]), [prefs, stat], [/UserDefaults is not declared, but Preferences\.swift use it/]],
+    ["a boot-time call is not declared", declared(["NSPrivacyAccessedAPICategoryUserDefaults", "CA92.1"]), [prefs, uptime], [/SystemBootTime is not declared, but Clock\.m/]],
+    ["a reason belongs to another category", declared(["NSPrivacyAccessedAPICategoryUserDefaults", "C617.1"]), [prefs], [/UserDefaults gives reasons \["C617\.1"\]/]],
+    ["a category is declared without a reason", declared(["NSPrivacyAccessedAPICategoryUserDefaults"]), [prefs], [/UserDefaults gives reasons \[\]/]],
+    ["the app says it tracks", { ...declared(), NSPrivacyTracking: true }, [], [/NSPrivacyTracking is not false/]],
+  ])("%s", (_, manifest, sources, expected) => {
+    const problems = privacyProblems(manifest, sources);
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(problems[i]).toMatch(pattern));
+  });
+});
