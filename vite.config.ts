@@ -6,6 +6,7 @@ import path from "node:path";
 import { defineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
+import { SCREENSHOTS, SIZE as SCREENSHOT_SIZE } from "./tools/screenshots.mjs";
 
 type ManifestTransform = NonNullable<NonNullable<VitePWAOptions["injectManifest"]>["manifestTransforms"]>[number];
 
@@ -190,8 +191,18 @@ export default defineConfig({
         display: "standalone",
         // The app turns with the phone: the home grid lays itself out again for the new width.
         orientation: "any",
-        background_color: "#F5F5F5",
+        // The launch screen's colour, as on Android and iOS: the emblem on black.
+        background_color: "#000000",
         theme_color: "#000000",
+        categories: ["business", "education", "productivity"],
+        // Chrome on Android shows them in its richer install sheet (tools/make-screenshots.mjs takes them).
+        screenshots: SCREENSHOTS.map(({ file, label }) => ({
+          src: `screenshots/${file}`,
+          sizes: `${SCREENSHOT_SIZE.width}x${SCREENSHOT_SIZE.height}`,
+          type: "image/png",
+          form_factor: "narrow",
+          label,
+        })),
         icons: [
           { src: "icons/icon-192.png", sizes: "192x192", type: "image/png" },
           { src: "icons/icon-512.png", sizes: "512x512", type: "image/png" },
@@ -200,7 +211,8 @@ export default defineConfig({
       },
       injectManifest: {
         globPatterns: ["**/*.{js,mjs,css,html,png,svg,pdf,wasm,webmanifest,bcmap,pfb,ttf}"],
-        globIgnores: ["sw.js"],
+        // The install sheet's screenshots are fetched only while installing, never by the app.
+        globIgnores: ["sw.js", "screenshots/**"],
         maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
         manifestTransforms: [precacheRevisions],
       },

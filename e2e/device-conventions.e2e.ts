@@ -3,6 +3,7 @@
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import { PNG } from "pngjs";
 import { back, openApp, tap, visibleHeading, type App } from "./harness";
 
 interface Insets {
@@ -132,5 +133,33 @@ describe("an app that turns", () => {
     const manifest = (await (await page.request.get(new URL("manifest.webmanifest", url).href)).json()) as Record<string, unknown>;
     expect(typeof manifest.id).toBe("string");
     expect(["any", undefined]).toContain(manifest.orientation);
+  });
+});
+
+describe("the install sheet", () => {
+  it("shows portrait phone screenshots at their stated sizes, the app's categories and the launch screen's black", async () => {
+    const { page, url } = await openApp();
+    const manifest = (await (await page.request.get(new URL("manifest.webmanifest", url).href)).json()) as {
+      background_color?: string;
+      categories?: string[];
+      screenshots?: { src: string; sizes: string; type: string; form_factor?: string; label?: string }[];
+    };
+    expect(manifest.background_color?.toLowerCase()).toBe("#000000");
+    expect(manifest.categories?.length).toBeGreaterThan(0);
+    const shots = manifest.screenshots ?? [];
+    expect(shots.length).toBeGreaterThan(0);
+    for (const shot of shots) {
+      expect(shot.form_factor).toBe("narrow");
+      expect(shot.label).toBeTruthy();
+      const response = await page.request.get(new URL(shot.src, url).href);
+      expect(response.status()).toBe(200);
+      const png = PNG.sync.read(await response.body());
+      expect(`${png.width}x${png.height}`).toBe(shot.sizes);
+      // Portrait, and within what Chrome takes for its richer sheet (sides of 320 to 3840, at most 2.3 : 1).
+      expect(png.height).toBeGreaterThan(png.width);
+      expect(Math.min(png.width, png.height)).toBeGreaterThanOrEqual(320);
+      expect(Math.max(png.width, png.height)).toBeLessThanOrEqual(3840);
+      expect(png.height / png.width).toBeLessThanOrEqual(2.3);
+    }
   });
 });

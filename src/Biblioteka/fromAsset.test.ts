@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { assetUrl } from "../platform/device/assets";
+import { setBackupExclusion } from "../platform/device/backup";
 import { MemoryFileSystem, setFileSystem, type FileSystem } from "../platform/device/files";
 import { fromAsset } from "./fromAsset";
 
@@ -36,6 +37,19 @@ describe("fromAsset", () => {
     const section = await fromAsset("assets/UristInformation/Раздел VIII.pdf", "Раздел VIII.pdf");
     expect(section.path).toBe("/documents/Раздел VIII.pdf");
     expect(await fs.readBytes("/documents/Раздел VIII.pdf")).toEqual(pdf(10, 7));
+  });
+
+  it("keeps the staged copy out of the phone's backups, and marks nothing when the staging fails", async () => {
+    const excluded: string[] = [];
+    setBackupExclusion(async (path) => void excluded.push(path));
+    try {
+      serveAssets({ "assets/UristInformation/мвд.pdf": pdf(12) });
+      const staged = await fromAsset("assets/UristInformation/мвд.pdf", "мвд.pdf");
+      await expect(fromAsset("assets/UristInformation/Нет такого.pdf", "Нет такого.pdf")).rejects.toThrow();
+      await vi.waitFor(() => expect(excluded).toEqual([staged.path]));
+    } finally {
+      setBackupExclusion(undefined);
+    }
   });
 
   it("replaces a longer file of the same name completely", async () => {

@@ -1,4 +1,5 @@
 import { readAsset } from "../platform/device/assets";
+import { keepOutOfBackups } from "../platform/device/backup";
 import { documentPath, getFileSystem, IndexedDbFileSystem } from "../platform/device/files";
 import { canStageInWorker, stageInWorker } from "../platform/device/stageInWorker";
 
@@ -16,7 +17,8 @@ export const STAGING_ERROR = "Error parsing asset file!";
  * directory and resolves with that file. The asset is read whole before the
  * file is touched, so a missing asset leaves an earlier file as it was; the
  * bytes then go in one flushed write that replaces the file's content.
- * Every failure rejects with the error "Error parsing asset file!".
+ * Every failure rejects with the error "Error parsing asset file!". The copy
+ * is kept out of the phone's backups.
  * In a browser the copy runs in a worker, off the page's thread.
  */
 export async function fromAsset(assetPath: string, fileName: string): Promise<StagedFile> {
@@ -28,6 +30,8 @@ export async function fromAsset(assetPath: string, fileName: string): Promise<St
     const path = documentPath(dir, fileName);
     const bytes = await readAsset(assetPath);
     await fs.writeBytes(path, bytes);
+    // The copy is rebuilt at every opening: it has no place in the phone's backups.
+    void keepOutOfBackups(path);
     return { path };
   } catch {
     throw new Error(STAGING_ERROR);
