@@ -18,16 +18,27 @@
 // performance timeline entries (event timing, paint entries), bounded
 // buffers of the browser. None of it is ours to release.
 //
-// So that a leak cannot hide behind the warm-up, a second figure compares
-// the heap snapshot's size WITHOUT compiled code (every node that is not of
-// V8's "code" kind: objects, closures, strings, arrays, DOM wrappers and
-// nodes) after the last round with the same after the FIRST round. The
-// plain heap after the last round beside after the first (compiled code
-// included), DOM nodes and event listeners are printed for information.
-import { ensureBuilt, launch, report, serve } from "./lib.mjs";
+// What is measured is the growth per opening once warm: the heap after
+// each block of BLOCK openings beside the block before, over its BLOCK
+// openings, block by block (ROUNDS openings in all), so that the spread
+// shows too. A figure over the whole heap would let a small leak through: 20
+// KB kept per opening is 0.4 MB in 20 openings, 5% of an 8 MB heap. The same
+// growth is taken once more from heap snapshots without compiled code
+// (every node that is not of V8's "code" kind: objects, closures, strings,
+// arrays, DOM wrappers and nodes), after the warm-up and after the last
+// round. BENCH_HEAP_LEAK_KB keeps that many KB in the page on every
+// opening, to see that the figures catch a leak of that size. DOM nodes and
+// event listeners after the last round beside after the warm-up are
+// printed as well.
+import { report, staged, withServedApp } from "./lib.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 10);
+const BLOCK = 4;
+const LEAK_KB = Number(process.env.BENCH_HEAP_LEAK_KB ?? 0);
+/** Growth per opening, once warm, that is taken as a leak. */
+const LIMIT_KB = 5;
+const SECTION_FILES = ["I", "II", "III", "IV", "V", "VI", "VII", "VIII"].map((n) => `Раздел ${n}.pdf`);
 const SECTION = "Раздел III. Частная охранная деятельность";
 const LAW = "ФЗ  \"О частной детективной";
 
@@ -69,49 +80,73 @@ async function openAndClose(page) {
     { timeout: 60_000, polling: 100 },
   );
   await page.locator(".pdf-view").evaluate((v) => (v.scrollTop = v.scrollHeight));
-  await page.waitForTimeout(400);
+  // The last page drawn, and no page still being drawn.
+  await page.waitForFunction(
+    () => {
+      const pages = document.querySelectorAll(".pdf-view .page");
+      return pages.length > 0 && pages[pages.length - 1].querySelector("canvas") && !document.querySelector(".pdf-view .page.loadingIcon");
+    },
+    null,
+    { timeout: 60_000, polling: 100 },
+  );
   await page.getByRole("button", { name: "Back" }).last().tap();
   await page.waitForFunction(() => document.querySelectorAll(".pdf-view").length === 0, null, { timeout: 30_000, polling: 100 });
-  await page.waitForTimeout(300);
+  // The page's slide-out over.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), null, { timeout: 30_000, polling: 100 });
 }
 
-export async function run() {
-  ensureBuilt();
-  const server = await serve();
-  const browser = await launch();
-  try {
+/** Keeps `kb` KB in the page at every tap on the section (to check that a leak of that size is seen). */
+const LEAK = (kb) => {
+  window.__kept = [];
+  document.addEventListener(
+    "click",
+    (e) => {
+      if (!(e.target instanceof Element && e.target.closest('[role="listitem"]'))) return;
+      window.__kept.push(Array.from({ length: (kb * 1024) / 8 }, (_, i) => i + 0.5));
+    },
+    true,
+  );
+};
+
+const kb = (bytes) => bytes / 1024;
+
+export function run() {
+  return withServedApp(async ({ browser, url }) => {
     const context = await browser.newContext({ viewport: { width: 392, height: 800 }, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "block" });
     context.setDefaultTimeout(30_000);
     const page = await context.newPage();
+    if (LEAK_KB) await page.addInitScript(LEAK, LEAK_KB);
     const cdp = await context.newCDPSession(page);
     await cdp.send("HeapProfiler.enable");
-    await page.goto(server.url);
+    await page.goto(url);
     await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
     await page.getByRole("button", { name: "Библиотека", exact: true }).tap();
     await page.locator('[role="listitem"] > button:visible', { hasText: LAW }).tap();
-    await page.waitForTimeout(2000); // the sections staged
-    await openAndClose(page);
-    const first = await settle(cdp);
-    const firstObjects = await heapWithoutCode(cdp);
-    for (let i = 1; i < WARMUP; i++) await openAndClose(page);
+    await staged(page, SECTION_FILES);
+    for (let i = 0; i < WARMUP; i++) await openAndClose(page);
     const warm = await settle(cdp);
-    for (let i = 0; i < ROUNDS; i++) await openAndClose(page);
-    const last = await settle(cdp);
+    const warmObjects = await heapWithoutCode(cdp);
+    const perOpening = [];
+    let before = warm;
+    for (let done = 0; done < ROUNDS; done += BLOCK) {
+      const n = Math.min(BLOCK, ROUNDS - done);
+      for (let i = 0; i < n; i++) await openAndClose(page);
+      const after = await settle(cdp);
+      perOpening.push(kb(after.heap - before.heap) / n);
+      before = after;
+    }
+    const last = before;
     const lastObjects = await heapWithoutCode(cdp);
     await context.close();
-    const total = Math.max(WARMUP, 1) + ROUNDS;
-    const mb = (b) => b / (1024 * 1024);
+    const leak = LEAK_KB ? `, ${LEAK_KB} KB kept on purpose per opening` : "";
     return [
-      report({ figure: `JS heap after ${ROUNDS} viewer openings beside after a warm-up of ${WARMUP} (same openings)`, app: mb(last.heap), baseline: mb(warm.heap), unit: "MB", limit: { ratio: 1.1 } }),
-      report({ figure: `JS heap without compiled code (snapshot) after ${total} viewer openings beside after the first`, app: mb(lastObjects), baseline: mb(firstObjects), unit: "MB", limit: { ratio: 1.1 } }),
-      report({ figure: `JS heap with compiled code after ${total} viewer openings beside after the first`, app: mb(last.heap), baseline: mb(first.heap), unit: "MB" }),
-      report({ figure: `DOM nodes after ${total} viewer openings`, app: last.nodes, baseline: first.nodes, unit: "nodes" }),
-      report({ figure: `event listeners after ${total} viewer openings`, app: last.listeners, baseline: first.listeners, unit: "listeners" }),
+      report({ figure: `JS heap growth per viewer opening, blocks of ${BLOCK} after a warm-up of ${WARMUP}${leak}`, app: perOpening, unit: "KB", limit: { value: LIMIT_KB } }),
+      report({ figure: `JS heap without compiled code (snapshots): growth per opening over ${ROUNDS} openings after the warm-up${leak}`, app: kb(lastObjects - warmObjects) / ROUNDS, unit: "KB", limit: { value: LIMIT_KB } }),
+      report({ figure: `JS heap after ${WARMUP + ROUNDS} viewer openings beside after the warm-up of ${WARMUP}`, app: kb(last.heap) / 1024, baseline: kb(warm.heap) / 1024, unit: "MB" }),
+      report({ figure: `DOM nodes after ${WARMUP + ROUNDS} viewer openings beside after the warm-up`, app: last.nodes, baseline: warm.nodes, unit: "nodes", exact: true }),
+      report({ figure: `event listeners after ${WARMUP + ROUNDS} viewer openings beside after the warm-up`, app: last.listeners, baseline: warm.listeners, unit: "listeners", exact: true }),
     ];
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();
