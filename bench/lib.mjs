@@ -30,10 +30,11 @@ export function serve() {
 /**
  * Runs `measure({ browser, url })` against the built app, served locally, in
  * one Chromium; the browser and the server are closed however it ends.
- * `server` serves something else instead (it must give `url` and `close()`).
+ * `server` serves something else instead (it must give `close()`), and
+ * `build: false` leaves dist/ as it is.
  */
-export async function withServedApp(measure, { server: start = serve } = {}) {
-  ensureBuilt();
+export async function withServedApp(measure, { server: start = serve, build = true } = {}) {
+  if (build) ensureBuilt();
   const server = await start();
   try {
     const browser = await launch();
