@@ -188,16 +188,15 @@ export async function tapAndSettle(page: Page, target: Locator): Promise<void> {
  * app's page, once the page it went to has committed.
  */
 export async function back(page: Page): Promise<void> {
-  const inApp = await page.evaluate(() => {
-    const w = window as Window & { backHandled?: Promise<void> };
+  // Whether the entry Back goes to is of this origin (the app's, or a page of its own before it).
+  const withinOrigin = await page.evaluate(() => {
+    const w = window as Window & { backHandled?: Promise<void>; navigation?: { canGoBack: boolean } };
     w.backHandled = new Promise<void>((done) => addEventListener("popstate", () => requestAnimationFrame(() => done()), { once: true }));
-    const nav = (window as Window & { navigation?: { canGoBack: boolean } }).navigation;
-    return nav?.canGoBack ?? true;
+    return w.navigation?.canGoBack ?? true;
   });
-  if (!inApp) return;
   await page.goBack({ waitUntil: "commit" });
-  // In the page Back went to (another document, which has no such promise) this resolves at once.
-  await page.evaluate(() => (window as Window & { backHandled?: Promise<void> }).backHandled);
+  // In another document Back went to (which has no such promise) this resolves at once.
+  if (withinOrigin) await page.evaluate(() => (window as Window & { backHandled?: Promise<void> }).backHandled);
 }
 
 /** The home screen's tiles in their order, each with the title of the screen it opens. */
