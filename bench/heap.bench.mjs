@@ -18,18 +18,24 @@
 // performance timeline entries (event timing, paint entries), bounded
 // buffers of the browser. None of it is ours to release.
 //
-// What is measured is the growth per opening once warm: the heap after
-// each block of BLOCK openings beside the block before, over its BLOCK
-// openings, block by block (ROUNDS openings in all), so that the spread
-// shows too. A figure over the whole heap would let a small leak through: 20
-// KB kept per opening is 0.4 MB in 20 openings, 5% of an 8 MB heap. The same
-// growth is taken once more from heap snapshots without compiled code
-// (every node that is not of V8's "code" kind: objects, closures, strings,
-// arrays, DOM wrappers and nodes), after the warm-up and after the last
-// round. BENCH_HEAP_LEAK_KB keeps that many KB in the page on every
-// opening, to see that the figures catch a leak of that size. DOM nodes and
-// event listeners after the last round beside after the warm-up are
-// printed as well.
+// What is measured is the growth per opening once warm, block by block
+// (the heap after each BLOCK openings beside after the block before, over
+// BLOCK; ROUNDS openings in all), so that the spread shows too. A ratio of
+// the whole heap would let a small leak through: 20 KB kept per opening is
+// 0.4 MB in 20 openings, 5% of an 8 MB heap.
+//
+// The headline takes the heap snapshot's objects that the page's code can
+// hold on to: every node that is neither V8's compiled code (its "code"
+// kind) nor the browser's own records (its "native" kind). Diffing two
+// snapshots 20 openings apart after 30 warm ones shows why both are left
+// out: compiled code keeps growing by about 7 KB an opening (some 70 more
+// InstructionStream and Code objects in 20 openings: V8 still tiering up),
+// and the browser's records by about 3.5 KB (its performance timeline's
+// event-timing and paint entries, selector caches), while objects, closures,
+// strings and arrays stay within a few hundred bytes. A DOM node kept
+// alive is counted on its own: the live DOM nodes per opening. The whole
+// heap's growth is printed for information. BENCH_HEAP_LEAK_KB keeps that
+// many KB in the page on every opening, to see that the figures catch it.
 import { report, staged, withServedApp } from "./lib.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
@@ -53,8 +59,8 @@ async function settle(cdp) {
   return { heap: heap.usedSize, nodes: dom.nodes, listeners: dom.jsEventListeners };
 }
 
-/** The bytes of a heap snapshot's nodes that are not compiled code (V8's "code" kind). */
-async function heapWithoutCode(cdp) {
+/** A heap snapshot's bytes: what the page's code holds (`js`), compiled code, and the browser's own records. */
+async function heapKinds(cdp) {
   await collect(cdp);
   const chunks = [];
   const onChunk = (e) => chunks.push(e.chunk);
@@ -66,10 +72,21 @@ async function heapWithoutCode(cdp) {
   const step = fields.length;
   const typeAt = fields.indexOf("type");
   const sizeAt = fields.indexOf("self_size");
-  const code = snapshot.meta.node_types[0].indexOf("code");
-  let bytes = 0;
-  for (let i = 0; i < nodes.length; i += step) if (nodes[i + typeAt] !== code) bytes += nodes[i + sizeAt];
+  const types = snapshot.meta.node_types[0];
+  const code = types.indexOf("code");
+  const native = types.indexOf("native");
+  const bytes = { js: 0, code: 0, native: 0 };
+  for (let i = 0; i < nodes.length; i += step) {
+    const t = nodes[i + typeAt];
+    bytes[t === code ? "code" : t === native ? "native" : "js"] += nodes[i + sizeAt];
+  }
   return bytes;
+}
+
+/** The heap as a whole, the DOM's counters and the snapshot's kinds, after garbage collection. */
+async function measure(cdp) {
+  const counters = await settle(cdp);
+  return { ...counters, ...(await heapKinds(cdp)) };
 }
 
 async function openAndClose(page) {
@@ -80,11 +97,16 @@ async function openAndClose(page) {
     { timeout: 60_000, polling: 100 },
   );
   await page.locator(".pdf-view").evaluate((v) => (v.scrollTop = v.scrollHeight));
-  // The last page drawn, and no page still being drawn.
+  // The pages in sight at the end drawn: each has its canvas, and none is still being drawn (pdf.js's "loadingIcon").
   await page.waitForFunction(
     () => {
-      const pages = document.querySelectorAll(".pdf-view .page");
-      return pages.length > 0 && pages[pages.length - 1].querySelector("canvas") && !document.querySelector(".pdf-view .page.loadingIcon");
+      const view = document.querySelector(".pdf-view");
+      const box = view.getBoundingClientRect();
+      const inSight = [...view.querySelectorAll(".page")].filter((p) => {
+        const r = p.getBoundingClientRect();
+        return r.bottom > box.top && r.top < box.bottom;
+      });
+      return inSight.length > 0 && inSight.every((p) => p.querySelector("canvas") && !p.classList.contains("loadingIcon"));
     },
     null,
     { timeout: 60_000, polling: 100 },
@@ -124,27 +146,28 @@ export function run() {
     await page.locator('[role="listitem"] > button:visible', { hasText: LAW }).tap();
     await staged(page, SECTION_FILES);
     for (let i = 0; i < WARMUP; i++) await openAndClose(page);
-    const warm = await settle(cdp);
-    const warmObjects = await heapWithoutCode(cdp);
-    const perOpening = [];
+    const warm = await measure(cdp);
+    const perOpening = { js: [], heap: [], nodes: [] };
     let before = warm;
     for (let done = 0; done < ROUNDS; done += BLOCK) {
       const n = Math.min(BLOCK, ROUNDS - done);
       for (let i = 0; i < n; i++) await openAndClose(page);
-      const after = await settle(cdp);
-      perOpening.push(kb(after.heap - before.heap) / n);
+      const after = await measure(cdp);
+      perOpening.js.push(kb(after.js - before.js) / n);
+      perOpening.heap.push(kb(after.heap - before.heap) / n);
+      perOpening.nodes.push((after.nodes - before.nodes) / n);
       before = after;
     }
     const last = before;
-    const lastObjects = await heapWithoutCode(cdp);
     await context.close();
     const leak = LEAK_KB ? `, ${LEAK_KB} KB kept on purpose per opening` : "";
+    const total = WARMUP + ROUNDS;
     return [
-      report({ figure: `JS heap growth per viewer opening, blocks of ${BLOCK} after a warm-up of ${WARMUP}${leak}`, app: perOpening, unit: "KB", limit: { value: LIMIT_KB } }),
-      report({ figure: `JS heap without compiled code (snapshots): growth per opening over ${ROUNDS} openings after the warm-up${leak}`, app: kb(lastObjects - warmObjects) / ROUNDS, unit: "KB", limit: { value: LIMIT_KB } }),
-      report({ figure: `JS heap after ${WARMUP + ROUNDS} viewer openings beside after the warm-up of ${WARMUP}`, app: kb(last.heap) / 1024, baseline: kb(warm.heap) / 1024, unit: "MB" }),
-      report({ figure: `DOM nodes after ${WARMUP + ROUNDS} viewer openings beside after the warm-up`, app: last.nodes, baseline: warm.nodes, unit: "nodes", exact: true }),
-      report({ figure: `event listeners after ${WARMUP + ROUNDS} viewer openings beside after the warm-up`, app: last.listeners, baseline: warm.listeners, unit: "listeners", exact: true }),
+      report({ figure: `JS heap growth per viewer opening, objects the page's code holds (snapshots), blocks of ${BLOCK} after a warm-up of ${WARMUP}${leak}`, app: perOpening.js, unit: "KB", limit: { value: LIMIT_KB } }),
+      report({ figure: `DOM nodes kept per viewer opening, blocks of ${BLOCK}${leak}`, app: perOpening.nodes, unit: "nodes", limit: { value: 0.5 } }),
+      report({ figure: `JS heap growth per viewer opening, whole heap (compiled code and the browser's records included)${leak}`, app: perOpening.heap, unit: "KB" }),
+      report({ figure: `JS heap after ${total} viewer openings beside after the warm-up of ${WARMUP}`, app: kb(last.heap) / 1024, baseline: kb(warm.heap) / 1024, unit: "MB" }),
+      report({ figure: `event listeners after ${total} viewer openings beside after the warm-up`, app: last.listeners, baseline: warm.listeners, unit: "listeners", exact: true }),
     ];
   });
 }

@@ -322,8 +322,8 @@ export async function openWhenStaged(page: Page, title: string): Promise<void> {
 }
 
 /**
- * Waits until the document view has come to rest: no page being drawn, the
- * pages in sight drawn at the scale they are shown at (not merely
+ * Waits until the document view has come to rest: no page in sight being
+ * drawn, the pages in sight drawn at the scale they are shown at (not merely
  * stretched), and the view's scroll and the pages' size the same two frames
  * apart.
  */
@@ -338,7 +338,8 @@ export async function documentViewAtRest(page: Page): Promise<void> {
       });
       // The sharpest of a page's canvases (the whole page, or the zoomed detail).
       const sharp = inSight.every((p) => Math.max(0, ...[...p.querySelectorAll("canvas")].map((c) => c.width / (c.getBoundingClientRect().width || Infinity))) > devicePixelRatio - 0.05);
-      const busy = v.querySelectorAll(".page.loadingIcon").length > 0;
+      // pdf.js marks a page it is drawing, or has paused drawing, with "loadingIcon".
+      const busy = inSight.some((p) => p.classList.contains("loadingIcon"));
       return { at: `${v.scrollTop},${v.scrollLeft},${inSight[0]?.getBoundingClientRect().width}`, settled: sharp && !busy };
     });
   await expect
