@@ -1,15 +1,17 @@
 // Calendar tap-to-paint at 4x CPU throttling: from the finger leaving a day
 // cell to the end of the first frame that shows the mark toggled, beside the
 // same measure for a tap on the month title, which does nothing (one empty
-// animation frame), right after it. Each pair of taps gives one ratio, so
-// that load which slows both taps cancels out; taps go on, up to MAX_TAPS,
-// until the middle half of the ratios is narrow. A tap whose mark is not in
-// the first frame after its click is late: its time runs to the frame that
-// does show the mark, and the figure is missed.
-import { phonePage, report, sample, withServedApp, withTimeout } from "./lib.mjs";
+// animation frame), right after it, so that load which slows both taps
+// cancels out. Each block of BLOCK pairs gives one ratio (of its medians);
+// blocks go on, up to MAX_TAPS taps, until the middle half of the ratios is
+// narrow. A tap whose mark is not in the first frame after its click is
+// late: its time runs to the frame that does show the mark, and the figure
+// is missed.
+import { median, phonePage, report, sample, withServedApp, withTimeout } from "./lib.mjs";
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 25);
 const MAX_TAPS = 3 * TAPS;
+const BLOCK = 5;
 /** A tap's frame may cost at most twice an empty frame: its own work no more than one frame's round trip. */
 const LIMIT = { ratio: 2 };
 
@@ -76,18 +78,30 @@ export function run() {
       await tapAndMeasure(page, cell, true);
       await tapAndMeasure(page, title, false);
     }
+    // One sample is a block of tap pairs, its ratio that of the block's medians: a single pair's
+    // ratio swings with every hiccup of a loaded machine, a block's much less.
+    const app = [];
+    const base = [];
+    let late = 0;
     const r = await sample(async () => {
-      const a = await tapAndMeasure(page, cell, true);
-      const b = await tapAndMeasure(page, title, false);
-      return { ratio: a.ms / b.ms, app: a.ms, base: b.ms, late: a.frames > 1 ? 1 : 0 };
-    }, { min: TAPS, max: MAX_TAPS });
+      const a = [];
+      const b = [];
+      for (let i = 0; i < BLOCK; i++) {
+        const tap = await tapAndMeasure(page, cell, true);
+        if (tap.frames > 1) late++;
+        a.push(tap.ms);
+        b.push((await tapAndMeasure(page, title, false)).ms);
+      }
+      app.push(...a);
+      base.push(...b);
+      return { ratio: median(a) / median(b) };
+    }, { min: TAPS / BLOCK, max: MAX_TAPS / BLOCK });
     await context.close();
-    const taps = r.app.length;
-    const late = r.late.reduce((n, x) => n + x, 0);
+    const taps = app.length;
     const failed = late > 0 && `${late} of ${taps} taps late`;
     return [
-      report({ figure: `calendar tap-to-paint beside an empty frame, median of ${taps} tap pairs (4x CPU)`, app: r.app, baseline: r.base, ratios: r.ratio, unit: "ms", limit: LIMIT, failed }),
-      report({ figure: `calendar tap-to-paint, 90th percentile of ${taps} taps beside the empty frames' (4x CPU)`, app: p90(r.app), baseline: p90(r.base), unit: "ms", limit: LIMIT, failed }),
+      report({ figure: `calendar tap-to-paint beside an empty frame, ${taps} tap pairs in blocks of ${BLOCK}, ${late} late (4x CPU)`, app, baseline: base, ratios: r.ratio, unit: "ms", limit: LIMIT, failed }),
+      report({ figure: `calendar tap-to-paint, 90th percentile of ${taps} taps beside the empty frames' (4x CPU)`, app: p90(app), baseline: p90(base), unit: "ms", limit: LIMIT, failed }),
     ];
   });
 }
