@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { defineConfig, type Plugin } from "vite";
+import { defineConfig, type InlineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
 import { SCREENSHOTS, SIZE as SCREENSHOT_SIZE } from "./tools/screenshots.mjs";
@@ -159,6 +159,18 @@ const precacheRevisions: ManifestTransform = async (entries) => {
   return { manifest: listed, warnings: [] };
 };
 
+/**
+ * The service worker is built as one file. The plugin asks for that with
+ * Rollup's older output option, which the bundler now warns about; the same
+ * request in the bundler's own words builds the same file without a warning.
+ */
+function oneFileServiceWorker(config: InlineConfig): void {
+  const output = config.build?.rollupOptions?.output;
+  if (!output || Array.isArray(output) || !("inlineDynamicImports" in output)) return;
+  const { inlineDynamicImports, ...rest } = output as typeof output & { inlineDynamicImports?: boolean };
+  config.build!.rollupOptions!.output = { ...rest, ...(inlineDynamicImports ? { codeSplitting: false } : {}) };
+}
+
 export default defineConfig({
   // Relative base: the same build serves a web origin and the device's local web view.
   base: "./",
@@ -176,6 +188,7 @@ export default defineConfig({
       registerType: "prompt",
       injectRegister: null,
       strategies: "injectManifest",
+      integration: { configureCustomSWViteBuild: oneFileServiceWorker },
       srcDir: "src",
       filename: "sw.ts",
       // The icons are in the build's own file list already.

@@ -1,10 +1,10 @@
 // Shared pieces of the benchmarks: the built app served locally, Chromium
 // with CPU throttling, and one printed line per figure.
 import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import { chromium } from "playwright-core";
+import { buildIsStale } from "../scripts/build-state.mjs";
 import { chromiumArgs, findChromium } from "../scripts/env.mjs";
 import { serveFiles } from "../scripts/serve-files.mjs";
 
@@ -12,23 +12,9 @@ export const root = path.resolve(path.dirname(new URL(import.meta.url).pathname)
 /** The built app: dist/, or another build given as BENCH_DIST (which is then taken as it is). */
 export const dist = process.env.BENCH_DIST ? path.resolve(process.env.BENCH_DIST) : path.join(root, "dist");
 
-/** The newest modification time under `p` (a file or a folder), 0 when missing. */
-function newest(p) {
-  if (!existsSync(p)) return 0;
-  const st = statSync(p);
-  if (!st.isDirectory()) return st.mtimeMs;
-  let t = st.mtimeMs;
-  for (const e of readdirSync(p)) if (e !== "node_modules") t = Math.max(t, newest(path.join(p, e)));
-  return t;
-}
-
-/** What the build is made from: when any of it is newer than dist/, the app is built again. */
-const SOURCES = ["src", "public", "index.html", "vite.config.ts", "package-lock.json", "tsconfig.json"];
-
 export function ensureBuilt() {
   if (process.env.BENCH_DIST) return;
-  const built = path.join(dist, "index.html");
-  const stale = !existsSync(built) || SOURCES.some((s) => newest(path.join(root, s)) > statSync(built).mtimeMs);
+  const stale = buildIsStale(root);
   if (!stale && !process.env.BENCH_REBUILD) return;
   console.log(stale ? "Sources are newer than dist/: building the app" : "BENCH_REBUILD: building the app");
   const r = spawnSync("npx", ["vite", "build"], { cwd: root, stdio: "inherit" });
@@ -39,6 +25,27 @@ export function ensureBuilt() {
 export function serve() {
   const baseline = path.join(root, "bench", "baseline");
   return serveFiles((p) => (p.startsWith("/__bench/") ? { folder: baseline, rel: p.slice("/__bench".length) } : { folder: dist, rel: p }));
+}
+
+/**
+ * Runs `measure({ browser, url })` against the built app, served locally, in
+ * one Chromium; the browser and the server are closed however it ends.
+ * `server` serves something else instead (it must give `close()`), and
+ * `build: false` leaves dist/ as it is.
+ */
+export async function withServedApp(measure, { server: start = serve, build = true } = {}) {
+  if (build) ensureBuilt();
+  const server = await start();
+  try {
+    const browser = await launch();
+    try {
+      return await measure({ browser, url: server.url, server });
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await server.close();
+  }
 }
 
 export async function launch() {
@@ -80,6 +87,43 @@ export function withTimeout(promise, ms, what) {
 }
 
 /**
+ * Waits until the page is at rest: each script whose address contains one of
+ * `scripts` has arrived, and then the browser has had a whole idle period
+ * (50 ms with nothing to run), which it gives only when no work is waiting.
+ */
+export async function atRest(page, scripts = []) {
+  await page.waitForFunction((names) => names.every((n) => performance.getEntriesByType("resource").some((e) => e.name.includes(n) && e.responseEnd > 0)), scripts, { polling: 100 });
+  const idle = page.evaluate(
+    () =>
+      new Promise((ok) => {
+        const wait = () => requestIdleCallback((deadline) => (deadline.timeRemaining() >= 45 ? ok() : wait()));
+        wait();
+      }),
+  );
+  await withTimeout(idle, 30_000, "the page at rest");
+}
+
+/** Waits until the named documents are staged: their records are in the web build's IndexedDB file store. */
+export async function staged(page, names) {
+  await page.waitForFunction(
+    (keys) =>
+      new Promise((ok) => {
+        const req = indexedDB.open("app-files");
+        req.onsuccess = () => {
+          const db = req.result;
+          if (!db.objectStoreNames.contains("files")) return ok(false);
+          const all = db.transaction("files").objectStore("files").getAllKeys();
+          all.onsuccess = () => ok(keys.every((k) => all.result.includes(k)));
+          all.onerror = () => ok(false);
+        };
+        req.onerror = () => ok(false);
+      }),
+    names.map((n) => `/documents/${n}`),
+    { timeout: 60_000, polling: 200 },
+  );
+}
+
+/**
  * Runs `once` (which returns one sample, or an object of samples) at least
  * `min` times, and more, up to `max`, while the spread of the headline
  * sample (the first key) is wide: on a loaded machine a few slow runs then
@@ -110,27 +154,34 @@ function relativeSpread(xs) {
   return m ? (quantile(xs, 0.75) - quantile(xs, 0.25)) / m : 0;
 }
 
-function spreadText(xs) {
-  if (!Array.isArray(xs) || xs.length < 2) return "";
-  return `${round(quantile(xs, 0.25))}–${round(quantile(xs, 0.75))} (n ${xs.length})`;
+/** The middle half of the samples and how many there were; "one run" for a single figure, "exact" for a count. */
+export function spreadText(xs, exact = false) {
+  if (exact) return "exact";
+  if (!Array.isArray(xs)) return "one run";
+  if (xs.length < 2) return `n ${xs.length}`;
+  const digits = Math.abs(median(xs)) < 10 ? 2 : 1;
+  return `${round(quantile(xs, 0.25), digits)}–${round(quantile(xs, 0.75), digits)}, n ${xs.length}`;
 }
 
 /**
  * One figure: this app beside a baseline measured in the same run. `app`
  * and `baseline` are numbers or arrays of samples (their median is taken,
- * and the spread of the app's, the middle half of its runs, is printed).
- * `limit` is the target: `{ ratio: 1.5 }` (app at most 1.5 times the
- * baseline), `{ value: 150 }` (app at most 150 units) or `{ plus: 16.7 }`
- * (app at most the baseline plus 16.7 units); none is a figure for
- * information; `failed` marks it missed whatever the figures (a tap that
- * was lost). Printed as a readable line and as a `BENCH {json}` line that
+ * and the middle half of the runs is printed beside it). `ratios`, when
+ * given, are the app over the baseline run by run (paired, so that load
+ * that slows both cancels out); the ratio is then their median, with its
+ * own spread; else it is the medians' ratio. `limit` is the target:
+ * `{ ratio: 1.5 }` (at most 1.5 times the baseline) or `{ value: 150 }`
+ * (at most 150 units); none is a figure for information. `failed` (true, or
+ * the reason) marks it missed whatever the figures, e.g. a tap that was lost
+ * or came late. `exact` says the figure is a count or a size, which has no
+ * spread. Printed as a readable line and as a `BENCH {json}` line that
  * bench/run.mjs gathers into one table.
  */
-export function report({ figure, app, baseline, unit, limit, ratio, failed = false }) {
+export function report({ figure, app, baseline, ratios, unit, limit, failed = false, exact = false }) {
   const a = Array.isArray(app) ? median(app) : app;
   const b = Array.isArray(baseline) ? median(baseline) : baseline;
-  const r = ratio ?? (b ? a / b : undefined);
-  let target = "(for information)";
+  const r = ratios?.length ? median(ratios) : b ? a / b : undefined;
+  let target = "for information";
   let met;
   if (limit?.ratio !== undefined) {
     target = `≤ ${limit.ratio}x`;
@@ -138,25 +189,26 @@ export function report({ figure, app, baseline, unit, limit, ratio, failed = fal
   } else if (limit?.value !== undefined) {
     target = `≤ ${limit.value} ${unit}`;
     met = a <= limit.value;
-  } else if (limit?.plus !== undefined) {
-    target = `≤ baseline + ${limit.plus} ${unit}`;
-    met = b !== undefined && a <= b + limit.plus;
   }
+  const result = failed ? `MISSED${typeof failed === "string" ? ` (${failed})` : ""}` : met === undefined ? "info" : met ? "met" : "MISSED";
   const row = {
     figure,
-    app: Number.isNaN(a) ? undefined : round(a),
+    app: Number.isFinite(a) ? round(a) : undefined,
+    appSpread: spreadText(app, exact),
     baseline: b === undefined ? undefined : round(b),
+    baselineSpread: b === undefined ? "" : spreadText(baseline, exact),
     unit,
-    ratio: r === undefined ? undefined : round(r, 2),
+    ratio: r === undefined || !Number.isFinite(r) ? undefined : round(r, 2),
+    ratioSpread: ratios?.length ? spreadText(ratios) : r === undefined ? "" : "of the medians",
     target,
-    result: failed ? "MISSED" : met === undefined ? "" : met ? "met" : "MISSED",
-    spread: spreadText(app),
+    result,
   };
+  const u = unit ? ` ${unit}` : "";
   console.log(
-    `${figure}: ${row.app} ${unit}` +
-      (row.spread ? ` [middle half ${row.spread}]` : "") +
-      (b !== undefined ? ` (baseline ${row.baseline} ${unit}${Array.isArray(baseline) ? ` [${spreadText(baseline)}]` : ""}, ratio ${row.ratio})` : "") +
-      ` target ${target}${row.result ? `: ${row.result}` : ""}`,
+    `${figure}: ${row.app ?? "none"}${u} [${row.appSpread}]` +
+      (b !== undefined ? `, baseline ${row.baseline}${u} [${row.baselineSpread}]` : "") +
+      (row.ratio !== undefined ? `, ratio ${row.ratio} [${row.ratioSpread}]` : "") +
+      `; target ${target}: ${result}`,
   );
   console.log(`BENCH ${JSON.stringify(row)}`);
   return row;

@@ -11,10 +11,11 @@
 // --preview serves another checkout's build with its own `vite preview`.
 import { spawn } from "node:child_process";
 import path from "node:path";
-import { dist, ensureBuilt, launch, report } from "./lib.mjs";
+import { dist, ensureBuilt, report, withServedApp } from "./lib.mjs";
 import { PROFILES, shapedLink } from "./shaped-link.mjs";
 import { serveApp } from "../scripts/serve-files.mjs";
 import { DOCUMENTS } from "../tools/documents.mjs";
+import { darkPixelCount } from "../e2e/ink.mjs";
 
 // The library menu's documents, then the law's sections (the law is the menu's first entry).
 const MENU_TITLES = DOCUMENTS.filter((d) => !d.file.startsWith("Раздел")).map((d) => d.title);
@@ -28,6 +29,9 @@ const option = (name) => {
 const only = (option("--only") ?? "Slow 3G,Fast 3G,flaky").split(",").map((s) => s.trim());
 const LIMIT_MS = 300_000;
 
+/** Whether a canvas shows a drawn page: more than 500 dark pixels among every fourth. */
+const INKED = `window.__inked = (canvas) => (${darkPixelCount})(canvas, { stride: 4, enough: 500 }) > 500;`;
+
 /** Marks, in ms since navigation start, when each step is first seen. */
 const PROBE = () => {
   const m = (window.__m = {});
@@ -38,15 +42,7 @@ const PROBE = () => {
     const logo = document.querySelector("img");
     if (!m.painted && text.includes("Библиотека") && logo?.complete && logo.naturalWidth > 0) m.painted = now();
     if (!m.menu && text.includes("Перечень объектов, на которые")) m.menu = now();
-    if (!m.drawn) {
-      const c = document.querySelector('.pdf-view .page[data-page-number="1"] canvas');
-      if (c?.width) {
-        const d = c.getContext("2d").getImageData(0, 0, c.width, c.height).data;
-        let ink = 0;
-        for (let i = 0; i < d.length && ink <= 500; i += 16) if (d[i + 3] > 0 && d[i] < 128) ink++;
-        if (ink > 500) m.drawn = now();
-      }
-    }
+    if (!m.drawn && window.__inked(document.querySelector('.pdf-view .page[data-page-number="1"] canvas'))) m.drawn = now();
     if (!m.installed && !checking && "serviceWorker" in navigator) {
       checking = true;
       const reg = await navigator.serviceWorker.getRegistration().catch(() => undefined);
@@ -64,6 +60,7 @@ const noInstall = args.includes("--no-install");
 
 async function openPhone(browser) {
   const context = await browser.newContext({ viewport: { width: 392, height: 800 }, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: noInstall ? "block" : "allow" });
+  await context.addInitScript({ content: INKED });
   await context.addInitScript(PROBE);
   return context;
 }
@@ -134,13 +131,7 @@ async function documentsThatOpen(page) {
     while (!inked && Date.now() < end) {
       inked = await page
         .locator('.pdf-view:visible .page[data-page-number="1"] canvas')
-        .evaluate((c) => {
-          if (!c.width) return false;
-          const d = c.getContext("2d").getImageData(0, 0, c.width, c.height).data;
-          let ink = 0;
-          for (let i = 0; i < d.length && ink <= 500; i += 16) if (d[i + 3] > 0 && d[i] < 128) ink++;
-          return ink > 500;
-        })
+        .evaluate((c) => window.__inked(c))
         .catch(() => false);
       if (!inked) await page.waitForTimeout(300);
     }
@@ -211,10 +202,8 @@ async function origin() {
 
 const seconds = (ms) => (ms === undefined ? NaN : ms / 1000);
 
-export async function run() {
-  const server = await origin();
-  const browser = await launch();
-  try {
+export function run() {
+  return withServedApp(async ({ browser, server }) => {
     for (const name of only.filter((n) => PROFILES[n])) {
       const r = await firstVisit(browser, server, PROFILES[name]);
       report({ figure: `${name}: home painted`, app: seconds(r.painted), unit: "s" });
@@ -230,10 +219,7 @@ export async function run() {
       report({ figure: "flaky link: opens until install complete", app: typeof r.opens === "number" ? r.opens : NaN, unit: typeof r.opens === "number" ? "" : r.opens });
       report({ figure: "flaky link: documents open offline in the first session", app: r.offlineDocs, unit: "of 15" });
     }
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  }, { server: origin, build: false });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -6,7 +6,7 @@
 // for a reopening; the baseline keeps its worker too).
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { dist, ensureBuilt, launch, report, root, sample, serve, phonePage, withTimeout } from "./lib.mjs";
+import { dist, phonePage, report, root, sample, staged, withServedApp, withTimeout } from "./lib.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RATE = 4;
@@ -37,26 +37,6 @@ const FIRST_PAGE_PROBE = () => {
     document.addEventListener("click", onTap, true);
   };
 };
-
-/** Waits until the named files are staged (in the web build's IndexedDB file store). */
-async function staged(page, names) {
-  await page.waitForFunction(
-    (keys) =>
-      new Promise((ok) => {
-        const req = indexedDB.open("app-files");
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains("files")) return ok(false);
-          const all = db.transaction("files").objectStore("files").getAllKeys();
-          all.onsuccess = () => ok(keys.every((k) => all.result.includes(k)));
-          all.onerror = () => ok(false);
-        };
-        req.onerror = () => ok(false);
-      }),
-    names.map((n) => `/documents/${n}`),
-    { timeout: 60_000, polling: 200 },
-  );
-}
 
 async function tapToFirstPage(page) {
   await page.evaluate(() => window.__arm());
@@ -133,26 +113,20 @@ async function baselineRun(browser, url) {
   return { first, later };
 }
 
-export async function run() {
-  ensureBuilt();
-  const server = await serve();
-  const browser = await launch();
-  try {
-    await appRun(browser, server.url); // warm the OS file cache
-    await baselineRun(browser, server.url);
+export function run() {
+  return withServedApp(async ({ browser, url }) => {
+    await appRun(browser, url); // warm the OS file cache
+    await baselineRun(browser, url);
     const r = await sample(async () => {
-      const a = await appRun(browser, server.url);
-      const b = await baselineRun(browser, server.url);
-      return { first: a.first / b.first, appFirst: a.first, appLater: a.later, baseFirst: b.first, baseLater: b.later };
+      const a = await appRun(browser, url);
+      const b = await baselineRun(browser, url);
+      return { first: a.first / b.first, appFirst: a.first, appLater: a.later, baseFirst: b.first, baseLater: b.later, later: a.later / b.later };
     }, { min: RUNS, max: 2 * RUNS });
     return [
-      report({ figure: `tap to first page, ${DOCUMENT}, first opening (${RATE}x CPU)`, app: r.appFirst, baseline: r.baseFirst, unit: "ms", limit: { ratio: 1.3 } }),
-      report({ figure: `tap to first page, ${DOCUMENT}, later opening, engine's worker kept (${RATE}x CPU)`, app: r.appLater, baseline: r.baseLater, unit: "ms", limit: { ratio: 1.3 } }),
+      report({ figure: `tap to first page, ${DOCUMENT}, first opening (${RATE}x CPU)`, app: r.appFirst, baseline: r.baseFirst, ratios: r.first, unit: "ms", limit: { ratio: 1.3 } }),
+      report({ figure: `tap to first page, ${DOCUMENT}, later opening, engine's worker kept (${RATE}x CPU)`, app: r.appLater, baseline: r.baseLater, ratios: r.later, unit: "ms", limit: { ratio: 1.3 } }),
     ];
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -19,28 +19,29 @@ for (const f of files) {
   process.stdout.write(r.stdout ?? "");
   if (r.status !== 0) {
     process.stdout.write(r.stderr ?? "");
-    rows.push({ figure: `${f}`, app: "", baseline: "", unit: "", ratio: "", target: "", result: "did not finish" });
+    rows.push({ figure: f, target: "", result: "did not finish" });
     continue;
   }
   for (const line of (r.stdout ?? "").split("\n")) {
     if (line.startsWith("BENCH ")) rows.push(JSON.parse(line.slice(6)));
   }
 }
-const cols = ["figure", "app", "baseline", "ratio", "target", "result", "app's middle half"];
+// Every row: the figure, each median with the middle half of its runs (or why it has none), target and result.
+const withSpread = (value, spread, unit) => (value === undefined || value === "" ? "" : `${value}${unit ? ` ${unit}` : ""}${spread ? ` [${spread}]` : ""}`);
+const cols = ["figure", "app [middle half]", "baseline [middle half]", "ratio [middle half]", "target", "result"];
 const text = rows.map((r) =>
   [
     r.figure,
-    r.app === undefined || r.app === "" ? "" : `${r.app} ${r.unit ?? ""}`.trim(),
-    r.baseline === undefined ? "" : `${r.baseline} ${r.unit ?? ""}`,
-    r.ratio ?? "",
+    r.result === "did not finish" ? "" : withSpread(r.app ?? "none", r.appSpread, r.unit),
+    withSpread(r.baseline, r.baselineSpread, r.unit),
+    withSpread(r.ratio, r.ratioSpread),
     r.target ?? "",
     r.result ?? "",
-    r.spread ?? "",
   ].map(String),
 );
 const widths = cols.map((c, i) => Math.max(c.length, ...text.map((t) => t[i].length)));
 const line = (cells) => `| ${cells.map((c, i) => c.padEnd(widths[i])).join(" | ")} |`;
 console.log(`\n${line(cols)}\n|${widths.map((w) => "-".repeat(w + 2)).join("|")}|`);
 for (const t of text) console.log(line(t));
-const missed = rows.filter((r) => r.result === "MISSED" || r.result === "did not finish").length;
+const missed = rows.filter((r) => r.result.startsWith("MISSED") || r.result === "did not finish").length;
 console.log(`\n${rows.filter((r) => r.result === "met").length} targets met, ${missed} missed`);

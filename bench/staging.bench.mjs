@@ -9,7 +9,7 @@
 // information (it includes the menu page's arrival).
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { dist, ensureBuilt, launch, report, sample, serve, phonePage, withTimeout } from "./lib.mjs";
+import { atRest, dist, phonePage, report, sample, withServedApp, withTimeout } from "./lib.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const RATE = 4;
@@ -73,7 +73,7 @@ async function appRun(browser, url) {
   await page.addInitScript(WRITE_PROBE, FILES.map((f) => `/documents/${f}`));
   await page.goto(url);
   await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
-  await page.waitForTimeout(2500); // the home screen at rest, the menu's code preloaded
+  await atRest(page, ["Biblioteka_menu"]); // the home screen at rest, the menu's code preloaded
   await page.getByRole("button", { name: "Библиотека", exact: true }).tap();
   const keys = FILES.map((f) => `/documents/${f}`);
   await page.waitForFunction((ks) => ks.every((k) => window.__written[k] !== undefined) && window.__menuPaintedAt !== undefined, keys, { timeout: 60_000, polling: 100 });
@@ -112,14 +112,14 @@ async function baselineRun(browser, url, read) {
           tx.oncomplete = ok;
           tx.onabort = () => fail(tx.error);
         });
+      // The database is created and open before the clock starts, as the app's is by the time its menu is created.
+      const db = await openDb();
       if (read) {
         const t0 = performance.now();
-        const db = await openDb();
         await Promise.all(names.map(async (n) => write(db, n, await load(n))));
         return performance.now() - t0;
       }
       const files = await Promise.all(names.map(load));
-      const db = await openDb();
       const t0 = performance.now();
       await Promise.all(files.map((bytes, i) => write(db, names[i], bytes)));
       return performance.now() - t0;
@@ -130,31 +130,25 @@ async function baselineRun(browser, url, read) {
   return ms;
 }
 
-export async function run() {
-  ensureBuilt();
-  const bytes = FILES.reduce((n, f) => n + readFileSync(path.join(dist, "assets/UristInformation", f)).length, 0);
-  const server = await serve();
-  const browser = await launch();
-  try {
-    await appRun(browser, server.url); // warm the OS file cache
-    await baselineRun(browser, server.url, true);
+export function run() {
+  return withServedApp(async ({ browser, url }) => {
+    const bytes = FILES.reduce((n, f) => n + readFileSync(path.join(dist, "assets/UristInformation", f)).length, 0);
+    await appRun(browser, url); // warm the OS file cache
+    await baselineRun(browser, url, true);
     const r = await sample(async () => {
-      const a = await appRun(browser, server.url);
-      const bare = await baselineRun(browser, server.url, true);
-      const writesOnly = await baselineRun(browser, server.url, false);
-      return { ratio: a.fromMenu / bare, fromMenu: a.fromMenu, fromTap: a.fromTap, menuPainted: a.menuPainted, bare, writesOnly };
+      const a = await appRun(browser, url);
+      const bare = await baselineRun(browser, url, true);
+      const writesOnly = await baselineRun(browser, url, false);
+      return { ratio: a.fromMenu / bare, fromMenu: a.fromMenu, fromTap: a.fromTap, menuPainted: a.menuPainted, bare, writesOnly, writesRatio: a.fromMenu / writesOnly, tapRatio: a.fromTap / bare };
     }, { min: RUNS, max: 2 * RUNS });
     const kb = Math.round(bytes / 1024);
     return [
-      report({ figure: `library menu created to 7 documents staged, ${kb} KB, beside reading and writing them bare (${RATE}x CPU)`, app: r.fromMenu, baseline: r.bare, unit: "ms", limit: { ratio: 1.5 } }),
-      report({ figure: `library menu created to 7 documents staged, beside the writes alone (${RATE}x CPU)`, app: r.fromMenu, baseline: r.writesOnly, unit: "ms" }),
-      report({ figure: `tile tapped to 7 documents staged, beside reading and writing them bare (${RATE}x CPU)`, app: r.fromTap, baseline: r.bare, unit: "ms" }),
+      report({ figure: `library menu created to 7 documents staged, ${kb} KB, beside reading and writing them bare (${RATE}x CPU)`, app: r.fromMenu, baseline: r.bare, ratios: r.ratio, unit: "ms", limit: { ratio: 1.5 } }),
+      report({ figure: `library menu created to 7 documents staged, beside the writes alone (${RATE}x CPU)`, app: r.fromMenu, baseline: r.writesOnly, ratios: r.writesRatio, unit: "ms" }),
+      report({ figure: `tile tapped to 7 documents staged, beside reading and writing them bare (${RATE}x CPU)`, app: r.fromTap, baseline: r.bare, ratios: r.tapRatio, unit: "ms" }),
       report({ figure: `"Библиотека" tapped to the library menu's first frame (${RATE}x CPU)`, app: r.menuPainted, unit: "ms" }),
     ];
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

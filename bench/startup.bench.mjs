@@ -9,7 +9,7 @@
 // and the JavaScript the home screen needs (gzip), against a budget.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
-import { dist, ensureBuilt, gzipSize, launch, phonePage, report, sample, serve } from "./lib.mjs";
+import { dist, gzipSize, phonePage, report, sample, withServedApp } from "./lib.mjs";
 
 const MIN_RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const TILE = "Тестирование";
@@ -92,23 +92,20 @@ async function coldStart(browser, url, { tapAtPaint } = {}) {
   }
 }
 
-export async function run() {
-  ensureBuilt();
-  const server = await serve();
-  const browser = await launch();
-  const staticPage = `${server.url}__bench/home.html`;
-  try {
-    await coldStart(browser, server.url); // warm the OS file cache
+export function run() {
+  return withServedApp(async ({ browser, url }) => {
+    const staticPage = `${url}__bench/home.html`;
+    await coldStart(browser, url); // warm the OS file cache
     let scripts = [];
     const start = await sample(async () => {
-      const a = await coldStart(browser, server.url);
+      const a = await coldStart(browser, url);
       scripts = a.scripts;
       const b = await coldStart(browser, staticPage);
       return { painted: a.ms / b.ms, app: a.ms, interactive: a.interactive, base: b.ms };
     }, { min: MIN_RUNS, max: 2 * MIN_RUNS });
     let lost = 0;
     const tapped = await sample(async () => {
-      const a = await coldStart(browser, server.url, { tapAtPaint: TILE });
+      const a = await coldStart(browser, url, { tapAtPaint: TILE });
       const b = await coldStart(browser, staticPage);
       if (a.drawn === undefined) lost++;
       return { drawn: a.drawn ?? Number.NaN, base: b.ms };
@@ -133,13 +130,10 @@ export async function run() {
       .map((u) => path.join(dist, decodeURIComponent(new URL(u).pathname)))
       .filter((f, i, all) => all.indexOf(f) === i)
       .reduce((n, f) => n + gzipSize(readFileSync(f)), 0);
-    rows.push(report({ figure: "JavaScript loaded before the home screen answers taps (gzip)", app: initial / 1024, unit: "KB", limit: { value: 150 } }));
-    rows.push(report({ figure: "all of the app's JavaScript (gzip), most of it loaded only when needed", app: total / 1024, unit: "KB" }));
+    rows.push(report({ figure: "JavaScript loaded before the home screen answers taps (gzip)", app: initial / 1024, unit: "KB", limit: { value: 150 }, exact: true }));
+    rows.push(report({ figure: "all of the app's JavaScript (gzip), most of it loaded only when needed", app: total / 1024, unit: "KB", exact: true }));
     return rows;
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  });
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { animationsEnded, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
+import { animationsEnded, openApp, openScreen, seriousA11yViolations, TILE_SCREENS, TILES, visibleHeading } from "./harness";
 
 describe("accessibility", () => {
   it("home screen: no serious or critical violations, named tiles and logo", async () => {
     const { page } = await openApp();
     expect(await seriousA11yViolations(page)).toEqual([]);
-    for (const name of ["Библиотека", "Документы", "График работы", "Тестирование"]) {
+    for (const name of TILES) {
       await expect(page.getByRole("button", { name, exact: true }).count()).resolves.toBe(1);
     }
     await expect(page.getByRole("img", { name: "Эмблема организации" }).count()).resolves.toBe(1);
@@ -15,20 +15,14 @@ describe("accessibility", () => {
       await page.keyboard.press("Tab");
       order.push((await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))) ?? "");
     }
-    expect(order).toEqual(["Библиотека", "Документы", "График работы", "Тестирование"]);
+    expect(order).toEqual(TILES);
     await page.keyboard.press("Enter");
     await expect.poll(() => visibleHeading(page)).toBe("Тестирование");
   });
 
-  it.each([
-    ["Библиотека", "Библиотека"],
-    ["Документы", "Документы"],
-    ["График работы", "Отмечайте дни работы"],
-    ["Тестирование", "Тестирование"],
-  ])("the screen behind %s has no serious or critical violations", async (tile, heading) => {
+  it.each(TILE_SCREENS)("the screen behind %s has no serious or critical violations", async (tile, heading) => {
     const { page } = await openApp();
-    await tap(page.getByRole("button", { name: tile, exact: true }));
-    await expect.poll(() => visibleHeading(page)).toBe(heading);
+    await openScreen(page, [tile, heading]);
     await animationsEnded(page);
     expect(await seriousA11yViolations(page)).toEqual([]);
   });

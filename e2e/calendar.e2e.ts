@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { animationsEnded, back, framesDrawn, openApp, seriousA11yViolations, tap, visibleHeading, WIDE, type App, type AppOptions } from "./harness";
+import { animationsEnded, back, framesDrawn, openApp, picture, seriousA11yViolations, tap, visibleHeading, WIDE, type App, type AppOptions } from "./harness";
 import { storedValue } from "./storage";
 
 // A phone far east of UTC: at 08:00 local time the UTC date is still the day before.
@@ -88,7 +88,7 @@ describe("work calendar", () => {
     expect(await page.locator('[data-shell-title="Рабочий календарь"]').getAttribute("lang")).toBe("ru");
     // December 2026 starts on a Tuesday: five week rows, from 29 November to 2 January
     expect(await cellsShown(page)).toBe(35);
-    await page.screenshot({ path: "test-results/calendar-392x800.png" });
+    await picture(page, "calendar-392x800");
 
     const today = day(page, "15 декабря 2026");
     expect(await today.getAttribute("aria-label")).toBe("15 декабря 2026, сегодня");
@@ -102,7 +102,8 @@ describe("work calendar", () => {
     await expect.poll(() => stored(page)).toEqual(["2026-12-15T00:00:00.000Z"]);
     await tap(day(page, "30 ноября 2026"));
     await tap(day(page, "16 декабря 2026"));
-    await page.screenshot({ path: "test-results/calendar-marked.png" });
+    for (const date of ["30 ноября 2026", "16 декабря 2026"]) expect(await circle(page, date)).toBe(BLUE);
+    await picture(page, "calendar-marked");
     expect(await seriousA11yViolations(page)).toEqual([]);
     await tap(day(page, "30 ноября 2026"));
     await tap(day(page, "16 декабря 2026"));
@@ -208,7 +209,7 @@ describe("work calendar", () => {
     expect(await dec31.getAttribute("aria-label")).toBe("31 декабря 2019");
     await tap(day(page, "1 января 2020"));
     await expect.poll(() => stored(page)).toEqual(["2020-01-01T00:00:00.000Z"]);
-    await page.screenshot({ path: "test-results/calendar-jan-2020.png" });
+    await picture(page, "calendar-jan-2020");
 
     await page.clock.setFixedTime(new Date("2030-12-20T08:00:00+10:00"));
     await page.reload();
@@ -252,6 +253,6 @@ describe("work calendar", () => {
     expect(box.width).toBe(WIDE.width);
     await tap(day(page, "16 декабря 2026"));
     expect(await circle(page, "16 декабря 2026")).toBe(BLUE);
-    await page.screenshot({ path: "test-results/calendar-wide.png" });
+    await picture(page, "calendar-wide");
   });
 });

@@ -5,7 +5,7 @@ import { randomBytes } from "node:crypto";
 import { describe, expect, it, onTestFinished } from "vitest";
 import type { FileChooser, Locator, Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { animationsEnded, back, doubleTap, framesDrawn, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
+import { animationsEnded, back, DOCUMENT_SCREENS, doubleTap, framesDrawn, openApp, picture, seriousA11yViolations, tap, touchScreen, twoFingers, visibleHeading } from "./harness";
 import { documentFiles, fileHex, overwriteFile, setStoredRaw, storedValue } from "./storage";
 
 const FIXTURES = path.resolve("e2e/fixtures");
@@ -41,11 +41,8 @@ async function pickPicture(page: Page, button: "Выбрать из галере
 
 const photo = (page: Page) => page.getByTestId("photo").locator("img");
 
-/** A screenshot once page and dialog transitions have ended, to look at. */
-async function shot(page: Page, name: string): Promise<void> {
-  await animationsEnded(page);
-  await page.screenshot({ path: `test-results/documents-${name}-392x800.png` });
-}
+/** A picture for people to look at, once page and dialog transitions have ended. */
+const shot = (page: Page, name: string) => picture(page, `documents-${name}-392x800`);
 
 describe("documents menu", () => {
   it("lists the four entries in order as bold grey text buttons over dividers, and Back returns home", async () => {
@@ -67,12 +64,7 @@ describe("documents menu", () => {
     await shot(page, "menu");
 
     // every visit starts afresh; Back from an entry's screen returns to the menu, and from the menu home
-    for (const [entry, title] of [
-      ["Удостоверение охранника", "Удостоверение охраника"],
-      ["Медкомиссия", "Медицинская комиссия"],
-      ["ЛКО", "ЛКО"],
-      ["Периодическая проверка", "Периодическая проверка"],
-    ] as const) {
+    for (const [entry, title] of DOCUMENT_SCREENS) {
       await openEntry(page, entry, title);
       expect(await page.getByRole("button", { name: "Back" }).count()).toBe(0); // first page of its own shell
       await back(page);
@@ -342,7 +334,7 @@ describe("photo screens", () => {
   });
 
   it("opens the full view fitted on black, steps through the double-tap scales, and goes back", async () => {
-    const { page, context } = await openApp();
+    const { page } = await openApp();
     await openDocuments(page);
     await openEntry(page, "ЛКО", "ЛКО");
     await pickPicture(page, "Выбрать из галереи", fixture("landscape.png"));
@@ -375,21 +367,10 @@ describe("photo screens", () => {
     await expect.poll(drawn).toEqual({ width: 992, ...centre });
 
     // a pinch zooms out freely, and the next double tap returns to fit
-    const cdp = await context.newCDPSession(page);
-    const touch = (type: "touchStart" | "touchMove" | "touchEnd", spread: number) =>
-      cdp.send("Input.dispatchTouchEvent", {
-        type,
-        touchPoints:
-          type === "touchEnd"
-            ? []
-            : [
-                { x: centre.cx - spread, y: centre.cy, id: 1 },
-                { x: centre.cx + spread, y: centre.cy, id: 2 },
-              ],
-      });
-    await touch("touchStart", 150);
-    for (let s = 140; s >= 10; s -= 10) await touch("touchMove", s);
-    await touch("touchEnd", 0);
+    const touch = await touchScreen(page);
+    await touch("touchStart", twoFingers(centre.cx, centre.cy, 150));
+    for (let s = 140; s >= 10; s -= 10) await touch("touchMove", twoFingers(centre.cx, centre.cy, s));
+    await touch("touchEnd", []);
     await expect.poll(async () => (await drawn()).width).toBeLessThan(300);
     // the pinch has come to rest: the same size two frames apart
     await expect

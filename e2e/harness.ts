@@ -1,6 +1,7 @@
-import { inject, afterAll } from "vitest";
+import { afterAll, expect, inject } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/env.mjs";
+import { darkPixelCount } from "./ink.mjs";
 
 export const PHONE = { width: 392, height: 800 } as const;
 export const WIDE = { width: 1024, height: 768 } as const;
@@ -79,6 +80,17 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
   return app;
 }
 
+/** Holds the app's main code back from `page` until the returned function is called (the page shows its pre-drawn home meanwhile). */
+export async function holdAppCode(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((ok) => (release = ok));
+  await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
 /** Taps an element as a finger would (or clicks on a window without touch). */
 export async function tap(target: Locator): Promise<void> {
   await target.waitFor({ state: "visible" });
@@ -108,15 +120,31 @@ export async function doubleTap(page: Page, x: number, y: number): Promise<void>
   }
 }
 
-/** How many dark pixels (text) a canvas holds; 0 while it has no size. */
-export function darkPixels(canvas: Locator): Promise<number> {
-  return canvas.evaluate((c: HTMLCanvasElement) => {
-    if (!c.width) return 0;
-    const d = c.getContext("2d")!.getImageData(0, 0, c.width, c.height).data;
-    let ink = 0;
-    for (let i = 0; i < d.length; i += 4) if (d[i + 3]! > 0 && d[i]! < 128) ink++;
-    return ink;
-  });
+/** How many dark pixels (text) a canvas holds; 0 while there is no such canvas or it has no size. */
+export async function darkPixels(canvas: Locator): Promise<number> {
+  return (await canvas.count()) === 0 ? 0 : canvas.first().evaluate(darkPixelCount);
+}
+
+export type TouchStep = "touchStart" | "touchMove" | "touchEnd";
+
+/**
+ * Fingers on the touch screen: each call puts them at `points` (numbered in
+ * order, so that a finger keeps its number from step to step); touchEnd
+ * lifts them all.
+ */
+export async function touchScreen(page: Page): Promise<(type: TouchStep, points: readonly (readonly [number, number])[]) => Promise<void>> {
+  const cdp = await page.context().newCDPSession(page);
+  return async (type, points) => {
+    await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : points.map(([x, y], id) => ({ x, y, id })) });
+  };
+}
+
+/** Two fingers `half` to the left and right of (x, y). */
+export function twoFingers(x: number, y: number, half: number): [number, number][] {
+  return [
+    [x - half, y],
+    [x + half, y],
+  ];
 }
 
 /** Waits until the page's transitions and animations have run their course (endless ones aside). */
@@ -138,18 +166,72 @@ export async function framesDrawn(page: Page): Promise<void> {
  */
 export async function tapAndSettle(page: Page, target: Locator): Promise<void> {
   await target.waitFor({ state: "visible" });
-  await target.evaluate((el) => {
-    (el as HTMLElement & { clicked?: Promise<void> }).clicked = new Promise<void>((done) => el.addEventListener("click", () => done(), { once: true }));
-  });
-  await tap(target);
-  await target.evaluate((el) => (el as HTMLElement & { clicked?: Promise<void> }).clicked);
+  // The element itself, not the locator: a tap may hide what it tapped (a list under the page it opens).
+  const element = await target.elementHandle();
+  try {
+    await element.evaluate((el) => {
+      (el as Element & { clicked?: Promise<void> }).clicked = new Promise<void>((done) => el.addEventListener("click", () => done(), { once: true }));
+    });
+    await tap(target);
+    await element.evaluate((el) => (el as Element & { clicked?: Promise<void> }).clicked);
+  } finally {
+    await element.dispose();
+  }
   await framesDrawn(page);
 }
 
-/** The browser's Back button (Android's back gesture in a browser does the same). */
+/**
+ * The browser's Back button (Android's back gesture in a browser does the
+ * same). Resolves once the app has handled it: its history entry's popstate
+ * has been dispatched (the app's own handler runs first, having been
+ * installed first) and a frame has been drawn since; or, when Back left the
+ * app's page, once the page it went to has committed.
+ */
 export async function back(page: Page): Promise<void> {
-  await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
-  await page.waitForTimeout(50);
+  // Whether the entry Back goes to is of this origin (the app's, or a page of its own before it).
+  const withinOrigin = await page.evaluate(() => {
+    const w = window as Window & { backHandled?: Promise<void>; navigation?: { canGoBack: boolean } };
+    w.backHandled = new Promise<void>((done) => addEventListener("popstate", () => requestAnimationFrame(() => done()), { once: true }));
+    return w.navigation?.canGoBack ?? true;
+  });
+  await page.goBack({ waitUntil: "commit" });
+  // In another document Back went to (which has no such promise) this resolves at once.
+  if (withinOrigin) await page.evaluate(() => (window as Window & { backHandled?: Promise<void> }).backHandled);
+}
+
+/** The home screen's tiles in their order, each with the title of the screen it opens. */
+export const TILE_SCREENS = [
+  ["Библиотека", "Библиотека"],
+  ["Документы", "Документы"],
+  ["График работы", "Отмечайте дни работы"],
+  ["Тестирование", "Тестирование"],
+] as const;
+export type Tile = (typeof TILE_SCREENS)[number][0];
+export const TILES: readonly Tile[] = TILE_SCREENS.map(([tile]) => tile);
+
+/** The documents menu's entries in their order, each with the title of the screen it opens. */
+export const DOCUMENT_SCREENS = [
+  ["Удостоверение охранника", "Удостоверение охраника"],
+  ["Медкомиссия", "Медицинская комиссия"],
+  ["ЛКО", "ЛКО"],
+  ["Периодическая проверка", "Периодическая проверка"],
+] as const;
+
+/** Taps a home tile or a menu entry by its exact name and waits until its screen's title is on top. */
+export async function openScreen(page: Page, [name, heading]: readonly [string, string]): Promise<void> {
+  await tap(page.getByRole("button", { name, exact: true }));
+  await expect.poll(() => visibleHeading(page)).toBe(heading);
+}
+
+/**
+ * A picture for people to look at, saved as test-results/<name>.png once
+ * the page's transitions have ended and its fonts are in. It checks nothing:
+ * what a test relies on it asserts.
+ */
+export async function picture(page: Page, name: string): Promise<void> {
+  await animationsEnded(page);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.screenshot({ path: `test-results/${name}.png` });
 }
 
 /** The title text of the topmost visible top bar. */
@@ -223,18 +305,55 @@ async function languageViolations(page: Page): Promise<AxeViolation[]> {
   }));
 }
 
-/**
- * Taps a library entry until its document opens in the viewer (an entry is
- * inert until its document is staged), then waits for the indicator to go.
- */
-export async function openLibraryDocument(page: Page, title: string): Promise<void> {
-  const { expect } = await import("vitest");
-  const entry = page.getByRole("button", { name: title });
+/** A visible library entry by its exact title, blanks included. */
+export function libraryEntry(page: Page, title: string): Locator {
+  return page.locator('[role="listitem"]:visible > button').filter({ hasText: title }).first();
+}
+
+/** Taps a library entry until its document view comes up (an entry is inert until its document is staged). */
+export async function openWhenStaged(page: Page, title: string): Promise<void> {
+  const view = page.locator(".pdf-view:visible");
   await expect
     .poll(async () => {
-      if ((await page.locator(".pdf-view").count()) === 0) await entry.click().catch(() => undefined);
-      return page.locator(".pdf-view").count();
+      if ((await view.count()) === 0) await tapAndSettle(page, libraryEntry(page, title)).catch(() => undefined);
+      return view.count();
     })
     .toBe(1);
+}
+
+/**
+ * Waits until the document view has come to rest: no page in sight being
+ * drawn, the pages in sight drawn at the scale they are shown at (not merely
+ * stretched), and the view's scroll and the pages' size the same two frames
+ * apart.
+ */
+export async function documentViewAtRest(page: Page): Promise<void> {
+  const view = page.locator(".pdf-view:visible");
+  const state = () =>
+    view.evaluate((v) => {
+      const box = v.getBoundingClientRect();
+      const inSight = [...v.querySelectorAll<HTMLElement>(".page")].filter((p) => {
+        const r = p.getBoundingClientRect();
+        return r.bottom > box.top && r.top < box.bottom;
+      });
+      // The sharpest of a page's canvases (the whole page, or the zoomed detail).
+      const sharp = inSight.every((p) => Math.max(0, ...[...p.querySelectorAll("canvas")].map((c) => c.width / (c.getBoundingClientRect().width || Infinity))) > devicePixelRatio - 0.05);
+      // pdf.js marks a page it is drawing, or has paused drawing, with "loadingIcon".
+      const busy = inSight.some((p) => p.classList.contains("loadingIcon"));
+      return { at: `${v.scrollTop},${v.scrollLeft},${inSight[0]?.getBoundingClientRect().width}`, settled: sharp && !busy };
+    });
+  await expect
+    .poll(async () => {
+      const before = await state();
+      await framesDrawn(page);
+      const after = await state();
+      return before.settled && after.settled && before.at === after.at;
+    })
+    .toBe(true);
+}
+
+/** Opens a library entry's document as soon as it is staged, and waits for the indicator to go. */
+export async function openLibraryDocument(page: Page, title: string): Promise<void> {
+  await openWhenStaged(page, title);
   await expect.poll(() => page.getByRole("progressbar").count(), { timeout: 20_000 }).toBe(0);
 }

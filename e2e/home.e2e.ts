@@ -1,8 +1,6 @@
 import { PNG } from "pngjs";
-import { browser, openApp, PHONE } from "./harness";
+import { browser, holdAppCode, openApp, PHONE, TILES } from "./harness";
 import { describe, expect, inject, it } from "vitest";
-
-const TILES = ["Библиотека", "Документы", "График работы", "Тестирование"];
 
 describe("home grid as drawn", () => {
   it.each([
@@ -48,12 +46,7 @@ describe("home screen before the code runs", () => {
     const context = await (await browser()).newContext({ viewport, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "block" });
     try {
       const page = await context.newPage();
-      let release!: () => void;
-      const held = new Promise<void>((ok) => (release = ok));
-      await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdAppCode(page);
       await page.goto(inject("baseUrl"), { waitUntil: "load" });
       await page.waitForFunction(() => document.querySelector("img")?.complete === true);
       const before = await page.screenshot();

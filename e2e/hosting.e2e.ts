@@ -1,4 +1,4 @@
-import { spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -6,6 +6,7 @@ import path from "node:path";
 import { gunzipSync, brotliDecompressSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { serveApp } from "../scripts/serve-files.mjs";
+import { projectFiles } from "./projectFiles";
 
 interface Answer {
   status: number;
@@ -91,8 +92,7 @@ describe("npm start", () => {
   // (never the folder itself), and its files keep their times, so that the
   // copy finds its packages installed and installs nothing.
   const copy = mkdtempSync(path.join(tmpdir(), "app-start-"));
-  const tracked = spawnSync("git", ["ls-files", "-z"], { encoding: "utf8" }).stdout.split("\0").filter(Boolean);
-  for (const f of tracked) {
+  for (const f of projectFiles()) {
     mkdirSync(path.join(copy, path.dirname(f)), { recursive: true });
     cpSync(f, path.join(copy, f), { preserveTimestamps: true });
   }

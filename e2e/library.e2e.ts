@@ -2,7 +2,22 @@ import { describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
 import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFDict, type PDFRef } from "pdf-lib";
 import { MENU_TITLES, SECTION_TITLES } from "../src/Biblioteka/catalogue.fixture";
-import { back, framesDrawn, openApp, PHONE, seriousA11yViolations, tap, tapAndSettle, visibleHeading } from "./harness";
+import {
+  back,
+  darkPixels,
+  framesDrawn,
+  libraryEntry as entry,
+  openApp,
+  openWhenStaged,
+  PHONE,
+  picture,
+  seriousA11yViolations,
+  tap,
+  tapAndSettle,
+  touchScreen,
+  twoFingers,
+  visibleHeading,
+} from "./harness";
 
 const MENU = MENU_TITLES;
 const LAW = MENU[0]!;
@@ -38,41 +53,14 @@ async function holdDocuments(page: Page, held: (name: string) => boolean) {
   };
 }
 
-/** A list entry by its exact title, blanks included. */
-function entry(page: Page, title: string) {
-  return page.locator('[role="listitem"]:visible > button').filter({ hasText: title }).first();
-}
-
 /** The document view of the topmost page. */
 function viewer(page: Page) {
   return page.locator(".pdf-view:visible");
 }
 
-/** Taps the entry until its viewer comes up (its document staged). */
-async function openWhenStaged(page: Page, title: string): Promise<void> {
-  await expect
-    .poll(
-      async () => {
-        if (await viewer(page).count()) return true;
-        await tap(entry(page, title));
-        await page.waitForTimeout(100);
-        return (await viewer(page).count()) > 0;
-      },
-      { timeout: 15_000 },
-    )
-    .toBe(true);
-}
-
-/** How many pixels of the first page's canvas are not white (0 while nothing is drawn). */
+/** How many dark pixels (text) the first page's canvas holds (0 while nothing is drawn). */
 function inkOnFirstPage(page: Page): Promise<number> {
-  return viewer(page).evaluate((view) => {
-    const canvas = view.querySelector<HTMLCanvasElement>('.page[data-page-number="1"] canvas');
-    if (!canvas || !canvas.width) return 0;
-    const data = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height).data;
-    let ink = 0;
-    for (let i = 0; i < data.length; i += 4) if (data[i + 3]! > 0 && (data[i]! < 200 || data[i + 1]! < 200 || data[i + 2]! < 200)) ink++;
-    return ink;
-  });
+  return darkPixels(viewer(page).locator('.page[data-page-number="1"] canvas'));
 }
 
 const pageChanges = (log: string[]) => log.filter((l) => l.startsWith("page change: "));
@@ -91,7 +79,7 @@ describe("library menus", () => {
       return [s.fontSize, s.fontWeight, s.color, s.textAlign];
     });
     expect(style).toEqual(["18px", "700", "rgba(0, 0, 0, 0.55)", "start"]);
-    await page.screenshot({ path: "test-results/library-menu-392x800.png" });
+    await picture(page, "library-menu-392x800");
 
     // Every staging is still held back: the law entry needs none.
     await tap(entry(page, LAW));
@@ -99,7 +87,7 @@ describe("library menus", () => {
       .poll(() => page.locator('[role="listitem"]:visible > button').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).innerText)))
       .toEqual(SECTIONS);
     expect(await visibleHeading(page)).toBe("Библиотека");
-    await page.screenshot({ path: "test-results/library-sections-392x800.png" });
+    await picture(page, "library-sections-392x800");
     expect(docs.requests.filter((n) => n.startsWith("Раздел"))).toEqual(SECTIONS.map((s) => `${s.slice(0, s.indexOf("."))}.pdf`));
 
     // A section opens once staged, in the viewer without a home button.
@@ -165,7 +153,7 @@ describe("document viewer", () => {
     await expect.poll(() => page.getByRole("progressbar").isVisible()).toBe(true);
     const stroke = await page.locator('[role="progressbar"] circle').evaluate((c) => getComputedStyle(c).strokeWidth);
     expect(parseFloat(stroke) * (40 / 44)).toBeCloseTo(4, 1);
-    await page.screenshot({ path: "test-results/viewer-loading-392x800.png" });
+    await picture(page, "viewer-loading-392x800");
     expect(await inkOnFirstPage(page)).toBe(0);
     releaseWorker();
 
@@ -181,7 +169,7 @@ describe("document viewer", () => {
     const textLayer = viewer(page).locator('.page[data-page-number="1"] .textLayer');
     await expect.poll(() => textLayer.textContent(), { timeout: 10_000 }).toContain("427-ФЗ");
     expect(await textLayer.locator("span").first().evaluate((s) => getComputedStyle(s).color)).toBe("rgba(0, 0, 0, 0)");
-    await page.screenshot({ path: "test-results/viewer-392x800.png" });
+    await picture(page, "viewer-392x800");
 
     // Scroll to page 3, then to the end: one line per change, numbered from 1, and the view stays where it was put.
     const total = fit.pages;
@@ -226,7 +214,7 @@ describe("document viewer", () => {
     expect(await page.getByRole("progressbar").count()).toBe(0);
     expect(log).toContain(text);
     expect(log.some((l) => l.startsWith("pageerror"))).toBe(false);
-    await page.screenshot({ path: "test-results/viewer-broken-392x800.png" });
+    await picture(page, "viewer-broken-392x800");
     // The app goes on: back to the menu, and another document opens.
     await back(page);
     await openWhenStaged(page, "Правила выдачи удостоверения");
@@ -267,18 +255,16 @@ describe("document viewer", () => {
       });
     const before = await measure();
 
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: [number, number][]) =>
-      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
-    await touch("touchStart", [[170, 400], [222, 400]]);
-    for (let d = 26; d <= 150; d += 8) await touch("touchMove", [[196 - d, 400], [196 + d, 400]]);
+    const touch = await touchScreen(page);
+    await touch("touchStart", twoFingers(196, 400, 26));
+    for (let d = 26; d <= 150; d += 8) await touch("touchMove", twoFingers(196, 400, d));
     await touch("touchEnd", []);
 
     await expect.poll(async () => (await measure()).page).toBeGreaterThan(before.page * 2);
     // Drawn again at the new scale, not merely stretched.
     expect(before.sharp).toBeGreaterThan(0.95);
     await expect.poll(async () => (await measure()).sharp, { timeout: 5000 }).toBeGreaterThan(0.95);
-    await page.screenshot({ path: "test-results/viewer-zoomed-392x800.png" });
+    await picture(page, "viewer-zoomed-392x800");
 
     await page.setViewportSize({ width: 360, height: 800 });
     await expect.poll(async () => {

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { openApp, openLibraryDocument, PHONE, tap } from "./harness";
+import { darkPixels, documentViewAtRest, openApp, openLibraryDocument, PHONE, picture, tap, touchScreen, twoFingers } from "./harness";
 import { figuresOf, MIN_BODY_PX, MIN_SMALLEST_PX, openPdf, PHONE_WIDTH, VIEWER_MARGINS } from "../tools/pdf-figures.mjs";
 
 const LAW = 'ФЗ  "О частной детективной и охранной деятельности в Российской Федерации"';
@@ -69,14 +69,17 @@ describe("the stand-ins in the document view of a 392 px phone", () => {
     expect(shown.body).toBeGreaterThanOrEqual(MIN_BODY_PX);
     expect(shown.smallest).toBeGreaterThanOrEqual(MIN_SMALLEST_PX);
 
-    // The first page says what is in force; the second shows body text. Both as a guard sees them.
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: `test-results/standin-${file.replace(/\.pdf$/, "").replace(/\s/g, "-")}-page1-392x800.png` });
-    await page.locator(".pdf-view:visible").evaluate((v) => {
+    // The first page says what is in force; the second shows body text. Both drawn, and as pictures of what a guard sees.
+    const name = `standin-${file.replace(/\.pdf$/, "").replace(/\s/g, "-")}`;
+    const view = page.locator(".pdf-view:visible");
+    await expect.poll(() => view.locator('.page[data-page-number="1"] .textLayer').textContent()).toContain("427-ФЗ");
+    await expect.poll(() => darkPixels(view.locator('.page[data-page-number="1"] canvas'))).toBeGreaterThan(2000);
+    await picture(page, `${name}-page1-392x800`);
+    await view.evaluate((v) => {
       v.scrollTop = v.querySelector<HTMLElement>('.page[data-page-number="2"]')!.offsetTop;
     });
-    await page.waitForTimeout(600);
-    await page.screenshot({ path: `test-results/standin-${file.replace(/\.pdf$/, "").replace(/\s/g, "-")}-page2-392x800.png` });
+    await expect.poll(() => darkPixels(view.locator('.page[data-page-number="2"] canvas'))).toBeGreaterThan(2000);
+    await picture(page, `${name}-page2-392x800`);
   });
 });
 
@@ -89,7 +92,7 @@ describe("pinch zoom in the document view", () => {
     await view.evaluate((v) => {
       v.scrollTop = v.querySelector<HTMLElement>('.page[data-page-number="6"]')!.offsetTop + 137;
     });
-    await page.waitForTimeout(300);
+    await expect.poll(() => view.locator('.page[data-page-number="6"][data-loaded="true"]').count()).toBe(1);
     const box = (await view.boundingBox())!;
     const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 
@@ -118,16 +121,14 @@ describe("pinch zoom in the document view", () => {
     expect(before).not.toBeNull();
 
     // Two fingers close in on the middle of the screen, well below the page width, and lift.
-    const cdp = await page.context().newCDPSession(page);
-    const touch = (type: "touchStart" | "touchMove" | "touchEnd", points: [number, number][]) =>
-      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: points.map(([x, y], id) => ({ x, y, id })) });
-    await touch("touchStart", [[mid.x - 120, mid.y], [mid.x + 120, mid.y]]);
-    for (let d = 112; d >= 40; d -= 8) await touch("touchMove", [[mid.x - d, mid.y], [mid.x + d, mid.y]]);
+    const touch = await touchScreen(page);
+    await touch("touchStart", twoFingers(mid.x, mid.y, 120));
+    for (let d = 112; d >= 40; d -= 8) await touch("touchMove", twoFingers(mid.x, mid.y, d));
     await expect.poll(async () => !(await fitted())).toBe(true); // zoomed out while the fingers are down
     await touch("touchEnd", []);
 
     await expect.poll(fitted).toBe(true);
-    await page.waitForTimeout(600); // the pages drawn again, nothing moves any more
+    await documentViewAtRest(page);
     const after = await screenPointOf(before);
     expect(Math.abs(after.y - mid.y)).toBeLessThan(12);
     expect(Math.abs(after.x - mid.x)).toBeLessThan(12);

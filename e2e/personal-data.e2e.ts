@@ -8,7 +8,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { back, openApp, tap, visibleHeading } from "./harness";
+import { back, openApp, picture, tap, visibleHeading } from "./harness";
 import { DEVICE_SERVICES } from "./storage";
 
 // These faults are the browser's own (its localStorage, its file database,
@@ -286,7 +286,7 @@ webOnly("what is stored stays what is shown", () => {
     expect(await storedText(page, "image_path")).toBe("/documents/landscape.png");
     expect(await documentFiles(page)).toEqual(["/documents/landscape.png"]);
     expect(await whereIs(page, next.marker)).toEqual([]);
-    await page.screenshot({ path: "test-results/personal-data-photo-not-saved-392x800.png" });
+    await picture(page, "personal-data-photo-not-saved-392x800");
   });
 
   it("a photo not saved because the file database cannot be opened: the notice, and no picture shown as kept", async () => {
@@ -332,7 +332,7 @@ webOnly("what is stored stays what is shown", () => {
     await expect.poll(shownDate, SOON).toBe("15.03.2024");
     expect(await page.getByTestId("due-date").filter({ visible: true }).textContent()).toBe("Следующую комиссию нужно пройти до: 15.03.2025");
     expect(await storedText(page, "medical_date")).toBe("2024-03-15T00:00:00.000");
-    await page.screenshot({ path: "test-results/personal-data-date-not-saved-392x800.png" });
+    await picture(page, "personal-data-date-not-saved-392x800");
     await back(page);
     await back(page);
     await expect.poll(() => visibleHeading(page), SOON).toBe("Для сотрудников");

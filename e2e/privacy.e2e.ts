@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { back, openApp, openLibraryDocument, tap, visibleHeading } from "./harness";
+import { animationsEnded, back, DOCUMENT_SCREENS, openApp, openLibraryDocument, openScreen, tap, TILE_SCREENS, visibleHeading } from "./harness";
 
 describe("privacy", () => {
   it("sends no request beyond the app's own origin while every screen is visited", async () => {
@@ -16,38 +16,35 @@ describe("privacy", () => {
       await back(page);
       await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
     };
-    const open = async (name: string, heading: string) => {
-      await tap(page.getByRole("button", { name, exact: true }));
-      await expect.poll(() => visibleHeading(page)).toBe(heading);
-      await page.waitForTimeout(200);
+    // Each screen opened and its page come to rest, whatever it asks for by then.
+    const open = async (screen: readonly [string, string]) => {
+      await openScreen(page, screen);
+      await animationsEnded(page);
     };
+    const [library, documents, calendar, quiz] = TILE_SCREENS;
 
     // The library, a document in the viewer, the law's sections.
-    await open("Библиотека", "Библиотека");
+    await open(library);
     await openLibraryDocument(page, "Правила ношения форменной одежды");
     await back(page);
     await tap(page.getByRole("button", { name: /^ФЗ/ }));
-    await page.waitForTimeout(300);
+    await expect.poll(() => page.getByRole("button", { name: /^Раздел VIII\./ }).isVisible()).toBe(true);
+    await animationsEnded(page);
     await back(page);
     await home();
 
     // Every documents screen.
-    await open("Документы", "Документы");
-    for (const [name, heading] of [
-      ["Удостоверение охранника", "Удостоверение охраника"],
-      ["Медкомиссия", "Медицинская комиссия"],
-      ["ЛКО", "ЛКО"],
-      ["Периодическая проверка", "Периодическая проверка"],
-    ] as const) {
-      await open(name, heading);
+    await open(documents);
+    for (const screen of DOCUMENT_SCREENS) {
+      await open(screen);
       await back(page);
       await expect.poll(() => visibleHeading(page)).toBe("Документы");
     }
     await home();
 
-    await open("График работы", "Отмечайте дни работы");
+    await open(calendar);
     await home();
-    await open("Тестирование", "Тестирование");
+    await open(quiz);
     await home();
     expect(foreign).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { back, doubleTap, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
+import { back, doubleTap, openApp, picture, seriousA11yViolations, tap, visibleHeading } from "./harness";
 
 // Position (1-based) of the right option of each question, and a wrong one.
 const RIGHT = [1, 2, 2, 3, 3, 1, 2, 1, 3, 1] as const;
@@ -107,7 +107,7 @@ describe("quiz", () => {
     for (const border of await options(page).evaluateAll((bs) => bs.map((b) => getComputedStyle(b).border))) {
       expect(border).toBe("1px solid rgb(0, 0, 0)");
     }
-    await page.screenshot({ path: "test-results/quiz-right-pick.png" });
+    await picture(page, "quiz-right-pick");
 
     // next question: open again, no "Далее"
     await tap(next(page));
@@ -120,7 +120,7 @@ describe("quiz", () => {
     await answer(page, 1);
     expect(await colours(page)).toEqual([RED, GREEN, BLACK]);
     expect(await disabled(page)).toEqual([true, true, true]);
-    await page.screenshot({ path: "test-results/quiz-wrong-pick.png" });
+    await picture(page, "quiz-wrong-pick");
     expect(await seriousA11yViolations(page)).toEqual([]);
     // a screen reader is told the outcome in words, on the options and as it happens
     const names = await options(page).evaluateAll((bs) => bs.map((b) => b.textContent));
@@ -165,7 +165,7 @@ describe("quiz", () => {
     // once faded in, the dialog passes the accessibility scan
     await expect.poll(() => dialog(page).evaluate((d) => getComputedStyle(d.parentElement!).opacity)).toBe("1");
     expect(await seriousA11yViolations(page)).toEqual([]);
-    await page.screenshot({ path: "test-results/quiz-results.png" });
+    await picture(page, "quiz-results");
 
     await back(page);
     await expectTenthAnswered(page, RIGHT[9]);
@@ -226,7 +226,7 @@ describe("quiz", () => {
         // it all fits: nothing to scroll, and the column never scrolls itself
         expect(await scroller.evaluate((s) => s.scrollHeight <= s.clientHeight)).toBe(true);
         expect(await column.evaluate((c) => [c.scrollHeight === c.clientHeight, getComputedStyle(c).overflowY])).toEqual([true, "visible"]);
-        await page.screenshot({ path: `test-results/quiz-q${n}-392x640.png` });
+        await picture(page, `quiz-q${n}-392x640`);
         await tap(next(page));
       } else {
         await answer(page, RIGHT[i]);
@@ -254,7 +254,7 @@ describe("quiz", () => {
     await p.mouse.wheel(0, 1000);
     await expect.poll(() => inWindow(next(p), 420)).toBe(true);
     expect(await colours(p)).toEqual([GREEN, BLACK, RED]);
-    await p.screenshot({ path: "test-results/quiz-q8-392x420-scrolled.png" });
+    await picture(p, "quiz-q8-392x420-scrolled");
     await next(p).tap();
     // the next question is read from its top
     await expect.poll(() => question(p).textContent()).toBe("Охраннику запрещается применять огнестрельное оружие (5-6 разряд):");

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { animationsEnded, back, openApp, seriousA11yViolations, tap, visibleHeading } from "./harness";
+import { animationsEnded, back, openApp, picture, seriousA11yViolations, tap, visibleHeading } from "./harness";
 
 const NOTICE = "Не удалось открыть раздел.";
 const FIRST_QUESTION = "Как меняется время непрерывного ношения бронежилета (жилета защитного) при понижении температуры воздуха?";
@@ -43,7 +43,7 @@ describe("a screen whose code cannot be loaded", () => {
     expect(log.some((l) => l.startsWith("Loading a screen's code"))).toBe(true);
     await animationsEnded(page);
     expect(await seriousA11yViolations(page)).toEqual([]);
-    await page.screenshot({ path: "test-results/screen-failure-392x800.png" });
+    await picture(page, "screen-failure-392x800");
 
     // Back from the notice, and another screen opens as usual
     await back(page);

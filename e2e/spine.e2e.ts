@@ -1,8 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { back, openApp, PHONE, tap, visibleHeading } from "./harness";
-
-const TILES = ["Библиотека", "Документы", "График работы", "Тестирование"];
+import { back, holdAppCode, openApp, openScreen, PHONE, picture, tap, TILE_SCREENS, TILES, visibleHeading } from "./harness";
 
 async function tileBoxes(page: Page) {
   const boxes = [];
@@ -45,7 +43,7 @@ describe("home screen", () => {
     expect(await visibleHeading(page)).toBe("Для сотрудников");
     const logo = page.getByRole("img", { name: "Эмблема организации" });
     expect((await logo.boundingBox())?.height).toBe(140);
-    await page.screenshot({ path: "test-results/home-392x800.png" });
+    await picture(page, "home-392x800");
   });
 
   it("scrolls the grid under a fixed logo on a low window", async () => {
@@ -87,15 +85,8 @@ describe("top bar", () => {
 describe("going back", () => {
   it("returns home from every tile's target with one Back, and in-app back keeps history in step", async () => {
     const { page } = await openApp();
-    const targets: [string, string][] = [
-      ["Библиотека", "Библиотека"],
-      ["Документы", "Документы"],
-      ["График работы", "Отмечайте дни работы"],
-      ["Тестирование", "Тестирование"],
-    ];
-    for (const [tile, heading] of targets) {
-      await tap(page.getByRole("button", { name: tile, exact: true }));
-      await expect.poll(() => visibleHeading(page)).toBe(heading);
+    for (const screen of TILE_SCREENS) {
+      await openScreen(page, screen);
       await back(page);
       await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
     }
@@ -128,12 +119,7 @@ describe("cold start", () => {
     const app = await openApp();
     const { page } = app;
     // Hold the app's code back so the ahead-of-time page stays alone for a while.
-    let release!: () => void;
-    const held = new Promise<void>((ok) => (release = ok));
-    await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdAppCode(page);
     const loading = page.goto(app.url, { waitUntil: "domcontentloaded" });
     await loading;
     const tile = page.getByRole("button", { name: "Тестирование" });
@@ -141,7 +127,7 @@ describe("cold start", () => {
     const box = await tile.boundingBox();
     expect(box!.width).toBeGreaterThan(100);
     expect(Math.abs(box!.width - box!.height)).toBeLessThan(1.5);
-    await page.screenshot({ path: "test-results/home-before-code.png" });
+    await picture(page, "home-before-code");
     await tile.tap();
     release();
     await expect.poll(() => visibleHeading(page)).toBe("Тестирование");

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { back, browser, PHONE, tap, visibleHeading } from "./harness";
+import { back, browser, PHONE, picture, tap, visibleHeading } from "./harness";
 
 const FAILED = "Не удалось загрузить приложение. Проверьте связь и нажмите, чтобы повторить.";
 
@@ -88,7 +88,7 @@ describe("start-up", () => {
       const box = (await line.boundingBox())!;
       const lowest = (await page.getByRole("button", { name: "Тестирование" }).boundingBox())!;
       expect(box.y).toBeGreaterThan(lowest.y + lowest.height);
-      await page.screenshot({ path: "test-results/home-code-failed.png" });
+      await picture(page, "home-code-failed");
       broken = false;
       await line.click();
       await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 30_000 });

@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearDebugLog, debugLog, errorText, getDebugLog, installUnhandledErrorLogger, logError } from "./log";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
+import { clearDebugLog, debugLog, echoDebugLog, errorText, getDebugLog, installUnhandledErrorLogger, logError } from "./log";
 
 beforeEach(() => {
   clearDebugLog();
@@ -8,13 +8,21 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe("debug log", () => {
-  it("keeps the last 500 lines, oldest first, and echoes each to the console", () => {
+  it("keeps the last 500 lines, oldest first, and echoes each to the console unless told not to", () => {
+    echoDebugLog(true);
+    onTestFinished(() => echoDebugLog(false));
     for (let i = 1; i <= 502; i++) debugLog(`line ${i}`);
     const lines = getDebugLog();
     expect(lines).toHaveLength(500);
     expect(lines[0]).toBe("line 3");
     expect(lines[499]).toBe("line 502");
     expect(console.info).toHaveBeenLastCalledWith("line 502");
+    expect(console.info).toHaveBeenCalledTimes(502);
+
+    echoDebugLog(false);
+    debugLog("kept only");
+    expect(getDebugLog().at(-1)).toBe("kept only");
+    expect(console.info).toHaveBeenCalledTimes(502);
   });
 
   it.each([

@@ -4,11 +4,22 @@
 
 const MAX_LINES = 500;
 const lines: string[] = [];
+let echo = true;
+
+/**
+ * Whether each line is printed to the console as well as kept (on by
+ * default). The unit tests turn it off: they read the lines back from the
+ * buffer, and show them only for a test that fails.
+ */
+export function echoDebugLog(on: boolean): void {
+  echo = on;
+}
 
 export function debugLog(line: string): void {
   const text = String(line);
   lines.push(text);
   if (lines.length > MAX_LINES) lines.splice(0, lines.length - MAX_LINES);
+  if (!echo) return;
   try {
     console.info(text);
   } catch {
