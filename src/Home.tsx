@@ -20,7 +20,8 @@ export const HOME_PRIMARY_COLOR = "#388E3C";
 const libraryMenu = lazyScreen(() => import("./Biblioteka/Biblioteka_menu"), (m) => m.Urist_information_vnesh);
 const documentsMenu = lazyScreen(() => import("./Documents/Menu_documents"), (m) => m.MenuDocuments);
 const calendar = lazyScreen(() => import("./Kalendar/Kalendar"), (m) => m.Kalendar);
-const quiz = lazyScreen(() => import("./QuizScreen/Vopros_1"), (m) => m.Vopros1);
+// The quiz is drawn with static styles: it opens without the library's theming.
+const quiz = lazyScreen(() => import("./QuizScreen/Vopros_1"), (m) => m.Vopros1, { withoutTheme: true });
 
 /** Builds the home shell, whose first page is the home screen. */
 export function Home(): ReactNode {
@@ -34,9 +35,8 @@ export function Home(): ReactNode {
   return <Shell title="" theme={homeTheme} home={() => <HomePage />} />;
 }
 
-/** Fetches the code of the screen that the tile titled `title` opens (and the toolkit's theming). */
+/** Fetches the code of the screen that the tile titled `title` opens (and the toolkit's theming, if it uses it). */
 export function preloadTile(title: string): void {
-  preloadTheming();
   TILES.find((t) => t.title === title)?.preload();
 }
 

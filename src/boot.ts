@@ -1,5 +1,6 @@
 import "./platform/navigation/shell.css";
 import "./platform/ui/notice.css";
+import "./platform/ui/plain.css";
 import "./home.css";
 import { bootGuard, catchEarlyTaps, loadWithRetry } from "./startup";
 
