@@ -167,14 +167,17 @@ async function recordTaps(page: Page): Promise<void> {
       }
       const open = document.querySelector('[role="dialog"]') !== null;
       if (open && !dialog) w.dialogShownAt = performance.now();
-      if (!open) w.dialogShownAt = undefined;
       dialog = open;
     }).observe(document.body, { subtree: true, childList: true, characterData: true });
   });
 }
 
 async function clearTaps(page: Page): Promise<void> {
-  await page.evaluate(() => void ((window as unknown as Recorder).taps = []));
+  await page.evaluate(() => {
+    const w = window as unknown as Recorder;
+    w.taps = [];
+    w.dialogShownAt = undefined;
+  });
 }
 
 async function recordedTaps(page: Page, count: number): Promise<Recorder["taps"]> {
