@@ -1,13 +1,21 @@
-import { useId, type ReactNode, type SyntheticEvent } from "react";
+import { useId, useLayoutEffect, type ReactNode, type SyntheticEvent } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
 import DialogContent from "@mui/material/DialogContent";
 import DialogTitle from "@mui/material/DialogTitle";
 import type { CloseDialog } from "../platform/navigation";
-import { useTapPause } from "./tapPause";
 
 export const OK = "ok";
+
+export interface ResultsDialogProps {
+  body: string;
+  close: CloseDialog<typeof OK>;
+  /** Called when the dialog is first drawn. */
+  onShown: () => void;
+  /** Whether a tap is to be ignored (it came too soon after the dialog was drawn). */
+  held: (tap: SyntheticEvent) => boolean;
+}
 
 /**
  * The results of the quiz: its title, the four lines of `body` and "OK". It
@@ -15,9 +23,9 @@ export const OK = "ok";
  * second tap of a double tap on the last "Далее" neither dismisses it nor
  * starts the quiz over.
  */
-export function ResultsDialog({ body, close }: { body: string; close: CloseDialog<typeof OK> }): ReactNode {
+export function ResultsDialog({ body, close, onShown, held }: ResultsDialogProps): ReactNode {
   const id = useId();
-  const held = useTapPause("results");
+  useLayoutEffect(() => onShown(), [onShown]);
   return (
     <Dialog
       open

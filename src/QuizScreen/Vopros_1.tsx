@@ -3,7 +3,7 @@ import { Shell, useDialogs } from "../platform/navigation";
 import { logError } from "../platform/log";
 import { loadOnce, whenIdle } from "../platform/ui/lazy";
 import { PlainBar } from "../platform/ui/PlainBar";
-import { useTapPause } from "./tapPause";
+import { inTapPause, useTapPause } from "../platform/ui/tapPause";
 import "./quiz.css";
 
 // ---------------------------------------------------------------------------
@@ -267,19 +267,24 @@ export function QuizScreen(): ReactNode {
     };
   }, []);
 
+  // The results take no tap in the first moment either (the second tap of a double tap on "Далее").
+  const resultsShownAt = useRef(Number.POSITIVE_INFINITY);
+  const onResultsShown = useCallback(() => void (resultsShownAt.current = performance.now()), []);
+  const resultsHeld = useCallback((tap: { timeStamp: number }) => inTapPause(tap, resultsShownAt.current), []);
+
   const _showResults = useCallback(() => {
     const body = resultsText(latest.current);
     loadResultsDialog()
       .then(({ ResultsDialog, OK }) => {
         if (!mounted.current) return;
         return dialogs
-          .show<typeof OK>((close) => <ResultsDialog body={body} close={close} />)
+          .show<typeof OK>((close) => <ResultsDialog body={body} close={close} onShown={onResultsShown} held={resultsHeld} />)
           .then((result) => {
             if (result === OK && mounted.current) setState(restartQuiz);
           });
       })
       .catch((e: unknown) => logError("Quiz: the results could not be shown", e));
-  }, [dialogs]);
+  }, [dialogs, onResultsShown, resultsHeld]);
 
   const onNext = () => {
     const step = _nextQuestion(state);
