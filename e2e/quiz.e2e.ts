@@ -351,7 +351,8 @@ describe("quiz", () => {
     await page.evaluate((s) => document.documentElement.style.setProperty("--text-scale", String(s)), scale);
     const sizes = (l: Locator) =>
       l.evaluateAll((els) =>
-        els.map((e) => ({ width: e.getBoundingClientRect().width, height: e.getBoundingClientRect().height, font: getComputedStyle(e).fontSize })),
+        // layout sizes: a page still sliding in is not measured off by a rounding of its transform
+        els.map((e) => ({ width: (e as HTMLElement).offsetWidth, height: (e as HTMLElement).offsetHeight, font: getComputedStyle(e).fontSize })),
       );
     const expectTargets = async (l: Locator, font: number) => {
       const all = await sizes(l);
