@@ -8,7 +8,8 @@ import "./home.css";
 // The home screen is the first thing drawn at every start, so it is drawn with
 // plain elements and a static style sheet: no component-library styles have to
 // be computed before it answers a tap. Its look is the library's (a flat black
-// bar, square white tiles); the rest of the app is drawn with the library.
+// bar, square white tiles); so is the quiz's, which may be opened as early.
+// The rest of the app is drawn with the library.
 
 /** The home shell's theme: grey screens, body text black at 87%. */
 export const homeTheme = deferredLightTheme({
