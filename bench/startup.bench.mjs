@@ -2,7 +2,8 @@
 // logo and tiles (its paint is the baseline of every time here):
 // - the home screen painted (all four tiles and the loaded logo in a frame);
 // - the home screen answering taps (the app has taken the page over: the
-//   tiles' own handlers are in place);
+//   tiles' own handlers are in place); a start that does not answer within
+//   5 s counts as missed;
 // - a tile tapped in the very frame that first shows the tiles, until the
 //   frame that first shows its screen (the quiz): a tap that is lost counts
 //   as missed;
@@ -16,29 +17,43 @@ const TILE = "Тестирование";
 /** A tap whose screen has not been drawn by then is taken as lost. */
 const LOST_AFTER_MS = 10_000;
 
-// Marks, from navigation start: __painted (tiles and logo drawn), __interactive
-// (the first frame after the tiles have their tap handlers) and, when
-// __tapAtPaint names a tile, __tapped (that tile clicked in the first frame
-// that shows it) and __drawn (the first frame that shows its screen's bar).
+/** A start whose tiles have no handlers of the app's by then is taken as one that never answered taps. */
+const INTERACTIVE_WITHIN_MS = 5000;
+
+// Marks, from navigation start, handed to the bench through a binding as they
+// happen (no polling from outside, which would run the automation's own
+// scripts in the page while it starts): painted (tiles and logo drawn),
+// interactive (the first frame after the tiles have their tap handlers) and,
+// when `tapAtPaint` names a tile, tapped (that tile clicked in the first frame
+// that shows it) and drawn (the first frame that shows its screen's bar).
 const PROBE = (tapAtPaint) => {
+  const mark = (name) => {
+    const marks = (window.__marks ??= {});
+    if (marks[name] !== undefined) return;
+    marks[name] = performance.now();
+    window.__benchMark(name, marks[name]);
+  };
+  let tapped = false;
   const tick = () => {
     const tile = tapAtPaint ? document.querySelector(`[role="button"][aria-label="${tapAtPaint}"]`) : null;
-    if (tile && window.__tapped === undefined) {
-      window.__tapped = performance.now();
+    if (tile && !tapped) {
+      tapped = true;
+      mark("tapped");
       tile.click();
       watchScreen();
     }
     const texts = document.body?.innerText ?? "";
     const logo = document.querySelector("img");
-    if (window.__painted === undefined && texts.includes("Тестирование") && texts.includes("Библиотека") && logo?.complete && logo.naturalWidth > 0) {
-      requestAnimationFrame(() => (window.__painted ??= performance.now()));
+    const painted = window.__marks?.painted !== undefined;
+    if (!painted && texts.includes("Тестирование") && texts.includes("Библиотека") && logo?.complete && logo.naturalWidth > 0) {
+      requestAnimationFrame(() => mark("painted"));
     }
-    if (window.__painted === undefined || (tapAtPaint && window.__drawn === undefined)) requestAnimationFrame(tick);
+    if (!painted || (tapAtPaint && window.__marks?.drawn === undefined)) requestAnimationFrame(tick);
   };
   const watchScreen = () => {
     const check = () => {
       const bar = [...document.querySelectorAll(".app-page-pushed h1")].find((h) => h.textContent === tapAtPaint && h.checkVisibility());
-      if (bar) requestAnimationFrame(() => (window.__drawn = performance.now()));
+      if (bar) requestAnimationFrame(() => mark("drawn"));
       else requestAnimationFrame(check);
     };
     requestAnimationFrame(check);
@@ -49,34 +64,52 @@ const PROBE = (tapAtPaint) => {
   // an element's props on the element itself.
   const handled = () => {
     const tile = document.querySelector('[role="button"][aria-label="Библиотека"]');
-    if (tile && Object.keys(tile).some((k) => k.startsWith("__reactProps"))) requestAnimationFrame(() => (window.__interactive = performance.now()));
+    if (tile && Object.keys(tile).some((k) => k.startsWith("__reactProps"))) requestAnimationFrame(() => mark("interactive"));
     else requestAnimationFrame(handled);
   };
   requestAnimationFrame(handled);
 };
 
-async function coldStart(browser, url, { tapAtPaint } = {}) {
+/** Resolves with the mark's time, or undefined when it is not reached within `ms`. */
+function within(promise, ms) {
+  let timer;
+  const late = new Promise((done) => (timer = setTimeout(() => done(undefined), ms)));
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
+/**
+ * One cold start. The app answers taps once its tiles have their handlers; a
+ * static page (`staticPage`) answers them as soon as it is painted. An app
+ * that has not answered within INTERACTIVE_WITHIN_MS gives no time
+ * (`interactive` undefined): a miss, never the paint time in its place.
+ */
+async function coldStart(browser, url, { tapAtPaint, staticPage = false } = {}) {
   const { context, page } = await phonePage(browser, { rate: 4 });
+  const marks = {};
+  const mark = (name) => {
+    if (!marks[name]) {
+      let resolve;
+      const promise = new Promise((done) => (resolve = done));
+      marks[name] = { promise, resolve };
+    }
+    return marks[name];
+  };
+  const reached = (name) => mark(name).promise;
+  await page.exposeBinding("__benchMark", (_source, name, t) => mark(name).resolve(t));
   await page.addInitScript(PROBE, tapAtPaint ?? null);
   const scripts = [];
   page.on("response", (r) => {
     if (r.request().resourceType() === "script") scripts.push(r.url());
   });
   try {
+    const painted = reached("painted");
     await page.goto(url);
-    await page.waitForFunction(() => window.__painted !== undefined, null, { timeout: 30_000 });
-    const ms = await page.evaluate(() => window.__painted);
-    // A static page answers at once; the app once it has taken the page over.
-    const interactive = await page
-      .waitForFunction(() => window.__interactive, null, { timeout: 5000 })
-      .then((h) => h.jsonValue())
-      .catch(() => ms);
+    const ms = await within(painted, 30_000);
+    if (ms === undefined) throw new Error(`${url}: the home screen was not painted within 30 s`);
+    const interactive = staticPage ? ms : await within(reached("interactive"), INTERACTIVE_WITHIN_MS);
     let drawn;
     if (tapAtPaint) {
-      drawn = await page
-        .waitForFunction(() => window.__drawn, null, { timeout: LOST_AFTER_MS })
-        .then((h) => h.jsonValue())
-        .catch(() => undefined);
+      drawn = await within(reached("drawn"), LOST_AFTER_MS);
       const extra = await page.evaluate(() => document.querySelectorAll(".app-page-pushed").length);
       if (drawn !== undefined && extra !== 1) throw new Error(`the tap opened ${extra} pages`);
     }
@@ -84,7 +117,7 @@ async function coldStart(browser, url, { tapAtPaint } = {}) {
     // (code fetched ahead afterwards, while idle, is not part of the start).
     const needed = await page.evaluate(
       (until) => performance.getEntriesByType("resource").filter((e) => e.initiatorType === "script" || e.name.endsWith(".js")).filter((e) => e.startTime <= until).map((e) => e.name),
-      interactive,
+      interactive ?? Number.POSITIVE_INFINITY,
     );
     return { ms, interactive, drawn, scripts: scripts.filter((u) => needed.includes(u)) };
   } finally {
@@ -97,23 +130,33 @@ export function run() {
     const staticPage = `${url}__bench/home.html`;
     await coldStart(browser, url); // warm the OS file cache
     let scripts = [];
+    let unanswered = 0;
     const start = await sample(async () => {
       const a = await coldStart(browser, url);
-      scripts = a.scripts;
-      const b = await coldStart(browser, staticPage);
-      return { painted: a.ms / b.ms, app: a.ms, interactive: a.interactive, base: b.ms };
+      if (a.interactive === undefined) unanswered++;
+      else scripts = a.scripts;
+      const b = await coldStart(browser, staticPage, { staticPage: true });
+      return { painted: a.ms / b.ms, app: a.ms, interactive: a.interactive ?? Number.NaN, base: b.ms };
     }, { min: MIN_RUNS, max: 2 * MIN_RUNS });
+    const answered = start.interactive.filter((x) => !Number.isNaN(x));
     let lost = 0;
     const tapped = await sample(async () => {
       const a = await coldStart(browser, url, { tapAtPaint: TILE });
-      const b = await coldStart(browser, staticPage);
+      const b = await coldStart(browser, staticPage, { staticPage: true });
       if (a.drawn === undefined) lost++;
       return { drawn: a.drawn ?? Number.NaN, base: b.ms };
     }, { min: MIN_RUNS, max: 2 * MIN_RUNS });
     const opened = tapped.drawn.filter((x) => !Number.isNaN(x));
     const rows = [
       report({ figure: "cold start to home screen painted (4x CPU)", app: start.app, baseline: start.base, unit: "ms", limit: { ratio: 1.2 } }),
-      report({ figure: "cold start to home screen answering taps (4x CPU)", app: start.interactive, baseline: start.base, unit: "ms", limit: { ratio: 2 } }),
+      report({
+        figure: `cold start to home screen answering taps (4x CPU)${unanswered ? `, ${unanswered} of ${start.interactive.length} starts not answering within ${INTERACTIVE_WITHIN_MS / 1000} s` : ""}`,
+        app: answered.length ? answered : [Number.NaN],
+        baseline: start.base,
+        unit: "ms",
+        limit: { ratio: 2 },
+        failed: unanswered > 0,
+      }),
       report({
         figure: `"${TILE}" tapped at first paint to its screen drawn, from navigation (4x CPU)${lost ? `, ${lost} of ${tapped.drawn.length} taps lost` : ""}`,
         app: opened.length ? opened : [Number.NaN],

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { back, doubleTap, openApp, picture, seriousA11yViolations, tap, visibleHeading } from "./harness";
+import { back, doubleTap, framesDrawn, openApp, picture, seriousA11yViolations, tap, visibleHeading } from "./harness";
 
 // Position (1-based) of the right option of each question, and a wrong one.
 const RIGHT = [1, 2, 2, 3, 3, 1, 2, 1, 3, 1] as const;
@@ -21,11 +21,13 @@ async function openQuiz(viewport?: { width: number; height: number }) {
 }
 
 const body = (page: Page) => page.locator("main").filter({ visible: true });
-const question = (page: Page) => body(page).locator("p");
+const question = (page: Page) => body(page).getByRole("heading", { level: 2 });
 const options = (page: Page) => body(page).getByRole("button").filter({ hasNotText: /^Далее$/ });
 const next = (page: Page) => body(page).getByRole("button", { name: "Далее", exact: true });
 const dialog = (page: Page) => page.getByRole("dialog");
 
+/** The focused element, as "tag: text" (where a screen reader is). */
+const focused = (page: Page) => page.evaluate(() => `${document.activeElement?.tagName.toLowerCase()}: ${document.activeElement?.textContent}`);
 const colours = (page: Page) => options(page).evaluateAll((bs) => bs.map((b) => getComputedStyle(b).color));
 const disabled = (page: Page) => options(page).evaluateAll((bs) => bs.map((b) => (b as HTMLButtonElement).disabled));
 
@@ -68,6 +70,144 @@ async function runQuiz(page: Page, picks: readonly number[]): Promise<void> {
   expect(previous).toBe(LAST_QUESTION);
 }
 
+/**
+ * Closes the results with "OK" or a tap beside them at a point. The results
+ * take no tap in the short pause after they open, so it taps until they close.
+ */
+async function closeResults(page: Page, by: "OK" | { x: number; y: number }): Promise<void> {
+  const ok = dialog(page).getByRole("button", { name: "OK" });
+  await ok.waitFor();
+  await expect
+    .poll(async () => {
+      if ((await dialog(page).count()) > 0) await (by === "OK" ? ok.tap() : page.touchscreen.tap(by.x, by.y)).catch(() => undefined);
+      return dialog(page).count();
+    })
+    .toBe(0);
+}
+
+/** Answers (option 1) and goes on until question `n` (1-based) is on screen, answered; past it, the quiz starts over. */
+async function goToAnswered(page: Page, n: number): Promise<void> {
+  for (;;) {
+    const text = (await question(page).textContent()) ?? "";
+    const at = (n === 10 ? LAST_QUESTION : QUESTION_TEXTS[n - 1]) === text ? n : -1;
+    if ((await next(page).count()) === 0) await answer(page, 1);
+    if (at === n) return;
+    await tap(next(page));
+    if (text === LAST_QUESTION) await closeResults(page, "OK");
+    await expect.poll(() => question(page).textContent()).not.toBe(text);
+  }
+}
+
+/** The question texts in order, as the quiz shows them. */
+const QUESTION_TEXTS: string[] = [];
+
+/**
+ * A point that lies on "Далее" of an answered question and on an option of
+ * the next one, and that question's number: found by going through the
+ * quiz once (the layout follows the fonts at hand), then starting over.
+ */
+async function nextOverOption(page: Page): Promise<{ question: number; x: number; y: number }> {
+  let found: { question: number; x: number; y: number } | undefined;
+  let previous: { x: number; top: number; bottom: number } | undefined;
+  for (let n = 1; n <= 10; n++) {
+    QUESTION_TEXTS[n - 1] = (await question(page).textContent()) ?? "";
+    if (previous && !found) {
+      for (const o of await options(page).evaluateAll((bs) => bs.map((b) => [b.getBoundingClientRect().top, b.getBoundingClientRect().bottom]))) {
+        const top = Math.max(o[0]!, previous.top) + 4;
+        const bottom = Math.min(o[1]!, previous.bottom) - 4;
+        if (top < bottom) found = { question: n - 1, x: previous.x, y: (top + bottom) / 2 };
+      }
+    }
+    await answer(page, 1);
+    const box = (await next(page).boundingBox())!;
+    previous = { x: box.x + box.width / 2, top: box.y, bottom: box.y + box.height };
+    await tap(next(page));
+    if (n < 10) await expect.poll(() => question(page).textContent()).not.toBe(QUESTION_TEXTS[n - 1]);
+  }
+  await closeResults(page, "OK");
+  if (!found) throw new Error("no answered question whose Далее lies over an option of the next one");
+  return found;
+}
+
+/**
+ * A tap this soon after the next question (or the results) appeared is
+ * surely inside the app's pause of 300 ms, even when the appearance was seen
+ * a little late.
+ */
+const OPTIONS_HELD_FOR_SURE_MS = 250;
+
+interface Recorder {
+  taps: { t: number; on: string }[];
+  questionShownAt?: number;
+  dialogShownAt?: number;
+}
+
+/** Records every click (when, and on what: "Далее", "option", "OK" or "outside") and when a question or the results appeared. */
+async function recordTaps(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Recorder;
+    w.taps = [];
+    document.addEventListener(
+      "click",
+      (e) => {
+        const el = e.target as Element;
+        const button = el.closest("button");
+        const on = button?.textContent === "Далее" ? "Далее" : button?.textContent === "OK" ? "OK" : button ? "option" : el.closest('[role="dialog"]') ? "dialog" : "outside";
+        w.taps.push({ t: e.timeStamp, on });
+      },
+      true,
+    );
+    let text = "";
+    let dialog = false;
+    new MutationObserver(() => {
+      const heading = [...document.querySelectorAll("main h2")].find((h) => h.checkVisibility());
+      if (heading && heading.textContent !== text) {
+        text = heading.textContent ?? "";
+        w.questionShownAt = performance.now();
+      }
+      const open = document.querySelector('[role="dialog"]') !== null;
+      if (open && !dialog) w.dialogShownAt = performance.now();
+      dialog = open;
+    }).observe(document.body, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+async function clearTaps(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as Recorder;
+    w.taps = [];
+    w.dialogShownAt = undefined;
+  });
+}
+
+async function recordedTaps(page: Page, count: number): Promise<Recorder["taps"]> {
+  await expect.poll(() => page.evaluate(() => (window as unknown as Recorder).taps.length)).toBe(count);
+  return page.evaluate(() => (window as unknown as Recorder).taps);
+}
+
+async function questionShownAt(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as Recorder).questionShownAt ?? Number.NEGATIVE_INFINITY);
+}
+
+/** Two taps at one point: in one burst (`gap` 0) or `gap` ms apart, as a slower finger does. */
+async function tapTwice(page: Page, x: number, y: number, gap: number): Promise<void> {
+  if (gap === 0) return doubleTap(page, x, y);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const once = () =>
+      Promise.all([
+        cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] }),
+        cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+      ]);
+    await once();
+    // the pause between the taps is what this tap is about
+    await new Promise((done) => setTimeout(done, gap));
+    await once();
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** The dialog's body as drawn: four lines. */
 async function resultLines(d: Locator): Promise<string[]> {
   return (await d.getByText("Вы прошли тестирование!").innerText()).split("\n");
@@ -104,6 +244,8 @@ describe("quiz", () => {
     expect(await colours(page)).toEqual([GREEN, BLACK, BLACK]);
     expect(await disabled(page)).toEqual([true, true, true]);
     expect(await next(page).innerText()).toBe("Далее");
+    // the picked option cannot keep the focus once disabled: it moves on to "Далее"
+    expect(await focused(page)).toBe("button: Далее");
     for (const border of await options(page).evaluateAll((bs) => bs.map((b) => getComputedStyle(b).border))) {
       expect(border).toBe("1px solid rgb(0, 0, 0)");
     }
@@ -112,6 +254,8 @@ describe("quiz", () => {
     // next question: open again, no "Далее"
     await tap(next(page));
     await expect.poll(() => question(page).textContent()).toContain("Что надо сделать для определения наличия дыхания");
+    // a screen reader reads the new question: the focus is on it
+    expect(await focused(page)).toBe(`h2: ${await question(page).textContent()}`);
     expect(await disabled(page)).toEqual([false, false, false]);
     expect(await colours(page)).toEqual([BLACK, BLACK, BLACK]);
     expect(await next(page).count()).toBe(0);
@@ -131,31 +275,104 @@ describe("quiz", () => {
     expect(await colours(page)).toEqual([RED, GREEN, BLACK]);
   });
 
-  it("does not take the second tap of a quick double tap on Далее as an answer to the next question", async () => {
+  // Both taps of a double tap on "Далее" land where the finger is; the second
+  // one on what has appeared there meanwhile. A burst (both taps queued back
+  // to back) and a slower double tap with about 150 ms between the taps.
+  it.each([
+    { gap: 0, kind: "in one burst" },
+    { gap: 150, kind: "150 ms apart" },
+  ])("does not take the second tap of a double tap on Далее $kind as an answer to the next question", async ({ gap }) => {
     const { page } = await openQuiz();
+    const { question: n, x, y } = await nextOverOption(page);
+    await recordTaps(page);
+    // A machine busy elsewhere may deliver the second tap after the pause; then it is tried again on the next pair.
+    for (let attempt = 0; ; attempt++) {
+      await goToAnswered(page, n);
+      await clearTaps(page);
+      const before = (await question(page).textContent()) ?? "";
+      await tapTwice(page, x, y, gap);
+      const taps = await recordedTaps(page, 2);
+      expect(taps.map((t) => t.on)).toEqual(["Далее", "option"]);
+      await framesDrawn(page);
+      const shownAt = await questionShownAt(page);
+      if (taps[1]!.t - shownAt > OPTIONS_HELD_FOR_SURE_MS) {
+        expect(attempt, "the second tap came in the pause at least once in three tries").toBeLessThan(2);
+        continue;
+      }
+      // the next question is on screen, still open
+      expect(await question(page).textContent()).not.toBe(before);
+      expect(await next(page).count()).toBe(0);
+      expect(await disabled(page)).toEqual([false, false, false]);
+      expect(await colours(page)).toEqual([BLACK, BLACK, BLACK]);
+      break;
+    }
+    // a tap after the pause answers as usual
     await answer(page, 1);
-    // At 392 x 800 the third option of question 2 lies where "Далее" of question 1 is.
-    const box = (await next(page).boundingBox())!;
-    const x = box.x + box.width / 2;
-    const y = box.y + box.height / 2;
-    await page.evaluate(() => {
-      const w = window as unknown as { clicks: string[] };
-      w.clicks = [];
-      document.addEventListener("click", (e) => w.clicks.push((e.target as Element).closest("button")?.textContent ?? ""), true);
-    });
-    await doubleTap(page, x, y);
-    // both taps arrived as clicks, the second on an option of question 2
-    const clicks = () => page.evaluate(() => (window as unknown as { clicks: string[] }).clicks);
-    await expect.poll(clicks).toHaveLength(2);
-    expect((await clicks())[0]).toBe("Далее");
-    expect((await clicks())[1]).toBe("Приложить ухо к груди постродавшего и послушать дыхание");
-    expect(await question(page).textContent()).toContain("Что надо сделать для определения наличия дыхания");
-    expect(await next(page).count()).toBe(0);
-    expect(await disabled(page)).toEqual([false, false, false]);
-    expect(await colours(page)).toEqual([BLACK, BLACK, BLACK]);
-    // a tap after the pause answers as usual, and counts once
-    await answer(page, 2);
-    expect(await colours(page)).toEqual([BLACK, GREEN, BLACK]);
+    expect(await colours(page)).toContain(GREEN);
+  });
+
+  it("keeps the results open at 800 x 392 when the second tap of a double tap on the tenth Далее lands beside them", async () => {
+    const { page } = await openQuiz({ width: 800, height: 392 });
+    await recordTaps(page);
+    for (let attempt = 0; ; attempt++) {
+      await goToAnswered(page, 10);
+      const box = (await next(page).boundingBox())!;
+      await clearTaps(page);
+      await tapTwice(page, box.x + box.width / 2, box.y + box.height / 2, 150);
+      const taps = await recordedTaps(page, 2);
+      await framesDrawn(page);
+      const openedAt = await page.evaluate(() => (window as unknown as Recorder).dialogShownAt);
+      // The results open a frame after the first tap; a second tap that still found "Далее" tells nothing.
+      const meaningful = taps[1]!.on === "outside" && openedAt !== undefined && taps[1]!.t - openedAt <= OPTIONS_HELD_FOR_SURE_MS;
+      if (!meaningful) {
+        expect(attempt, "the second tap reached the open results in the pause at least once in three tries").toBeLessThan(2);
+        if ((await dialog(page).count()) > 0) await back(page);
+        await dialog(page).waitFor({ state: "detached" });
+        continue;
+      }
+      expect(await dialog(page).isVisible()).toBe(true);
+      break;
+    }
+    // After the pause a tap beside the results closes them as before, and OK starts over.
+    await closeResults(page, { x: 20, y: 20 });
+    await expectTenthAnswered(page, 1);
+    await tap(next(page));
+    await expectResults(page, 4, 6);
+    await closeResults(page, "OK");
+    await expectFreshStart(page);
+  });
+
+  it.each([
+    { width: 392, height: 800, scale: 1 },
+    { width: 800, height: 392, scale: 1 },
+    { width: 392, height: 800, scale: 2 },
+  ])("offers thumb-sized targets with texts at their sizes at $width x $height, text scale $scale", async ({ width, height, scale }) => {
+    const { page } = await openQuiz({ width, height });
+    await page.evaluate((s) => document.documentElement.style.setProperty("--text-scale", String(s)), scale);
+    const sizes = (l: Locator) =>
+      l.evaluateAll((els) =>
+        // layout sizes: a page still sliding in is not measured off by a rounding of its transform
+        els.map((e) => ({ width: (e as HTMLElement).offsetWidth, height: (e as HTMLElement).offsetHeight, font: getComputedStyle(e).fontSize })),
+      );
+    const expectTargets = async (l: Locator, font: number) => {
+      const all = await sizes(l);
+      expect(all.length).toBeGreaterThan(0);
+      for (const b of all) {
+        expect(b.width).toBeGreaterThanOrEqual(48);
+        expect(b.height).toBeGreaterThanOrEqual(48);
+        expect(b.font).toBe(`${font * scale}px`);
+      }
+    };
+    expect(await question(page).evaluate((h) => getComputedStyle(h).fontSize)).toBe(`${20 * scale}px`);
+    await expectTargets(options(page), 14);
+    await answer(page, 1);
+    await expectTargets(options(page), 14);
+    await expectTargets(next(page), 14);
+    await goToAnswered(page, 10);
+    await tap(next(page));
+    await expectResults(page, 4, 6);
+    await expectTargets(dialog(page).getByRole("button"), 14);
+    await page.screenshot({ path: `test-results/quiz-results-${width}x${height}-scale${scale}.png` });
   });
 
   it("scores ten right answers 10 / 0; Back and a tap outside close only the dialog; OK starts over from zero", async () => {
@@ -173,19 +390,19 @@ describe("quiz", () => {
     await tap(next(page));
     await expectResults(page, 10, 0);
 
-    await page.touchscreen.tap(8, 620);
+    await closeResults(page, { x: 8, y: 620 });
     await expectTenthAnswered(page, RIGHT[9]);
     await tap(next(page));
     await expectResults(page, 10, 0);
 
-    await tap(dialog(page).getByRole("button", { name: "OK" }));
-    await dialog(page).waitFor({ state: "detached" });
+    await closeResults(page, "OK");
     await expectFreshStart(page);
+    expect(await focused(page)).toBe(`h2: ${FIRST_QUESTION}`);
 
     // a second run counts from zero
     await runQuiz(page, WRONG);
     await expectResults(page, 0, 10);
-    await tap(dialog(page).getByRole("button", { name: "OK" }));
+    await closeResults(page, "OK");
     await expectFreshStart(page);
   });
 

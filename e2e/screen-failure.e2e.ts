@@ -69,7 +69,7 @@ describe("a screen whose code cannot be loaded", () => {
     chunk.answer = (r) => r.continue();
     const failedSoFar = chunk.requests.length;
     await tap(page.getByRole("button", { name: "Повторить" }));
-    await expect.poll(() => page.locator("main p").filter({ visible: true }).first().textContent()).toBe(FIRST_QUESTION);
+    await expect.poll(() => page.locator("main h2").filter({ visible: true }).first().textContent()).toBe(FIRST_QUESTION);
     expect(chunk.requests.length).toBeGreaterThan(failedSoFar);
     expect(await notice(page).count()).toBe(0);
     expect(log.filter((l) => l.startsWith("pageerror"))).toEqual([]);

@@ -8,7 +8,8 @@ import "./home.css";
 // The home screen is the first thing drawn at every start, so it is drawn with
 // plain elements and a static style sheet: no component-library styles have to
 // be computed before it answers a tap. Its look is the library's (a flat black
-// bar, square white tiles); the rest of the app is drawn with the library.
+// bar, square white tiles); so is the quiz's, which may be opened as early.
+// The rest of the app is drawn with the library.
 
 /** The home shell's theme: grey screens, body text black at 87%. */
 export const homeTheme = deferredLightTheme({
@@ -20,7 +21,8 @@ export const HOME_PRIMARY_COLOR = "#388E3C";
 const libraryMenu = lazyScreen(() => import("./Biblioteka/Biblioteka_menu"), (m) => m.Urist_information_vnesh);
 const documentsMenu = lazyScreen(() => import("./Documents/Menu_documents"), (m) => m.MenuDocuments);
 const calendar = lazyScreen(() => import("./Kalendar/Kalendar"), (m) => m.Kalendar);
-const quiz = lazyScreen(() => import("./QuizScreen/Vopros_1"), (m) => m.Vopros1);
+// The quiz is drawn with static styles: it opens without the library's theming.
+const quiz = lazyScreen(() => import("./QuizScreen/Vopros_1"), (m) => m.Vopros1, { withoutTheme: true });
 
 /** Builds the home shell, whose first page is the home screen. */
 export function Home(): ReactNode {
@@ -34,9 +36,8 @@ export function Home(): ReactNode {
   return <Shell title="" theme={homeTheme} home={() => <HomePage />} />;
 }
 
-/** Fetches the code of the screen that the tile titled `title` opens (and the toolkit's theming). */
+/** Fetches the code of the screen that the tile titled `title` opens (and the toolkit's theming, if it uses it). */
 export function preloadTile(title: string): void {
-  preloadTheming();
   TILES.find((t) => t.title === title)?.preload();
 }
 

@@ -1,6 +1,9 @@
 import "./platform/navigation/shell.css";
 import "./platform/ui/notice.css";
+import "./platform/ui/plain.css";
 import "./home.css";
+// The quiz can be opened within the first second: its static styles come with the page's own.
+import "./QuizScreen/quiz.css";
 import { bootGuard, catchEarlyTaps, loadWithRetry } from "./startup";
 
 // The page's entry. index.html already holds the home screen, rendered at

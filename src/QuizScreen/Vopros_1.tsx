@@ -1,12 +1,10 @@
-import { useCallback, useEffect, useId, useLayoutEffect, useRef, useState, type CSSProperties, type MouseEvent, type ReactNode } from "react";
-import Button from "@mui/material/Button";
-import Dialog from "@mui/material/Dialog";
-import DialogActions from "@mui/material/DialogActions";
-import DialogContent from "@mui/material/DialogContent";
-import DialogTitle from "@mui/material/DialogTitle";
-import { Shell, useDialogs, type CloseDialog } from "../platform/navigation";
-import { Screen } from "../platform/ui/Screen";
-import { TopBar } from "../platform/ui/TopBar";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { Shell, useDialogs } from "../platform/navigation";
+import { logError } from "../platform/log";
+import { loadOnce, whenIdle } from "../platform/ui/lazy";
+import { PlainBar } from "../platform/ui/PlainBar";
+import { inTapPause, useTapPause } from "../platform/ui/tapPause";
+import "./quiz.css";
 
 // ---------------------------------------------------------------------------
 // Question bank
@@ -230,21 +228,6 @@ const RESULT_WORDS: Readonly<Record<OptionResult, string>> = {
   wrong: "неверный ответ",
 };
 
-/**
- * Taps on the options are not taken for this long after a question appears:
- * the second tap of a quick double tap on "Далее" lands on the next question's
- * options and must not answer it.
- */
-export const OPTION_TAP_PAUSE_MS = 300;
-
-/**
- * When a tap happened, on the clock of performance.now(); an engine that
- * stamps events in epoch time gets the handler's time instead.
- */
-function tapTime(e: MouseEvent): number {
-  return Math.min(e.timeStamp, performance.now());
-}
-
 const hiddenText: CSSProperties = {
   position: "absolute",
   width: 1,
@@ -257,7 +240,9 @@ const hiddenText: CSSProperties = {
   border: 0,
 };
 
-const OK = "ok";
+// The results dialog is drawn with the component library, which the quiz
+// itself does without (quiz.css): its code is fetched while the quiz is idle.
+const loadResultsDialog = loadOnce(() => import("./ResultsDialog"));
 
 /** The self-test: one question at a time, the outcome in the option colours, the counts at the end. */
 export function QuizScreen(): ReactNode {
@@ -274,6 +259,7 @@ export function QuizScreen(): ReactNode {
   }, [state]);
   useEffect(() => {
     mounted.current = true;
+    whenIdle(() => void loadResultsDialog().catch(() => undefined));
     return () => {
       mounted.current = false;
       if (pendingFrame.current !== null) cancelAnimationFrame(pendingFrame.current);
@@ -281,14 +267,24 @@ export function QuizScreen(): ReactNode {
     };
   }, []);
 
+  // The results take no tap in the first moment either (the second tap of a double tap on "Далее").
+  const resultsShownAt = useRef(Number.POSITIVE_INFINITY);
+  const onResultsShown = useCallback(() => void (resultsShownAt.current = performance.now()), []);
+  const resultsHeld = useCallback((tap: { timeStamp: number }) => inTapPause(tap, resultsShownAt.current), []);
+
   const _showResults = useCallback(() => {
     const body = resultsText(latest.current);
-    void dialogs
-      .show<typeof OK>((close) => <ResultsDialog body={body} close={close} />)
-      .then((result) => {
-        if (result === OK && mounted.current) setState(restartQuiz);
-      });
-  }, [dialogs]);
+    loadResultsDialog()
+      .then(({ ResultsDialog, OK }) => {
+        if (!mounted.current) return;
+        return dialogs
+          .show<typeof OK>((close) => <ResultsDialog body={body} close={close} onShown={onResultsShown} held={resultsHeld} />)
+          .then((result) => {
+            if (result === OK && mounted.current) setState(restartQuiz);
+          });
+      })
+      .catch((e: unknown) => logError("Quiz: the results could not be shown", e));
+  }, [dialogs, onResultsShown, resultsHeld]);
 
   const onNext = () => {
     const step = _nextQuestion(state);
@@ -301,103 +297,68 @@ export function QuizScreen(): ReactNode {
     }
   };
 
-  // A new question is read from its beginning.
+  // A new question is read from its beginning, and a screen reader reads it
+  // out: focus goes to its text (the first question is announced with the
+  // screen's own heading).
   const scroller = useRef<HTMLDivElement>(null);
+  const heading = useRef<HTMLHeadingElement>(null);
   const index = state._currentIndex;
-  const shownAt = useRef(0);
+  const first = useRef(true);
   useLayoutEffect(() => {
     scroller.current?.scrollTo({ top: 0 });
-    shownAt.current = performance.now();
+    if (first.current) first.current = false;
+    else heading.current?.focus({ preventScroll: true });
   }, [index]);
+  // The picked option is disabled at once and cannot keep the focus: it goes on to "Далее".
+  const next = useRef<HTMLButtonElement>(null);
+  useLayoutEffect(() => {
+    if (state._answered) next.current?.focus({ preventScroll: true });
+  }, [state._answered]);
 
-  const onOption = (option: string, e: MouseEvent) => {
-    if (tapTime(e) - shownAt.current < OPTION_TAP_PAUSE_MS) return;
-    setState((s) => _checkAnswer(s, option));
-  };
-
+  const tooSoon = useTapPause(index);
   const q = currentQuestion(state);
   return (
-    <Screen bar={<TopBar title="Тестирование" />}>
-      {/*
-        The column keeps its natural height and never scrolls itself; when a
-        question with its options is taller than the window, the page body
-        around it scrolls, so every option and "Далее" stay reachable.
-      */}
-      <div ref={scroller} style={{ position: "absolute", inset: 0, overflowY: "auto", overscrollBehavior: "contain" }}>
-        <div style={{ display: "flex", flexDirection: "column", padding: 16, boxSizing: "border-box" }}>
-          <p style={{ margin: 0, fontSize: "1.25rem", fontWeight: 700, lineHeight: 1.3, overflowWrap: "anywhere" }}>
-            {q.questionText}
-          </p>
-          <div style={{ height: 20, flex: "none" }} />
-          {q.options.map((option) => {
-            const result = optionResult(state, option);
-            const color = LABEL_COLORS[result];
-            return (
-              <Button
-                key={option}
-                variant="outlined"
-                fullWidth
-                disabled={state._answered}
-                onClick={(e) => onOption(option, e)}
-                sx={{
-                  my: "8px",
-                  color,
-                  border: "1px solid #000000",
-                  borderRadius: "20px",
-                  fontSize: "0.875rem",
-                  fontWeight: 500,
-                  lineHeight: 1.43,
-                  textTransform: "none",
-                  overflowWrap: "anywhere",
-                  // the outcome shows at once, without a fade
-                  transition: "background-color 250ms",
-                  "&:hover": { border: "1px solid #000000" },
-                  "&.Mui-disabled": { color, border: "1px solid #000000" },
-                }}
-              >
-                {option}
-                {result !== "neutral" && <span style={hiddenText}>{`, ${RESULT_WORDS[result]}`}</span>}
-              </Button>
-            );
-          })}
-          {/* The outcome of the pick, told to screen readers as it happens. */}
-          <div role="status" style={hiddenText}>
-            {state._answered && state._selectedAnswer !== null ? RESULT_WORDS[optionResult(state, state._selectedAnswer)] : ""}
+    <div className="quiz-screen app-screen">
+      <PlainBar title="Тестирование" />
+      <main className="quiz-body">
+        <div ref={scroller} className="quiz-scroller">
+          <div className="quiz-column">
+            <h2 ref={heading} tabIndex={-1} className="quiz-question">
+              {q.questionText}
+            </h2>
+            <div className="quiz-gap" />
+            {q.options.map((option) => {
+              const result = optionResult(state, option);
+              const color = LABEL_COLORS[result];
+              return (
+                <button
+                  key={option}
+                  type="button"
+                  className="plain-button quiz-option"
+                  disabled={state._answered}
+                  onClick={(e) => {
+                    if (!tooSoon(e)) setState((s) => _checkAnswer(s, option));
+                  }}
+                  style={{ color }}
+                >
+                  {option}
+                  {result !== "neutral" && <span style={hiddenText}>{`, ${RESULT_WORDS[result]}`}</span>}
+                </button>
+              );
+            })}
+            {/* The outcome of the pick, told to screen readers as it happens. */}
+            <div role="status" style={hiddenText}>
+              {state._answered && state._selectedAnswer !== null ? RESULT_WORDS[optionResult(state, state._selectedAnswer)] : ""}
+            </div>
+            <div className="quiz-gap" />
+            {state._answered && (
+              <button ref={next} type="button" className="plain-button plain-button-contained quiz-next" onClick={onNext}>
+                Далее
+              </button>
+            )}
           </div>
-          <div style={{ height: 20, flex: "none" }} />
-          {state._answered && (
-            <Button
-              variant="contained"
-              fullWidth
-              onClick={onNext}
-              sx={{ fontSize: "0.875rem", fontWeight: 500, textTransform: "none", borderRadius: "20px" }}
-            >
-              Далее
-            </Button>
-          )}
         </div>
-      </div>
-    </Screen>
-  );
-}
-
-function ResultsDialog({ body, close }: { body: string; close: CloseDialog<typeof OK> }): ReactNode {
-  const id = useId();
-  return (
-    <Dialog open onClose={() => close()} aria-labelledby={`${id}-title`} aria-describedby={`${id}-body`}>
-      <DialogTitle id={`${id}-title`} sx={{ fontSize: "1.25rem", fontWeight: 500, lineHeight: 1.6 }}>
-        Результаты тестирования
-      </DialogTitle>
-      <DialogContent>
-        <div id={`${id}-body`} style={{ whiteSpace: "pre-line", fontSize: "1rem", lineHeight: 1.5, color: "rgba(0, 0, 0, 0.87)" }}>
-          {body}
-        </div>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(OK)} sx={{ fontSize: "0.875rem", fontWeight: 500, textTransform: "none" }}>
-          OK
-        </Button>
-      </DialogActions>
-    </Dialog>
+      </main>
+    </div>
   );
 }

@@ -9,7 +9,7 @@ import {
 } from "react";
 import { logError } from "../log";
 import { type ResolvedLocale, type ShellLocale, US_ENGLISH, resolveLocale } from "./themes";
-import { PageTheme, Themed, usePageTheme, whenThemed, type ShellTheme } from "./pageTheme";
+import { drawnWithoutTheme, PageTheme, Themed, usePageTheme, whenThemed, type ShellTheme } from "./pageTheme";
 import { registerShell, StackModel, type StackEntry } from "./stack";
 import { DialogBoundary, ScreenBoundary } from "../ui/ScreenFailure";
 import "./shell.css";
@@ -91,7 +91,12 @@ export function Shell(props: ShellProps): ReactNode {
 
   const navigator = useMemo<Navigator>(
     () => ({
-      push: (build) => whenThemed(() => void model.push("page", build())),
+      push: (build) => {
+        const page = build();
+        // A page drawn with static styles only is shown at once, without the library's theming.
+        if (drawnWithoutTheme(page)) model.push("page", page);
+        else whenThemed(() => void model.push("page", page));
+      },
       pop: () => void model.pop(),
       pushNamed: (name) => {
         const build = routes?.[name];

@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, useState, type ComponentType, type ReactNode } from "react";
+import { createContext, isValidElement, useContext, useMemo, useState, type ComponentType, type ReactNode } from "react";
 import type { Theme, ThemeOptions } from "@mui/material/styles";
 import type { ResolvedLocale } from "./themes";
 
@@ -21,6 +21,38 @@ export type ShellTheme = Theme | DeferredTheme;
 /** A light theme from options, built only when a page of the shell uses the library. */
 export function deferredLightTheme(options: ThemeOptions = {}): DeferredTheme {
   return { lightThemeOptions: options };
+}
+
+/** The toolkit's own defaults for what a page's frame takes from its theme. */
+const DEFAULT_LOOK: PageLook = {
+  background: "#fff",
+  text: "rgba(0, 0, 0, 0.87)",
+  fontFamily: '"Roboto", "Helvetica", "Arial", sans-serif',
+};
+
+/** What a page's frame takes from its shell's theme: the screen background, the body text colour and the font. */
+export interface PageLook {
+  readonly background: string;
+  readonly text: string;
+  readonly fontFamily: string;
+}
+
+/**
+ * The page look of a shell's theme, read without building the theme (and so
+ * without the component library), for screens drawn with static styles.
+ */
+export function pageLook(theme: ShellTheme | undefined): PageLook {
+  if (!theme) return DEFAULT_LOOK;
+  if ("lightThemeOptions" in theme) {
+    const { palette, typography } = theme.lightThemeOptions;
+    const font = typeof typography === "object" ? typography.fontFamily : undefined;
+    return {
+      background: palette?.background?.default ?? DEFAULT_LOOK.background,
+      text: palette?.text?.primary ?? DEFAULT_LOOK.text,
+      fontFamily: font ?? DEFAULT_LOOK.fontFamily,
+    };
+  }
+  return { background: theme.palette.background.default, text: theme.palette.text.primary, fontFamily: String(theme.typography.fontFamily) };
 }
 
 export interface PageThemeProps {
@@ -77,6 +109,22 @@ function idle(task: () => void): void {
   const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
   if (w.requestIdleCallback) w.requestIdleCallback(task, { timeout: 2000 });
   else setTimeout(task, 50);
+}
+
+const withoutTheme = new WeakSet<object>();
+
+/**
+ * Marks a component as drawing itself with static styles only: a page built
+ * from it needs none of the library's theming, so pushing it does not wait
+ * for that code.
+ */
+export function markDrawnWithoutTheme(component: ComponentType): void {
+  withoutTheme.add(component);
+}
+
+/** Whether a page's content is a component marked as needing no theme. */
+export function drawnWithoutTheme(node: ReactNode): boolean {
+  return isValidElement(node) && typeof node.type === "function" && withoutTheme.has(node.type);
 }
 
 /**

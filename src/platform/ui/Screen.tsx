@@ -1,13 +1,15 @@
 import type { CSSProperties, ReactNode } from "react";
-import { useTheme } from "@mui/material/styles";
+import { pageLook, usePageTheme } from "../navigation/pageTheme";
 
 /**
  * A full page: its bar on top, then a body on the shell's screen background
  * (or the body's own). The bar reaches under the system's status bar; the body
- * keeps clear of the gesture bar and a cutout (shell.css).
+ * keeps clear of the gesture bar and a cutout (shell.css). It reads its
+ * colours from the shell's theme without the component library, so a screen
+ * drawn with static styles needs none of the library to show.
  */
 export function Screen({ bar, children, bodyStyle }: { bar: ReactNode; children?: ReactNode; bodyStyle?: CSSProperties }): ReactNode {
-  const theme = useTheme();
+  const look = pageLook(usePageTheme()?.theme);
   return (
     <div
       className="app-screen"
@@ -15,9 +17,9 @@ export function Screen({ bar, children, bodyStyle }: { bar: ReactNode; children?
         display: "flex",
         flexDirection: "column",
         height: "100%",
-        background: bodyStyle?.background ?? theme.palette.background.default,
-        color: theme.palette.text.primary,
-        fontFamily: theme.typography.fontFamily,
+        background: bodyStyle?.background ?? look.background,
+        color: look.text,
+        fontFamily: look.fontFamily,
       }}
     >
       {bar}

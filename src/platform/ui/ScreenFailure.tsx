@@ -1,9 +1,7 @@
 import { Component, type ErrorInfo, type ReactNode } from "react";
-import AppBar from "@mui/material/AppBar";
-import Toolbar from "@mui/material/Toolbar";
-import Button from "@mui/material/Button";
 import { logError } from "../log";
 import { Screen } from "./Screen";
+import { PlainBar } from "./PlainBar";
 import { useNavigator } from "../navigation/Shell";
 import { canSystemBack, systemBack } from "../navigation/stack";
 
@@ -24,28 +22,25 @@ export function ScreenFailure({ onRetry }: { onRetry: () => void }): ReactNode {
     if (navigator.canPop) navigator.pop();
     else systemBack();
   };
+  // Drawn with static styles: it must show even when none of the component
+  // library's code can be loaded.
   return (
-    <Screen
-      bar={
-        <AppBar position="static" elevation={4} sx={{ bgcolor: "#000", color: "#fff", flex: "none" }}>
-          <Toolbar sx={{ minHeight: { xs: 56 }, px: { xs: 1 }, gap: 1 }}>
-            <span style={{ width: 8 }} />
-            <h1 style={{ margin: 0, color: "#fff", fontSize: "5vw", fontWeight: 500, lineHeight: 1.2 }}>Ошибка</h1>
-          </Toolbar>
-        </AppBar>
-      }
-      bodyStyle={{ display: "flex", flexDirection: "column", alignItems: "center", padding: 24, gap: 16 }}
-    >
+    <Screen bar={<PlainBar title="Ошибка" />} bodyStyle={{ display: "flex", flexDirection: "column", alignItems: "center", padding: 24, gap: 16 }}>
       <p role="alert" style={{ margin: "24px 0 0", fontSize: 18, textAlign: "center" }}>
         {SCREEN_FAILED_TEXT}
       </p>
-      <Button variant="contained" onClick={onRetry} sx={{ textTransform: "none", fontSize: 16, minWidth: 160 }}>
+      <button type="button" className="plain-button plain-button-contained" onClick={onRetry} style={{ fontSize: 16, minWidth: 160 }}>
         {RETRY_TEXT}
-      </Button>
+      </button>
       {(navigator.canPop || canSystemBack()) && (
-        <Button variant="outlined" onClick={back} sx={{ textTransform: "none", fontSize: 16, minWidth: 160, color: "#1565C0", borderColor: "#1565C0" }}>
+        <button
+          type="button"
+          className="plain-button plain-button-outlined"
+          onClick={back}
+          style={{ fontSize: 16, minWidth: 160, color: "#1565C0", borderColor: "#1565C0" }}
+        >
           {BACK_TEXT}
-        </Button>
+        </button>
       )}
     </Screen>
   );

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { logError } from "../log";
 import { ScreenFailure } from "./ScreenFailure";
+import { markDrawnWithoutTheme, preloadTheming } from "../navigation/pageTheme";
 
 /** `load` run once and its promise kept; after a failure the next call tries again. */
 export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -64,14 +65,28 @@ async function loadAgain<M>(load: () => Promise<M>, pick: (m: M) => ComponentTyp
   return found;
 }
 
+export interface LazyScreenOptions {
+  /**
+   * The screen draws itself with static styles only: it is shown without
+   * waiting for the component library's theming, which its preload does not
+   * fetch either.
+   */
+  withoutTheme?: boolean;
+}
+
 /**
  * A screen whose code is loaded the first time it is shown. `preload` fetches
- * the code ahead of time so that the first tap finds it ready; once the code
- * is there the screen is drawn at once. When the code cannot be loaded (no
- * network yet, a missing file, a host's page served in its place), only this
- * screen shows the failure notice, and its "Повторить" fetches the code again.
+ * the code ahead of time (and the library's theming, for a screen that uses
+ * it) so that the first tap finds it ready; once the code is there the screen
+ * is drawn at once. When the code cannot be loaded (no network yet, a missing
+ * file, a host's page served in its place), only this screen shows the failure
+ * notice, and its "Повторить" fetches the code again.
  */
-export function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentType): { Screen: ComponentType; preload: () => void } {
+export function lazyScreen<M>(
+  load: () => Promise<M>,
+  pick: (m: M) => ComponentType,
+  options: LazyScreenOptions = {},
+): { Screen: ComponentType; preload: () => void } {
   let loaded: ComponentType | undefined;
   let failures = 0;
   const once = loadOnce(async () => {
@@ -114,9 +129,11 @@ export function lazyScreen<M>(load: () => Promise<M>, pick: (m: M) => ComponentT
     return null;
   }
 
+  if (options.withoutTheme) markDrawnWithoutTheme(LazyScreen);
   return {
     Screen: LazyScreen,
     preload: () => {
+      if (!options.withoutTheme) preloadTheming();
       once().catch((e: unknown) => logError("Fetching a screen's code ahead of time", e));
     },
   };
