@@ -9,20 +9,24 @@ import { buildPdf, parse } from './make-pdfs.mjs';
 import { MIN_BODY_PX, MIN_SMALLEST_PX, NOTICE_PHRASES, officialLookingNumbers, openPdf, pageLines } from './pdf-figures.mjs';
 
 const TEXTS = join(import.meta.dirname, 'texts');
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const source = (name) => readFileSync(join(TEXTS, name), 'utf8');
 
-/** The whole text of a PDF, page after page, line by line. */
-async function wholeText(bytes) {
+/** The text of each page of a PDF, line by line. */
+async function pagesText(bytes) {
   const task = openPdf(bytes);
   try {
     const doc = await task.promise;
     const pages = [];
     for (let n = 1; n <= doc.numPages; n++) pages.push(await pageLines(await doc.getPage(n)));
-    return pages.join('\n');
+    return pages;
   } finally {
     await task.destroy();
   }
 }
+
+/** A point that opens with a number, as a clause does: "4. Форменная одежда…", "3) …". */
+const NUMBERED_POINT = /^\d{1,3}[.)]\s/mu;
 
 /** An A4 page set the usual way: 11 pt text, an 8 pt footer (or no text at all, as a scan). */
 async function a4Fixture(producer, { text = true } = {}) {
@@ -55,9 +59,22 @@ describe('the stand-in PDFs', () => {
 
       // The document's own title, spelled correctly, in its metadata and on its pages.
       expect(figures.title).toBe(parsed.title);
-      const all = await wholeText(bytes);
+      const pages = await pagesText(bytes);
+      const all = pages.join('\n');
       expect(all).not.toMatch(/Печечень|детективаня/);
       expect(officialLookingNumbers(all)).toEqual([]);
+      // A stand-in that says it has no clause numbers numbers none of its points.
+      if (figures.firstPageText.includes('без номеров пунктов')) {
+        pages.forEach((text, i) => expect(text.match(NUMBERED_POINT)?.[0], `${file}, page ${i + 1}`).toBeUndefined());
+      }
+      // The running header (the line above the footer from page 2 on): the
+      // title, or its first words up to the width, with an ellipsis.
+      for (const [i, text] of pages.entries()) {
+        if (i === 0) continue;
+        const header = text.split('\n').at(-2);
+        const cutBetweenWords = header.endsWith('…') && new RegExp(`^${escape(header.slice(0, -1))}[\\s,;:–—-]*\\s`).test(parsed.title);
+        expect(header === parsed.title || cutBetweenWords, `${file}, page ${i + 1}: "${header}"`).toBe(true);
+      }
     },
     30_000,
   );
