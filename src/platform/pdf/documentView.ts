@@ -164,6 +164,7 @@ export function createDocumentView({ container, viewer: viewerElement, document,
   resizeObserver.observe(container);
 
   const pinch = installPinchZoom(container, viewer, signal, () => pdfDocument !== null);
+  installDoubleTapZoom(container, viewer, signal, () => pdfDocument !== null);
 
   reports.onViewCreated(controller);
 
@@ -222,11 +223,7 @@ function installPinchZoom(container: HTMLDivElement, viewer: PDFViewer, signal: 
   container.addEventListener("touchstart", track, { capture: true, passive: true, signal });
   container.addEventListener("touchmove", track, { capture: true, passive: true, signal });
 
-  const fitScale = (): number | null => {
-    const page = viewer.getPageView(viewer.currentPageNumber - 1) as { width: number; scale: number } | undefined;
-    if (!page || !page.width) return null;
-    return (container.clientWidth / page.width) * page.scale;
-  };
+  const fitScale = () => pageWidthScale(container, viewer);
 
   // Steps of whole percents, carrying the rest over to the next move (as pdf.js's own viewer does).
   const accumulate = (previousScale: number, factor: number): number => {
@@ -272,6 +269,94 @@ function installPinchZoom(container: HTMLDivElement, viewer: PDFViewer, signal: 
     signal,
   } as unknown as TouchOptions);
   return { destroy: () => touch.destroy() };
+}
+
+/** The scale at which the current page is as wide as the view; null before the pages are laid out. */
+function pageWidthScale(container: HTMLElement, viewer: PDFViewer): number | null {
+  const page = viewer.getPageView(viewer.currentPageNumber - 1) as { width: number; scale: number } | undefined;
+  if (!page || !page.width) return null;
+  return (container.clientWidth / page.width) * page.scale;
+}
+
+/** Movement within which a touch is still a tap, the reach and pause of a double tap, the longest tap. */
+const TAP_SLOP_PX = 18;
+const DOUBLE_TAP_SLOP_PX = 60;
+const DOUBLE_TAP_PAUSE_MS = 300;
+const TAP_MAX_MS = 500;
+/** A double tap at the page width zooms to this many times it. */
+const DOUBLE_TAP_ZOOM = 2;
+
+/**
+ * A double tap with one finger steps the zoom: from the page width (or
+ * anything below twice it, after a pinch) to twice the page width, and from
+ * there back to the page width. The point of the document under the finger
+ * stays under it, as far as the scroll range allows. A touch with two
+ * fingers is a pinch and no tap.
+ */
+function installDoubleTapZoom(container: HTMLDivElement, viewer: PDFViewer, signal: AbortSignal, ready: () => boolean): void {
+  let down: { x: number; y: number; t: number; moved: boolean } | null = null;
+  let pinching = false;
+  let lastTap: { x: number; y: number; t: number } | null = null;
+
+  container.addEventListener(
+    "touchstart",
+    (event) => {
+      if (event.touches.length > 1) {
+        pinching = true;
+        down = null;
+        lastTap = null;
+        return;
+      }
+      const t = event.touches[0]!;
+      down = { x: t.clientX, y: t.clientY, t: event.timeStamp, moved: false };
+    },
+    { passive: true, signal },
+  );
+  container.addEventListener(
+    "touchmove",
+    (event) => {
+      const t = event.touches[0];
+      if (down && t && Math.hypot(t.clientX - down.x, t.clientY - down.y) > TAP_SLOP_PX) down.moved = true;
+    },
+    { passive: true, signal },
+  );
+  container.addEventListener("touchcancel", () => ((down = null), (lastTap = null), (pinching = false)), { passive: true, signal });
+  // Not passive: the second tap of a double tap is taken here and goes no further (no click on a link under it).
+  container.addEventListener(
+    "touchend",
+    (event) => {
+      if (event.touches.length > 0) return;
+      const start = down;
+      const wasPinch = pinching;
+      down = null;
+      pinching = false;
+      const t = event.changedTouches[0];
+      if (!start || wasPinch || !t || start.moved || event.timeStamp - start.t > TAP_MAX_MS) {
+        lastTap = null;
+        return;
+      }
+      const previous = lastTap;
+      if (previous && start.t - previous.t <= DOUBLE_TAP_PAUSE_MS && Math.hypot(start.x - previous.x, start.y - previous.y) <= DOUBLE_TAP_SLOP_PX) {
+        lastTap = null;
+        if (!ready()) return;
+        event.preventDefault();
+        const box = container.getBoundingClientRect();
+        stepZoom(container, viewer, [start.x - box.left, start.y - box.top]);
+        return;
+      }
+      lastTap = { x: start.x, y: start.y, t: event.timeStamp };
+    },
+    { passive: false, signal },
+  );
+}
+
+function stepZoom(container: HTMLDivElement, viewer: PDFViewer, at: [number, number]): void {
+  const fit = pageWidthScale(container, viewer);
+  if (fit === null) return;
+  const anchor = pointOnPage(container, viewer, at);
+  if (viewer.currentScale < fit * DOUBLE_TAP_ZOOM * 0.99) viewer.currentScale = Math.min(MAX_SCALE, fit * DOUBLE_TAP_ZOOM);
+  else viewer.currentScaleValue = "page-width";
+  if (anchor) keepAt(container, viewer, anchor);
 }
 
 /** A point of the document: a page (by index) and a place on it, as fractions of the page's width and height. */
