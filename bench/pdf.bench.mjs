@@ -1,9 +1,15 @@
-// Tap to first page of the longest document (Раздел III, 12 pages) in the
+// Tap to first page of the longest document (Раздел III, 31 pages) in the
 // document viewer, at 4x CPU throttling, beside raw pdf.js drawing page 1 of
 // the same bytes at the same width in a bare page of the same run. Measured
-// twice per run: the first opening (the PDF engine still to be loaded) and a
-// later one (engine loaded and its worker still running, as the app keeps it
-// for a reopening; the baseline keeps its worker too).
+// twice per run, both sides from the same start:
+//   - the first opening: the PDF engine's code loaded (the app loads it while
+//     idle on the library's lists, the baseline before its timing starts),
+//     no worker running yet on either side;
+//   - a later one: the engine's worker still running from the first, as the
+//     app keeps it for a reopening and the baseline keeps its own.
+// The baseline used to import the engine inside its timed window (through a
+// no-store route) while the app had it loaded already, which flattered the
+// app's first opening: 1.18x then, against the same bytes and worker start.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { dist, ensureBuilt, launch, report, root, sample, serve, phonePage, withTimeout } from "./lib.mjs";
@@ -72,8 +78,13 @@ async function appRun(browser, url) {
   await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
   await page.getByRole("button", { name: "Библиотека", exact: true }).tap();
   await page.locator('[role="listitem"] > button:visible', { hasText: LAW }).tap();
-  // Every section staged and the list at rest, as when a person taps.
+  // Every section staged, the engine's code loaded while idle, and the list at rest, as when a person taps.
   await staged(page, SECTION_FILES);
+  await page.waitForFunction(
+    () => ["/engine-", "/documentView-"].every((chunk) => performance.getEntriesByType("resource").some((e) => e.name.includes(chunk) && e.name.endsWith(".js"))),
+    null,
+    { timeout: 30_000, polling: 100 },
+  );
   await page.waitForTimeout(500);
   const first = await tapToFirstPage(page);
   await page.getByRole("button", { name: "Back" }).last().tap();
@@ -86,12 +97,13 @@ async function appRun(browser, url) {
 
 const BASELINE_HTML = `<!doctype html><meta charset="utf-8"><body style="margin:0">
 <script type="module">
+// The engine's code loaded before any timing, as the app loads its own while idle.
+const pdfjs = await import("./pdf.min.mjs");
+pdfjs.GlobalWorkerOptions.workerSrc = new URL("./pdf.worker.min.mjs", location.href).href;
 let worker = null;
 window.drawPageOne = async () => {
   const bytes = new Uint8Array(await (await fetch("./doc.pdf")).arrayBuffer());
   const t0 = performance.now();
-  const pdfjs = await import("./pdf.min.mjs");
-  pdfjs.GlobalWorkerOptions.workerSrc = new URL("./pdf.worker.min.mjs", location.href).href;
   // One worker for every opening, kept between them, as the app keeps its own.
   worker ??= new pdfjs.PDFWorker();
   const doc = await pdfjs.getDocument({ data: bytes, isEvalSupported: false, worker }).promise;
