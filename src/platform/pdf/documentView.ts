@@ -10,7 +10,7 @@
 // pdf.js's viewer components reach the core through a global that ./engine's import sets up.
 import "./engine";
 import { AnnotationEditorType, AnnotationMode, TouchManager, type PDFDocumentProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
-import { EventBus, PDFLinkService, PDFViewer } from "pdfjs-dist/legacy/web/pdf_viewer.mjs";
+import { EventBus, PDFLinkService, PDFViewer, RenderingStates } from "pdfjs-dist/legacy/web/pdf_viewer.mjs";
 import "./viewer.css";
 import { isOpenableLink } from "./links";
 import type { PdfViewController, PdfViewReports } from "./types";
@@ -85,16 +85,38 @@ export interface DocumentViewOptions {
 }
 
 export interface DocumentView {
+  /** Whether the view can be shown again (see `park`): its first page was drawn and nothing failed. */
+  readonly reusable: boolean;
+  /** The view is off the screen, kept for a reopening: it draws nothing, holds no fonts, and reports nothing until `reuse`. */
+  park(): void;
+  /**
+   * The view is on the screen again (its container back in the page), for a
+   * new reader: it shows the first page at the page width and reports, to
+   * `reports`, its creation and then its rendering, at once when the first
+   * page is still drawn.
+   */
+  reuse(reports: PdfViewReports): void;
   /** Stops rendering and every listener. No report follows. The document stays its owner's. */
   destroy(): void;
 }
+
+const NO_REPORTS: PdfViewReports = {
+  onViewCreated: () => undefined,
+  onRender: () => undefined,
+  onPageChanged: () => undefined,
+  onError: () => undefined,
+  onPageError: () => undefined,
+  onLinkHandler: () => undefined,
+};
 
 /** Pinch updates re-render the pages this long after the last change (CSS scaling meanwhile). */
 const PINCH_REDRAW_DELAY_MS = 400;
 const MAX_SCALE = 8;
 
-export function createDocumentView({ container, viewer: viewerElement, document, startPage, reports }: DocumentViewOptions): DocumentView {
+export function createDocumentView({ container, viewer: viewerElement, document, startPage, reports: firstReports }: DocumentViewOptions): DocumentView {
   let destroyed = false;
+  let failed = false;
+  let reports = firstReports;
   const lifetime = new AbortController();
   const signal = lifetime.signal;
 
@@ -145,6 +167,7 @@ export function createDocumentView({ container, viewer: viewerElement, document,
   eventBus.on("pagerendered", ({ pageNumber, error }: { pageNumber: number; error: unknown }) => {
     if (destroyed) return;
     if (error) {
+      failed = true;
       reports.onPageError(pageNumber, error);
     } else if (!rendered) {
       rendered = true;
@@ -176,11 +199,38 @@ export function createDocumentView({ container, viewer: viewerElement, document,
       viewer.setDocument(doc);
       linkService.setDocument(doc, null);
     } catch (err) {
+      failed = true;
       if (!destroyed) reports.onError(err);
     }
   })();
 
   return {
+    get reusable() {
+      return !destroyed && !failed && rendered && pdfDocument !== null;
+    },
+    park() {
+      reports = NO_REPORTS;
+      // Off the screen: no page is drawn any more (the drawn ones stay), and
+      // the document lets go of its fonts and caches, in the page and in the
+      // worker, until it is shown again.
+      viewer.cleanup();
+      pdfDocument?.cleanup().catch(() => undefined);
+    },
+    reuse(next) {
+      if (destroyed) return;
+      reports = next;
+      // A container put back in the page starts at the top; the view is told so.
+      container.scrollTop = 0;
+      container.scrollLeft = 0;
+      width = container.clientWidth;
+      fitWidth();
+      viewer.currentPageNumber = 1;
+      viewer.update();
+      reports.onViewCreated(controller);
+      const first = viewer.getPageView(0) as { renderingState?: number } | undefined;
+      if (first?.renderingState === RenderingStates.FINISHED) reports.onRender(viewer.pagesCount);
+      else rendered = false; // reported when it has been drawn again
+    },
     destroy() {
       if (destroyed) return;
       destroyed = true;
