@@ -5,8 +5,11 @@
 //   - the first opening: the PDF engine's code loaded (the app loads it while
 //     idle on the library's lists, the baseline before its timing starts),
 //     no worker running yet on either side;
-//   - a later one: the engine's worker still running from the first, as the
-//     app keeps it for a reopening and the baseline keeps its own.
+//   - a reopening of the same document: the app keeps its last view for a
+//     while (and the engine's worker), the baseline keeps its worker;
+//   - a reopening after another document was opened in between: the app's
+//     kept view is then that other document's, so only the worker is warm,
+//     as the baseline's.
 // The baseline used to import the engine inside its timed window (through a
 // no-store route) while the app had it loaded already, which flattered the
 // app's first opening: 1.18x then, against the same bytes and worker start.
@@ -18,6 +21,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RATE = 4;
 const DOCUMENT = "Раздел III.pdf";
 const SECTION = "Раздел III. Частная охранная деятельность";
+const OTHER_SECTION = "Раздел I. Общие положения";
 const LAW = "ФЗ  \"О частной детективной";
 const SECTION_FILES = ["I", "II", "III", "IV", "V", "VI", "VII", "VIII"].map((n) => `Раздел ${n}.pdf`);
 
@@ -64,9 +68,9 @@ async function staged(page, names) {
   );
 }
 
-async function tapToFirstPage(page) {
+async function tapToFirstPage(page, title = SECTION) {
   await page.evaluate(() => window.__arm());
-  await page.locator('[role="listitem"] > button:visible', { hasText: SECTION }).tap();
+  await page.locator('[role="listitem"] > button:visible', { hasText: title }).tap();
   await page.waitForFunction(() => window.__firstPage !== undefined, null, { timeout: 60_000, polling: 250 });
   return page.evaluate(() => window.__firstPage - window.__tapAt);
 }
@@ -87,12 +91,20 @@ async function appRun(browser, url) {
   );
   await page.waitForTimeout(500);
   const first = await tapToFirstPage(page);
+  await backToList(page);
+  const later = await tapToFirstPage(page);
+  await backToList(page);
+  await tapToFirstPage(page, OTHER_SECTION);
+  await backToList(page);
+  const warm = await tapToFirstPage(page);
+  await context.close();
+  return { first, later, warm };
+}
+
+async function backToList(page) {
   await page.getByRole("button", { name: "Back" }).last().tap();
   await page.locator('[role="listitem"] > button:visible', { hasText: SECTION }).waitFor();
   await page.waitForTimeout(300);
-  const later = await tapToFirstPage(page);
-  await context.close();
-  return { first, later };
 }
 
 const BASELINE_HTML = `<!doctype html><meta charset="utf-8"><body style="margin:0">
@@ -155,11 +167,12 @@ export async function run() {
     const r = await sample(async () => {
       const a = await appRun(browser, server.url);
       const b = await baselineRun(browser, server.url);
-      return { first: a.first / b.first, appFirst: a.first, appLater: a.later, baseFirst: b.first, baseLater: b.later };
+      return { first: a.first / b.first, appFirst: a.first, appLater: a.later, appWarm: a.warm, baseFirst: b.first, baseLater: b.later };
     }, { min: RUNS, max: 2 * RUNS });
     return [
       report({ figure: `tap to first page, ${DOCUMENT}, first opening (${RATE}x CPU)`, app: r.appFirst, baseline: r.baseFirst, unit: "ms", limit: { ratio: 1.3 } }),
-      report({ figure: `tap to first page, ${DOCUMENT}, later opening, engine's worker kept (${RATE}x CPU)`, app: r.appLater, baseline: r.baseLater, unit: "ms", limit: { ratio: 1.3 } }),
+      report({ figure: `tap to first page, ${DOCUMENT}, second opening, the app's last view kept, the worker warm (${RATE}x CPU)`, app: r.appLater, baseline: r.baseLater, unit: "ms", limit: { ratio: 1.3 } }),
+      report({ figure: `tap to first page, ${DOCUMENT}, reopened after another document, the worker warm (${RATE}x CPU)`, app: r.appWarm, baseline: r.baseLater, unit: "ms" }),
     ];
   } finally {
     await browser.close();

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { doubleTap, openApp, openLibraryDocument, PHONE, tap } from "./harness";
+import { back, doubleTap, openApp, openLibraryDocument, PHONE, tap } from "./harness";
+import { overwriteFile } from "./storage";
 import { figuresOf, MIN_BODY_PX, MIN_SMALLEST_PX, openPdf, PHONE_WIDTH, VIEWER_MARGINS } from "../tools/pdf-figures.mjs";
 
 const LAW = 'ФЗ  "О частной детективной и охранной деятельности в Российской Федерации"';
@@ -172,5 +173,39 @@ describe("double tap in the document view", () => {
       await expect.poll(redrawn, { message: `page drawn at the new scale (${step})` }).toBe(true);
       expect(await offBy(), `the point under the finger after zooming ${step}`).toBeLessThan(4);
     }
+  });
+});
+
+describe("opening a document again", () => {
+  it("shows it from the first page at the page width, and a file replaced meanwhile as it is now", async () => {
+    const { page } = await openApp({ viewport: PHONE });
+    const section = "Раздел III. Частная охранная деятельность";
+    await openSection(page, section);
+    const view = page.locator(".pdf-view:visible");
+    const pages = () => view.locator(".page").count();
+    const firstPageText = () => view.locator('.page[data-page-number="1"] .textLayer').textContent();
+    await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Раздел III.");
+    const sectionPages = await pages();
+
+    // Read on, zoomed in, and leave.
+    await view.evaluate((v) => (v.scrollTop = v.querySelector<HTMLElement>('.page[data-page-number="5"]')!.offsetTop));
+    const box = (await view.boundingBox())!;
+    await doubleTap(page, box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => zoom(view)).toBeCloseTo(2, 1);
+    await back(page);
+    await expect.poll(() => page.locator(".pdf-view").count()).toBe(0);
+
+    await openLibraryDocument(page, section);
+    expect(await view.evaluate((v) => [v.scrollTop, v.scrollLeft])).toEqual([0, 0]);
+    expect(await fitted(view)).toBe(true);
+    await expect.poll(firstPageText).toContain("Раздел III.");
+
+    // The staged file now holds another document: that is what opens.
+    await back(page);
+    await expect.poll(() => page.locator(".pdf-view").count()).toBe(0);
+    await overwriteFile(page, "/documents/Раздел III.pdf", readFileSync("public/assets/UristInformation/Раздел I.pdf"));
+    await openLibraryDocument(page, section);
+    await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Раздел I.");
+    expect(await pages()).not.toBe(sectionPages);
   });
 });
