@@ -9,7 +9,7 @@
 
 // pdf.js's viewer components reach the core through a global that ./engine's import sets up.
 import "./engine";
-import { AnnotationEditorType, AnnotationMode, TouchManager, type PDFDocumentProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { AnnotationEditorType, AnnotationMode, TouchManager, type PDFDocumentProxy, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { EventBus, PDFLinkService, PDFViewer, RenderingStates } from "pdfjs-dist/legacy/web/pdf_viewer.mjs";
 import "./viewer.css";
 import { isOpenableLink } from "./links";
@@ -70,6 +70,64 @@ function labelPages(viewer: PDFViewer): void {
     const page = viewer.getPageView(i) as { div?: HTMLElement } | undefined;
     page?.div?.setAttribute("aria-label", `Страница ${i + 1} из ${total}`);
   }
+}
+
+/** The calls by which the viewer reads a page's text, links and structure, for its layers over the drawing. */
+const LAYER_READS = new Set<PropertyKey>(["streamTextContent", "getTextContent", "getAnnotations", "getStructTree"]);
+
+/** An object whose methods act on `target` itself (pdf.js's classes keep private fields), with some calls replaced. */
+function wrapped<T extends object>(target: T, replace: (prop: PropertyKey, value: unknown) => unknown): T {
+  return new Proxy(target, {
+    get(t, prop) {
+      const value: unknown = Reflect.get(t, prop, t);
+      const replaced = replace(prop, value);
+      if (replaced !== undefined) return replaced;
+      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(t) : value;
+    },
+  });
+}
+
+/** A stream that starts reading `open()` only once `after` has resolved. */
+function streamAfter<R>(after: Promise<void>, open: () => ReadableStream<R>): ReadableStream<R> {
+  let reader: ReadableStreamDefaultReader<R> | null = null;
+  return new ReadableStream<R>({
+    async pull(controller) {
+      await after;
+      reader ??= open().getReader();
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    cancel(reason) {
+      return reader?.cancel(reason);
+    },
+  });
+}
+
+/**
+ * The document as the viewer is given it: until `after` has resolved, only
+ * the pages `first` are read (the first, for the layout, and the page shown
+ * first), and no page reads its text, links and structure (for the layers
+ * over the drawing), so that the first page's drawing reaches the screen
+ * before the viewer reads the rest.
+ */
+function layersAfter(doc: PDFDocumentProxy, after: Promise<void>, first: ReadonlySet<number>): PDFDocumentProxy {
+  const pages = new WeakMap<PDFPageProxy, PDFPageProxy>();
+  const page = (p: PDFPageProxy): PDFPageProxy => {
+    let w = pages.get(p);
+    if (!w) {
+      w = wrapped(p, (prop, value) => {
+        if (!LAYER_READS.has(prop) || typeof value !== "function") return undefined;
+        const call = (...args: unknown[]) => (value as (...a: unknown[]) => unknown).apply(p, args);
+        if (prop === "streamTextContent") return (...args: unknown[]) => streamAfter(after, () => call(...args) as ReadableStream);
+        return (...args: unknown[]) => after.then(() => call(...args));
+      });
+      pages.set(p, w);
+    }
+    return w;
+  };
+  const getPage = (n: number) => (first.has(n) ? doc.getPage(n) : after.then(() => doc.getPage(n))).then(page);
+  return wrapped(doc, (prop) => (prop === "getPage" ? getPage : undefined));
 }
 
 export interface DocumentViewOptions {
@@ -140,6 +198,9 @@ export function createDocumentView({ container, viewer: viewerElement, document,
 
   let pdfDocument: PDFDocumentProxy | null = null;
   let rendered = false;
+  // Opens once the first page's drawing is on the screen (or a page failed): then the layers over the pages are built.
+  let firstShown!: () => void;
+  const layersMayStart = new Promise<void>((open) => (firstShown = open));
 
   const controller: PdfViewController = {
     getPageCount: () => (pdfDocument ? viewer.pagesCount : 0),
@@ -168,10 +229,13 @@ export function createDocumentView({ container, viewer: viewerElement, document,
     if (destroyed) return;
     if (error) {
       failed = true;
+      firstShown();
       reports.onPageError(pageNumber, error);
     } else if (!rendered) {
       rendered = true;
       reports.onRender(viewer.pagesCount);
+      // After the frame that shows it.
+      requestAnimationFrame(() => setTimeout(firstShown, 0));
     }
   });
 
@@ -196,7 +260,7 @@ export function createDocumentView({ container, viewer: viewerElement, document,
       const doc = await document;
       if (destroyed) return;
       pdfDocument = doc;
-      viewer.setDocument(doc);
+      viewer.setDocument(layersAfter(doc, layersMayStart, new Set([1, startPage])));
       linkService.setDocument(doc, null);
     } catch (err) {
       failed = true;
@@ -228,8 +292,14 @@ export function createDocumentView({ container, viewer: viewerElement, document,
       viewer.update();
       reports.onViewCreated(controller);
       const first = viewer.getPageView(0) as { renderingState?: number } | undefined;
-      if (first?.renderingState === RenderingStates.FINISHED) reports.onRender(viewer.pagesCount);
-      else rendered = false; // reported when it has been drawn again
+      if (first?.renderingState !== RenderingStates.FINISHED) {
+        rendered = false; // reported when it has been drawn again
+        return;
+      }
+      // Still before the next frame, once the caller's own drawing is through.
+      queueMicrotask(() => {
+        if (!destroyed && reports === next) reports.onRender(viewer.pagesCount);
+      });
     },
     destroy() {
       if (destroyed) return;
