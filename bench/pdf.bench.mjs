@@ -13,9 +13,12 @@
 // The baseline used to import the engine inside its timed window (through a
 // no-store route) while the app had it loaded already, which flattered the
 // app's first opening: 1.18x then, against the same bytes and worker start.
+// The ratio given is the median of each run's own ratio (app and baseline
+// measured a moment apart), which a loaded machine moves less than the
+// ratio of the two medians.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { dist, ensureBuilt, launch, report, root, sample, serve, phonePage, withTimeout } from "./lib.mjs";
+import { dist, ensureBuilt, launch, median, report, root, sample, serve, phonePage, withTimeout } from "./lib.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RATE = 4;
@@ -167,12 +170,22 @@ export async function run() {
     const r = await sample(async () => {
       const a = await appRun(browser, server.url);
       const b = await baselineRun(browser, server.url);
-      return { first: a.first / b.first, appFirst: a.first, appLater: a.later, appWarm: a.warm, baseFirst: b.first, baseLater: b.later };
+      // Each run's app and baseline a moment apart: their ratio moves less with the machine's load than either.
+      return {
+        first: a.first / b.first,
+        later: a.later / b.later,
+        warm: a.warm / b.later,
+        appFirst: a.first,
+        appLater: a.later,
+        appWarm: a.warm,
+        baseFirst: b.first,
+        baseLater: b.later,
+      };
     }, { min: RUNS, max: 2 * RUNS });
     return [
-      report({ figure: `tap to first page, ${DOCUMENT}, first opening (${RATE}x CPU)`, app: r.appFirst, baseline: r.baseFirst, unit: "ms", limit: { ratio: 1.3 } }),
-      report({ figure: `tap to first page, ${DOCUMENT}, second opening, the app's last view kept, the worker warm (${RATE}x CPU)`, app: r.appLater, baseline: r.baseLater, unit: "ms", limit: { ratio: 1.3 } }),
-      report({ figure: `tap to first page, ${DOCUMENT}, reopened after another document, the worker warm (${RATE}x CPU)`, app: r.appWarm, baseline: r.baseLater, unit: "ms" }),
+      report({ figure: `tap to first page, ${DOCUMENT}, first opening (${RATE}x CPU)`, app: r.appFirst, baseline: r.baseFirst, ratio: median(r.first), unit: "ms", limit: { ratio: 1.3 } }),
+      report({ figure: `tap to first page, ${DOCUMENT}, second opening, the app's last view kept, the worker warm (${RATE}x CPU)`, app: r.appLater, baseline: r.baseLater, ratio: median(r.later), unit: "ms", limit: { ratio: 1.3 } }),
+      report({ figure: `tap to first page, ${DOCUMENT}, reopened after another document, the worker warm (${RATE}x CPU)`, app: r.appWarm, baseline: r.baseLater, ratio: median(r.warm), unit: "ms" }),
     ];
   } finally {
     await browser.close();
