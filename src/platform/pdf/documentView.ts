@@ -9,7 +9,7 @@
 
 // pdf.js's viewer components reach the core through a global that ./engine's import sets up.
 import "./engine";
-import { AnnotationEditorType, AnnotationMode, TouchManager, type PDFDocumentProxy, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { AnnotationEditorType, AnnotationMode, PixelsPerInch, TouchManager, type PDFDocumentProxy, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
 import { EventBus, PDFLinkService, PDFViewer, RenderingStates } from "pdfjs-dist/legacy/web/pdf_viewer.mjs";
 import "./viewer.css";
 import { isOpenableLink } from "./links";
@@ -259,6 +259,12 @@ export function createDocumentView({ container, viewer: viewerElement, document,
     try {
       const doc = await document;
       if (destroyed) return;
+      // The pages laid out at the page width from the start, not at 100 % and then again
+      // (pdf.js's viewer takes its first scale from this field; the fit below then changes nothing).
+      const first = await doc.getPage(1);
+      if (destroyed) return;
+      const pageWidth = first.getViewport({ scale: 1 }).width * PixelsPerInch.PDF_TO_CSS_UNITS;
+      if (container.clientWidth > 0 && pageWidth > 0) (viewer as unknown as { _currentScale: number })._currentScale = container.clientWidth / pageWidth;
       pdfDocument = doc;
       viewer.setDocument(layersAfter(doc, layersMayStart, new Set([1, startPage])));
       linkService.setDocument(doc, null);
