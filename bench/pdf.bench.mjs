@@ -1,9 +1,21 @@
-// Tap to first page of the longest document (Раздел III, 12 pages) in the
+// Tap to first page of the longest document (Раздел III, 31 pages) in the
 // document viewer, at 4x CPU throttling, beside raw pdf.js drawing page 1 of
 // the same bytes at the same width in a bare page of the same run. Measured
-// twice per run: the first opening (the PDF engine still to be loaded) and a
-// later one (engine loaded and its worker still running, as the app keeps it
-// for a reopening; the baseline keeps its worker too).
+// twice per run, both sides from the same start:
+//   - the first opening: the PDF engine's code loaded (the app loads it while
+//     idle on the library's lists, the baseline before its timing starts),
+//     no worker running yet on either side;
+//   - a reopening of the same document: the app keeps its last view for a
+//     while (and the engine's worker), the baseline keeps its worker;
+//   - a reopening after another document was opened in between: the app's
+//     kept view is then that other document's, so only the worker is warm,
+//     as the baseline's.
+// The baseline used to import the engine inside its timed window (through a
+// no-store route) while the app had it loaded already, which flattered the
+// app's first opening: 1.18x then, against the same bytes and worker start.
+// The ratio given is the median of each run's own ratio (app and baseline
+// measured a moment apart), which a loaded machine moves less than the
+// ratio of the two medians.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { dist, phonePage, report, root, sample, staged, withServedApp, withTimeout } from "./lib.mjs";
@@ -12,6 +24,7 @@ const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RATE = 4;
 const DOCUMENT = "Раздел III.pdf";
 const SECTION = "Раздел III. Частная охранная деятельность";
+const OTHER_SECTION = "Раздел I. Общие положения";
 const LAW = "ФЗ  \"О частной детективной";
 const SECTION_FILES = ["I", "II", "III", "IV", "V", "VI", "VII", "VIII"].map((n) => `Раздел ${n}.pdf`);
 
@@ -38,9 +51,9 @@ const FIRST_PAGE_PROBE = () => {
   };
 };
 
-async function tapToFirstPage(page) {
+async function tapToFirstPage(page, title = SECTION) {
   await page.evaluate(() => window.__arm());
-  await page.locator('[role="listitem"] > button:visible', { hasText: SECTION }).tap();
+  await page.locator('[role="listitem"] > button:visible', { hasText: title }).tap();
   await page.waitForFunction(() => window.__firstPage !== undefined, null, { timeout: 60_000, polling: 250 });
   return page.evaluate(() => window.__firstPage - window.__tapAt);
 }
@@ -52,26 +65,40 @@ async function appRun(browser, url) {
   await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
   await page.getByRole("button", { name: "Библиотека", exact: true }).tap();
   await page.locator('[role="listitem"] > button:visible', { hasText: LAW }).tap();
-  // Every section staged and the list at rest, as when a person taps.
+  // Every section staged, the engine's code loaded while idle, and the list at rest, as when a person taps.
   await staged(page, SECTION_FILES);
+  await page.waitForFunction(
+    () => ["/engine-", "/documentView-"].every((chunk) => performance.getEntriesByType("resource").some((e) => e.name.includes(chunk) && e.name.endsWith(".js"))),
+    null,
+    { timeout: 30_000, polling: 100 },
+  );
   await page.waitForTimeout(500);
   const first = await tapToFirstPage(page);
+  await backToList(page);
+  const later = await tapToFirstPage(page);
+  await backToList(page);
+  await tapToFirstPage(page, OTHER_SECTION);
+  await backToList(page);
+  const warm = await tapToFirstPage(page);
+  await context.close();
+  return { first, later, warm };
+}
+
+async function backToList(page) {
   await page.getByRole("button", { name: "Back" }).last().tap();
   await page.locator('[role="listitem"] > button:visible', { hasText: SECTION }).waitFor();
   await page.waitForTimeout(300);
-  const later = await tapToFirstPage(page);
-  await context.close();
-  return { first, later };
 }
 
 const BASELINE_HTML = `<!doctype html><meta charset="utf-8"><body style="margin:0">
 <script type="module">
+// The engine's code loaded before any timing, as the app loads its own while idle.
+const pdfjs = await import("./pdf.min.mjs");
+pdfjs.GlobalWorkerOptions.workerSrc = new URL("./pdf.worker.min.mjs", location.href).href;
 let worker = null;
 window.drawPageOne = async () => {
   const bytes = new Uint8Array(await (await fetch("./doc.pdf")).arrayBuffer());
   const t0 = performance.now();
-  const pdfjs = await import("./pdf.min.mjs");
-  pdfjs.GlobalWorkerOptions.workerSrc = new URL("./pdf.worker.min.mjs", location.href).href;
   // One worker for every opening, kept between them, as the app keeps its own.
   worker ??= new pdfjs.PDFWorker();
   const doc = await pdfjs.getDocument({ data: bytes, isEvalSupported: false, worker }).promise;
@@ -120,11 +147,22 @@ export function run() {
     const r = await sample(async () => {
       const a = await appRun(browser, url);
       const b = await baselineRun(browser, url);
-      return { first: a.first / b.first, appFirst: a.first, appLater: a.later, baseFirst: b.first, baseLater: b.later, later: a.later / b.later };
+      // Each run's app and baseline a moment apart: their ratio moves less with the machine's load than either.
+      return {
+        first: a.first / b.first,
+        later: a.later / b.later,
+        warm: a.warm / b.later,
+        appFirst: a.first,
+        appLater: a.later,
+        appWarm: a.warm,
+        baseFirst: b.first,
+        baseLater: b.later,
+      };
     }, { min: RUNS, max: 2 * RUNS });
     return [
       report({ figure: `tap to first page, ${DOCUMENT}, first opening (${RATE}x CPU)`, app: r.appFirst, baseline: r.baseFirst, ratios: r.first, unit: "ms", limit: { ratio: 1.3 } }),
-      report({ figure: `tap to first page, ${DOCUMENT}, later opening, engine's worker kept (${RATE}x CPU)`, app: r.appLater, baseline: r.baseLater, ratios: r.later, unit: "ms", limit: { ratio: 1.3 } }),
+      report({ figure: `tap to first page, ${DOCUMENT}, second opening, the app's last view kept, the worker warm (${RATE}x CPU)`, app: r.appLater, baseline: r.baseLater, ratios: r.later, unit: "ms", limit: { ratio: 1.3 } }),
+      report({ figure: `tap to first page, ${DOCUMENT}, reopened after another document, the worker warm (${RATE}x CPU)`, app: r.appWarm, baseline: r.baseLater, ratios: r.warm, unit: "ms" }),
     ];
   });
 }

@@ -1,7 +1,8 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { darkPixels, documentViewAtRest, openApp, openLibraryDocument, PHONE, picture, tap, touchScreen, twoFingers } from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { back, darkPixels, documentViewAtRest, doubleTap, openApp, openLibraryDocument, PHONE, picture, tap, touchScreen, twoFingers } from "./harness";
+import { overwriteFile } from "./storage";
 import { figuresOf, MIN_BODY_PX, MIN_SMALLEST_PX, openPdf, PHONE_WIDTH, VIEWER_MARGINS } from "../tools/pdf-figures.mjs";
 
 const LAW = 'ФЗ  "О частной детективной и охранной деятельности в Российской Федерации"';
@@ -83,6 +84,35 @@ describe("the stand-ins in the document view of a 392 px phone", () => {
   });
 });
 
+/** Where on which page a screen point lies, as fractions of the page's size. */
+function pointAt(view: Locator, x: number, y: number) {
+  return view.evaluate(
+    (v, [px, py]) => {
+      for (const p of v.querySelectorAll<HTMLElement>(".page")) {
+        const r = p.getBoundingClientRect();
+        if (py! >= r.top && py! <= r.bottom) return { n: p.dataset.pageNumber!, fx: (px! - r.left) / r.width, fy: (py! - r.top) / r.height };
+      }
+      return null;
+    },
+    [x, y],
+  );
+}
+
+/** Where on the screen that point of that page is now. */
+function screenPointOf(view: Locator, at: { n: string; fx: number; fy: number }) {
+  return view.evaluate((v, a) => {
+    const r = v.querySelector<HTMLElement>(`.page[data-page-number="${a.n}"]`)!.getBoundingClientRect();
+    return { x: r.left + a.fx * r.width, y: r.top + a.fy * r.height };
+  }, at);
+}
+
+/** The first page's width over the view's. */
+function zoom(view: Locator) {
+  return view.evaluate((v) => v.querySelector<HTMLElement>(".page")!.getBoundingClientRect().width / v.clientWidth);
+}
+
+const fitted = async (view: Locator) => Math.abs((await zoom(view)) - 1) < 0.01;
+
 describe("pinch zoom in the document view", () => {
   it("springs back to the page width with the point between the fingers where it was", async () => {
     const { page } = await openApp({ viewport: PHONE });
@@ -96,41 +126,87 @@ describe("pinch zoom in the document view", () => {
     const box = (await view.boundingBox())!;
     const mid = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
 
-    /** Where on which page the screen point lies, as fractions of the page's size. */
-    const pointAt = (x: number, y: number) =>
-      view.evaluate(
-        (v, [px, py]) => {
-          for (const p of v.querySelectorAll<HTMLElement>(".page")) {
-            const r = p.getBoundingClientRect();
-            if (py >= r.top && py <= r.bottom) return { n: p.dataset.pageNumber!, fx: (px! - r.left) / r.width, fy: (py! - r.top) / r.height };
-          }
-          return null;
-        },
-        [x, y],
-      );
-    /** Where on the screen that point of that page is now. */
-    const screenPointOf = (at: { n: string; fx: number; fy: number }) =>
-      view.evaluate((v, a) => {
-        const r = v.querySelector<HTMLElement>(`.page[data-page-number="${a.n}"]`)!.getBoundingClientRect();
-        return { x: r.left + a.fx * r.width, y: r.top + a.fy * r.height };
-      }, at);
-    const fitted = () =>
-      view.evaluate((v) => Math.abs(v.querySelector<HTMLElement>(".page")!.getBoundingClientRect().width - v.clientWidth) < 2);
-
-    const before = (await pointAt(mid.x, mid.y))!;
+    const before = (await pointAt(view, mid.x, mid.y))!;
     expect(before).not.toBeNull();
 
     // Two fingers close in on the middle of the screen, well below the page width, and lift.
     const touch = await touchScreen(page);
     await touch("touchStart", twoFingers(mid.x, mid.y, 120));
     for (let d = 112; d >= 40; d -= 8) await touch("touchMove", twoFingers(mid.x, mid.y, d));
-    await expect.poll(async () => !(await fitted())).toBe(true); // zoomed out while the fingers are down
+    await expect.poll(async () => !(await fitted(view))).toBe(true); // zoomed out while the fingers are down
     await touch("touchEnd", []);
 
-    await expect.poll(fitted).toBe(true);
+    await expect.poll(() => fitted(view)).toBe(true);
     await documentViewAtRest(page);
-    const after = await screenPointOf(before);
+    const after = await screenPointOf(view, before);
     expect(Math.abs(after.y - mid.y)).toBeLessThan(12);
     expect(Math.abs(after.x - mid.x)).toBeLessThan(12);
+  });
+});
+
+describe("double tap in the document view", () => {
+  it("steps from the page width to twice it and back, the page under the finger staying under it", async () => {
+    const { page } = await openApp({ viewport: PHONE });
+    await openSection(page, "Раздел III. Частная охранная деятельность");
+    const view = page.locator(".pdf-view:visible");
+    await view.evaluate((v) => {
+      v.scrollTop = v.querySelector<HTMLElement>('.page[data-page-number="4"]')!.offsetTop + 211;
+    });
+    const box = (await view.boundingBox())!;
+    // Off the middle, where a zoom about the view's centre or its corner would move the point.
+    const finger = { x: box.x + box.width * 0.3, y: box.y + box.height * 0.4 };
+    const held = (await pointAt(view, finger.x, finger.y))!;
+    expect(held).not.toBeNull();
+    /** The page under the finger drawn sharp at the new scale: a canvas of it (the page's, or pdf.js's detail of the visible part) at one pixel per CSS px. */
+    const redrawn = () =>
+      view.evaluate((v, n) => {
+        const canvases = v.querySelectorAll(`.page[data-page-number="${n}"] canvas`);
+        return [...canvases].some((c) => Math.abs((c as HTMLCanvasElement).width / c.getBoundingClientRect().width - 1) < 0.02);
+      }, held.n);
+    const offBy = async () => {
+      const now = await screenPointOf(view, held);
+      return Math.max(Math.abs(now.x - finger.x), Math.abs(now.y - finger.y));
+    };
+
+    for (const [step, expected] of [["in", 2], ["back", 1]] as const) {
+      await doubleTap(page, finger.x, finger.y);
+      await expect.poll(() => zoom(view), { message: `zoom ${step}` }).toBeCloseTo(expected, 1);
+      await expect.poll(redrawn, { message: `page drawn at the new scale (${step})` }).toBe(true);
+      expect(await offBy(), `the point under the finger after zooming ${step}`).toBeLessThan(4);
+    }
+  });
+});
+
+describe("opening a document again", () => {
+  it("shows it from the first page at the page width, and a file replaced meanwhile as it is now", async () => {
+    const { page } = await openApp({ viewport: PHONE });
+    const section = "Раздел III. Частная охранная деятельность";
+    await openSection(page, section);
+    const view = page.locator(".pdf-view:visible");
+    const pages = () => view.locator(".page").count();
+    const firstPageText = () => view.locator('.page[data-page-number="1"] .textLayer').textContent();
+    await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Раздел III.");
+    const sectionPages = await pages();
+
+    // Read on, zoomed in, and leave.
+    await view.evaluate((v) => (v.scrollTop = v.querySelector<HTMLElement>('.page[data-page-number="5"]')!.offsetTop));
+    const box = (await view.boundingBox())!;
+    await doubleTap(page, box.x + box.width / 2, box.y + box.height / 2);
+    await expect.poll(() => zoom(view)).toBeCloseTo(2, 1);
+    await back(page);
+    await expect.poll(() => page.locator(".pdf-view").count()).toBe(0);
+
+    await openLibraryDocument(page, section);
+    expect(await view.evaluate((v) => [v.scrollTop, v.scrollLeft])).toEqual([0, 0]);
+    expect(await fitted(view)).toBe(true);
+    await expect.poll(firstPageText).toContain("Раздел III.");
+
+    // The staged file now holds another document: that is what opens.
+    await back(page);
+    await expect.poll(() => page.locator(".pdf-view").count()).toBe(0);
+    await overwriteFile(page, "/documents/Раздел III.pdf", readFileSync("public/assets/UristInformation/Раздел I.pdf"));
+    await openLibraryDocument(page, section);
+    await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Раздел I.");
+    expect(await pages()).not.toBe(sectionPages);
   });
 });

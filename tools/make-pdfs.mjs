@@ -172,12 +172,22 @@ function wrap(text, font, size, firstWidth, width) {
   return lines;
 }
 
-/** Cuts a one-line text to the width, ending it with "…" when cut. */
-function fit(text, font, size, width) {
+/**
+ * Cuts a one-line text to the width between two words, ending it with "…"
+ * when cut; a first word too long for the width alone is cut by characters.
+ */
+export function fit(text, font, size, width) {
   if (font.widthOfTextAtSize(text, size) <= width) return text;
-  let n = text.length;
-  while (n > 1 && font.widthOfTextAtSize(text.slice(0, n) + '…', size) > width) n -= 1;
-  return text.slice(0, n).trimEnd() + '…';
+  const fits = (t) => font.widthOfTextAtSize(t + '…', size) <= width;
+  const words = text.split(/ +/);
+  for (let n = words.length - 1; n > 0; n -= 1) {
+    // Drops a trailing comma or dash so the ellipsis follows a word.
+    const head = words.slice(0, n).join(' ').replace(/[\s,;:–—-]+$/u, '');
+    if (head && fits(head)) return head + '…';
+  }
+  let n = words[0].length;
+  while (n > 1 && !fits(words[0].slice(0, n))) n -= 1;
+  return words[0].slice(0, n) + '…';
 }
 
 /** A six-letter subset tag derived from the content, as PDF subsets carry. */

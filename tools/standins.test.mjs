@@ -1,28 +1,33 @@
 // @vitest-environment node
-import { readdirSync, readFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { describe, expect, it } from 'vitest';
-import { checkPdfBytes } from './check-assets.mjs';
+import { checkDocumentsFolder, checkPdfBytes } from './check-assets.mjs';
 import { DOCUMENTS, PDF_DIR, STANDIN_PRODUCER } from './documents.mjs';
 import { buildPdf, parse } from './make-pdfs.mjs';
 import { MIN_BODY_PX, MIN_SMALLEST_PX, NOTICE_PHRASES, officialLookingNumbers, openPdf, pageLines } from './pdf-figures.mjs';
 
 const TEXTS = join(import.meta.dirname, 'texts');
+const escape = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 const source = (name) => readFileSync(join(TEXTS, name), 'utf8');
 
-/** The whole text of a PDF, page after page, line by line. */
-async function wholeText(bytes) {
+/** The text of each page of a PDF, line by line. */
+async function pagesText(bytes) {
   const task = openPdf(bytes);
   try {
     const doc = await task.promise;
     const pages = [];
     for (let n = 1; n <= doc.numPages; n++) pages.push(await pageLines(await doc.getPage(n)));
-    return pages.join('\n');
+    return pages;
   } finally {
     await task.destroy();
   }
 }
+
+/** A point that opens with a number, as a clause does: "4. Форменная одежда…", "3) …". */
+const NUMBERED_POINT = /^\d{1,3}[.)]\s/mu;
 
 /** An A4 page set the usual way: 11 pt text, an 8 pt footer (or no text at all, as a scan). */
 async function a4Fixture(producer, { text = true } = {}) {
@@ -55,9 +60,22 @@ describe('the stand-in PDFs', () => {
 
       // The document's own title, spelled correctly, in its metadata and on its pages.
       expect(figures.title).toBe(parsed.title);
-      const all = await wholeText(bytes);
+      const pages = await pagesText(bytes);
+      const all = pages.join('\n');
       expect(all).not.toMatch(/Печечень|детективаня/);
       expect(officialLookingNumbers(all)).toEqual([]);
+      // A stand-in that says it has no clause numbers numbers none of its points.
+      if (figures.firstPageText.includes('без номеров пунктов')) {
+        pages.forEach((text, i) => expect(text.match(NUMBERED_POINT)?.[0], `${file}, page ${i + 1}`).toBeUndefined());
+      }
+      // The running header (the line above the footer from page 2 on): the
+      // title, or its first words up to the width, with an ellipsis.
+      for (const [i, text] of pages.entries()) {
+        if (i === 0) continue;
+        const header = text.split('\n').at(-2);
+        const cutBetweenWords = header.endsWith('…') && new RegExp(`^${escape(header.slice(0, -1))}[\\s,;:–—-]*\\s`).test(parsed.title);
+        expect(header === parsed.title || cutBetweenWords, `${file}, page ${i + 1}: "${header}"`).toBe(true);
+      }
     },
     30_000,
   );
@@ -102,4 +120,68 @@ describe('check-assets on an A4 page', () => {
     expect(scan.ok, scan.line).toBe(true);
     expect(scan.line).toBe('scan.pdf: 1 page, 210 x 297 mm; no text on its first pages (a scan?)');
   });
+});
+
+describe('check-assets on the documents folder', () => {
+  const FILES = DOCUMENTS.map((d) => d.file);
+  const rename = (from, to) => (dir) => renameSync(join(dir, from), join(dir, to));
+  const copy = (from, to) => (dir) => copyFileSync(join(dir, from), join(dir, to));
+  const write = (name, content) => (dir) => writeFileSync(join(dir, name), content);
+
+  it.each([
+    ['the stand-ins as they are', () => undefined, []],
+    [
+      'a digit beside the stand-in it means',
+      copy('Раздел I.pdf', 'Раздел 1.pdf'),
+      [['docs/Раздел 1.pdf: a file the catalogue does not list', 'looks like "Раздел I.pdf" (the number 1 in digits where the catalogue has the Roman numeral I)', 'the app shows the "Раздел I.pdf" that is there']],
+    ],
+    [
+      'a Cyrillic І in place of the Latin I',
+      rename('Раздел I.pdf', 'Раздел І.pdf'),
+      [['docs/Раздел I.pdf: missing; "Раздел І.pdf" is there instead, with Cyrillic І (U+0406) where the catalogue has Latin I (U+0049)']],
+    ],
+    [
+      'a Latin letter in a Cyrillic word',
+      rename('Ношение формы.pdf', 'Ношение фoрмы.pdf'),
+      [['docs/Ношение формы.pdf: missing; "Ношение фoрмы.pdf" is there instead, with Latin o (U+006F) where the catalogue has Cyrillic о (U+043E)']],
+    ],
+    [
+      'upper case in place of lower case',
+      rename('мвд.pdf', 'МВД.pdf'),
+      [['docs/мвд.pdf: missing; "МВД.pdf" is there instead, with "МВД" where the catalogue has "мвд" (another letter case)']],
+    ],
+    [
+      'upper case beside the stand-in, and a folder',
+      (dir) => (copy('мвд.pdf', 'МВД.pdf')(dir), mkdirSync(join(dir, 'старое'))),
+      [
+        ['docs/МВД.pdf: a file the catalogue does not list', 'looks like "мвд.pdf"'],
+        ["docs/старое: a folder the catalogue does not list", "looks like none of the catalogue's names: remove it"],
+      ],
+    ],
+    ['a file the catalogue has no name like', write('readme.txt', 'notes'), [["docs/readme.txt: a file the catalogue does not list", 'remove it']]],
+    ['a document missing', (dir) => rmSync(join(dir, 'Раздел V.pdf')), [['docs/Раздел V.pdf: missing']]],
+    ['an empty file', write('Раздел V.pdf', ''), [['docs/Раздел V.pdf: not a PDF']]],
+    ['a web page saved as the PDF', write('Раздел V.pdf', '<!doctype html><title>Документ</title>'), [['docs/Раздел V.pdf: not a PDF']]],
+    [
+      'a truncated PDF',
+      (dir) => writeFileSync(join(dir, 'Раздел V.pdf'), readFileSync(join(dir, 'Раздел V.pdf')).subarray(0, 2000)),
+      [['docs/Раздел V.pdf: pdf.js cannot open it']],
+    ],
+  ])('%s', async (_case, change, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), 'documents-'));
+    try {
+      for (const file of FILES) copyFileSync(join(PDF_DIR, file), join(dir, file));
+      change(dir);
+      const results = await checkDocumentsFolder(dir, 'docs', FILES);
+      const failed = results.filter((r) => !r.ok).map((r) => r.line);
+      expect(failed).toHaveLength(expected.length);
+      for (const parts of expected) {
+        const line = failed.find((l) => l.startsWith(parts[0]));
+        expect(line, failed.join('\n')).toBeDefined();
+        for (const part of parts.slice(1)) expect(line).toContain(part);
+      }
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { useNavigator } from "../platform/navigation";
+import { prepareDocument } from "../platform/pdf";
 import { LIBRARY_MENU, type LibraryMenuSlot } from "./catalogue";
 import { LibraryListScreen, useStagedSlots, useTapHandler, type Slots } from "./LibraryList";
 import { PDFScreen as PDFScreenView, type PDFScreenProps } from "./PDFScreen";
@@ -22,6 +23,7 @@ export function Urist_information_vnesh(): ReactNode {
     }
     const path = slots[entry.slot];
     if (path === "") return;
+    prepareDocument(path);
     navigator.push(() => <PDFScreen path={path} />);
   });
   return <LibraryListScreen entries={LIBRARY_MENU} onTap={onTap} />;

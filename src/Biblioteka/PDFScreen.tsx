@@ -1,4 +1,5 @@
 import { useMemo, useState, type CSSProperties, type ReactNode } from "react";
+import { flushSync } from "react-dom";
 import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import HomeIcon from "@mui/icons-material/Home";
@@ -76,7 +77,8 @@ export function PDFScreen({ path, homeButton = false }: PDFScreenProps & { homeB
     };
     return {
       onViewCreated: (controller) => controllerSlot.complete(controller),
-      onRender: () => setState((s) => ({ ...s, _isReady: true })),
+      // Drawn at once: the indicator goes in the frame that shows the first page, before the view builds its layers.
+      onRender: () => flushSync(() => setState((s) => ({ ...s, _isReady: true }))),
       onPageChanged: (page, total) => {
         debugLog(`page change: ${page}/${total}`);
         setState((s) => ({ ...s, _currentPage: page }));

@@ -1,5 +1,6 @@
 import type { ReactNode } from "react";
 import { useNavigator } from "../platform/navigation";
+import { prepareDocument } from "../platform/pdf";
 import { LAW_SECTIONS, type LawSectionSlot } from "./catalogue";
 import { LibraryListScreen, useStagedSlots, useTapHandler, type Slots } from "./LibraryList";
 import { PDFScreen as PDFScreenView, type PDFScreenProps } from "./PDFScreen";
@@ -15,6 +16,7 @@ export function Zacon_OD(): ReactNode {
     if (entry.kind !== "document") return;
     const path = slots[entry.slot];
     if (path === "") return;
+    prepareDocument(path);
     navigator.push(() => <PDFScreen path={path} />);
   });
   return <LibraryListScreen entries={LAW_SECTIONS} onTap={onTap} />;

@@ -13,6 +13,7 @@ import { PDFScreen as SectionViewer } from "./Zacon_OD";
 const view = vi.hoisted(() => ({ props: null as PdfViewProps | null, created: 0 }));
 vi.mock("../platform/pdf", () => ({
   preloadPdfView() {},
+  prepareDocument() {},
   PdfView(props: PdfViewProps) {
     view.props = props;
     useEffect(() => {

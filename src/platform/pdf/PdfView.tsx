@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { getFileSystem } from "../device/files";
 import type { DocumentView } from "./documentView";
 import type { OpeningDocument } from "./engine";
@@ -14,41 +14,146 @@ export interface PdfViewProps extends Partial<PdfViewReports> {
   defaultPage?: number;
 }
 
+type Engine = typeof import("./engine");
+
+/** The engine's module once it has loaded (see `preloadPdfView`). */
+let engineLoaded: Engine | null = null;
+
+function loadEngine(): Promise<Engine> {
+  return import("./engine").then((engine) => (engineLoaded = engine));
+}
+
 /**
  * Loads the PDF engine and the viewer's code ahead of the first view (for a
  * screen from which a document is likely to be opened). Starts no worker.
  */
 export function preloadPdfView(): void {
-  import("./engine").catch(() => undefined);
+  loadEngine().catch(() => undefined);
   import("./documentView").catch(() => undefined);
+}
+
+/** How long a document started ahead of its view waits for that view to take it. */
+const UNCLAIMED_MS = 5000;
+
+/** How long a view taken off the screen is kept for a reopening of its file (as long as an idle worker). */
+const PARKED_MS = 30_000;
+
+/** The SHA-256 of a file's bytes, or null where the browser cannot tell (no secure context). */
+function digestOf(bytes: Promise<Uint8Array>): Promise<string | null> {
+  return bytes
+    .then(async (data) => {
+      if (!globalThis.crypto?.subtle) return null;
+      // The digest copies the bytes at once, before pdf.js takes them over to its worker.
+      const hash = new Uint8Array(await crypto.subtle.digest("SHA-256", data as Uint8Array<ArrayBuffer>));
+      return Array.from(hash, (b) => b.toString(16).padStart(2, "0")).join("");
+    })
+    .catch(() => null);
+}
+
+interface Started {
+  opening: OpeningDocument;
+  /** The digest of the bytes it opened; computed before the engine takes them. */
+  digest: Promise<string | null>;
+}
+
+/** Starts reading a file and opening it in the engine's worker; the engine must be loaded. */
+function start(engine: Engine, filePath: string): Started {
+  const bytes = getFileSystem().readBytes(filePath);
+  bytes.catch(() => undefined); // reported through the document
+  const digest = digestOf(bytes);
+  return { opening: engine.openDocument(bytes), digest };
+}
+
+/** Documents started ahead of their view, by path, until the view takes them. */
+const started = new Map<string, Started & { timer: ReturnType<typeof setTimeout> }>();
+
+/**
+ * A view taken off the screen with its document, kept for a while: the
+ * reader who opens the same file again gets it at once, its first page
+ * drawn (after going back from a document, readers often open it again).
+ * One at a time; opening another document lets it go.
+ */
+let parked: { filePath: string; container: HTMLDivElement; view: DocumentView; opening: OpeningDocument; digest: string; timer: ReturnType<typeof setTimeout> } | null =
+  null;
+
+function dropParked(): void {
+  const p = parked;
+  if (!p) return;
+  parked = null;
+  clearTimeout(p.timer);
+  p.view.destroy();
+  p.opening.destroy();
+}
+
+/**
+ * Starts reading a file and opening it in the engine's worker ahead of its
+ * view, when the engine is loaded already: called as the tap that opens the
+ * view comes, the worker (starting, or reading the document) works while the
+ * screen around the view is still being drawn and laid out. The view for the
+ * same path takes the document when it opens; one that no view takes is
+ * closed after a few seconds. Calls for a path already started, or kept from
+ * its last view, do nothing.
+ */
+export function prepareDocument(filePath: string): void {
+  if (!engineLoaded || started.has(filePath) || parked?.filePath === filePath) return;
+  const entry = start(engineLoaded, filePath);
+  const timer = setTimeout(() => {
+    if (started.get(filePath)?.opening !== entry.opening) return;
+    started.delete(filePath);
+    entry.opening.destroy();
+  }, UNCLAIMED_MS);
+  started.set(filePath, { ...entry, timer });
+}
+
+function takeStarted(filePath: string): Started | null {
+  const entry = started.get(filePath);
+  if (!entry) return null;
+  started.delete(filePath);
+  clearTimeout(entry.timer);
+  return entry;
+}
+
+/** The scrolling element of a view and the element that receives its pages. */
+function viewElements(): { container: HTMLDivElement; viewer: HTMLDivElement } {
+  const container = document.createElement("div");
+  container.className = "pdf-view";
+  container.tabIndex = 0;
+  container.style.cssText = "position:absolute;inset:0;overflow:auto;-webkit-overflow-scrolling:touch;outline:none";
+  const viewer = document.createElement("div");
+  viewer.className = "pdfViewer";
+  container.append(viewer);
+  return { container, viewer };
 }
 
 /**
  * A PDF document view that fills its (positioned) parent: the pages one
  * below the other, fitted to the view's width, scrolled with the finger and
  * zoomed with two. The PDF engine is loaded when the first view opens. The
- * view is created once per mount and destroyed on unmount; a changed
- * `filePath` opens a new one. Reports (see `PdfViewReports`) never arrive
- * after unmount.
+ * view is created once per mount; a changed `filePath` opens a new one.
+ * Reports (see `PdfViewReports`) never arrive after unmount. On unmount a
+ * view whose first page was drawn is kept for a while, and a view of the
+ * same file opened meanwhile shows it at once, from its first page at the
+ * page width, once the file is found to hold the same bytes still (else the
+ * file is opened afresh).
  */
 export function PdfView(props: PdfViewProps): ReactNode {
   const { filePath } = props;
-  const containerRef = useRef<HTMLDivElement>(null);
-  const viewerRef = useRef<HTMLDivElement>(null);
+  const hostRef = useRef<HTMLDivElement>(null);
   const reportsRef = useRef<Partial<PdfViewReports>>(props);
   const [startPage] = useState(() => props.defaultPage ?? 0);
+  useState(() => prepareDocument(filePath));
 
   useEffect(() => {
     reportsRef.current = props;
   });
 
-  useEffect(() => {
-    const container = containerRef.current;
-    const viewer = viewerRef.current;
-    if (!container || !viewer) return;
+  // A layout effect: a view kept from the last opening is in place, its first page drawn, in the screen's first frame.
+  useLayoutEffect(() => {
+    const host = hostRef.current;
+    if (!host) return;
     let gone = false;
-    let opening: OpeningDocument | null = null;
-    let view: DocumentView | null = null;
+    type Current = { container: HTMLDivElement; view: DocumentView | null; opening: OpeningDocument | null; digest: string | null };
+    let current: Current | null = null;
     const reports: PdfViewReports = {
       onViewCreated: (controller) => reportsRef.current.onViewCreated?.(controller),
       onRender: (pages) => reportsRef.current.onRender?.(pages),
@@ -57,40 +162,76 @@ export function PdfView(props: PdfViewProps): ReactNode {
       onPageError: (page, error) => reportsRef.current.onPageError?.(page, error),
       onLinkHandler: (uri) => reportsRef.current.onLinkHandler?.(uri),
     };
+
+    const close = () => {
+      const c = current;
+      current = null;
+      if (!c) return;
+      c.view?.destroy();
+      c.opening?.destroy();
+      c.container.remove();
+    };
+
     // Three things at once: the file is read, pdf.js loads and starts opening
     // it in its worker, and meanwhile the viewer's own code loads.
-    const bytes = getFileSystem().readBytes(filePath);
-    bytes.catch(() => undefined); // reported through the document
-    import("./engine")
-      .then((engine) => {
-        if (gone) return null;
-        opening = engine.openDocument(bytes);
-        return import("./documentView");
-      })
-      .then((module) => {
-        if (gone || !module || !opening) return;
-        view = module.createDocumentView({ container, viewer, document: opening.promise, startPage, reports });
-      })
-      .catch((err: unknown) => {
-        if (!gone) reports.onError(err);
+    const openAfresh = () => {
+      const { container, viewer } = viewElements();
+      host.append(container);
+      const early = takeStarted(filePath);
+      const c: Current = { container, view: null, opening: null, digest: null };
+      current = c;
+      const take = (s: Started) => {
+        c.opening = s.opening;
+        void s.digest.then((d) => (c.digest = d));
+      };
+      if (early) take(early);
+      (early ? Promise.resolve(null) : loadEngine())
+        .then((engine) => {
+          if (gone || current !== c) return null;
+          if (engine) take(start(engine, filePath));
+          return import("./documentView");
+        })
+        .then((module) => {
+          if (gone || current !== c || !module || !c.opening) return;
+          c.view = module.createDocumentView({ container, viewer, document: c.opening.promise, startPage, reports });
+        })
+        .catch((err: unknown) => {
+          if (!gone && current === c) reports.onError(err);
+        });
+    };
+
+    const kept = parked;
+    if (kept && kept.filePath === filePath && startPage <= 1) {
+      parked = null;
+      clearTimeout(kept.timer);
+      current = { container: kept.container, view: kept.view, opening: kept.opening, digest: kept.digest };
+      host.append(kept.container);
+      kept.view.reuse(reports);
+      // The file may have been replaced meanwhile: then it is opened afresh.
+      void digestOf(getFileSystem().readBytes(filePath)).then((digest) => {
+        if (gone || current?.view !== kept.view || digest === kept.digest) return;
+        close();
+        openAfresh();
       });
+    } else {
+      dropParked();
+      openAfresh();
+    }
+
     return () => {
       gone = true;
-      view?.destroy();
-      view = null;
-      opening?.destroy();
-      opening = null;
+      const c = current;
+      if (!c?.view || !c.opening || !c.view.reusable || !c.digest) {
+        close();
+        return;
+      }
+      current = null;
+      c.view.park();
+      c.container.remove();
+      dropParked();
+      parked = { filePath, container: c.container, view: c.view, opening: c.opening, digest: c.digest, timer: setTimeout(dropParked, PARKED_MS) };
     };
   }, [filePath, startPage]);
 
-  return (
-    <div
-      ref={containerRef}
-      className="pdf-view"
-      tabIndex={0}
-      style={{ position: "absolute", inset: 0, overflow: "auto", WebkitOverflowScrolling: "touch", outline: "none" }}
-    >
-      <div ref={viewerRef} className="pdfViewer" />
-    </div>
-  );
+  return <div ref={hostRef} style={{ position: "absolute", inset: 0 }} />;
 }

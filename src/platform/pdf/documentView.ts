@@ -9,8 +9,8 @@
 
 // pdf.js's viewer components reach the core through a global that ./engine's import sets up.
 import "./engine";
-import { AnnotationEditorType, AnnotationMode, TouchManager, type PDFDocumentProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
-import { EventBus, PDFLinkService, PDFViewer } from "pdfjs-dist/legacy/web/pdf_viewer.mjs";
+import { AnnotationEditorType, AnnotationMode, PixelsPerInch, TouchManager, type PDFDocumentProxy, type PDFPageProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
+import { EventBus, PDFLinkService, PDFViewer, RenderingStates } from "pdfjs-dist/legacy/web/pdf_viewer.mjs";
 import "./viewer.css";
 import { isOpenableLink } from "./links";
 import type { PdfViewController, PdfViewReports } from "./types";
@@ -72,6 +72,64 @@ function labelPages(viewer: PDFViewer): void {
   }
 }
 
+/** The calls by which the viewer reads a page's text, links and structure, for its layers over the drawing. */
+const LAYER_READS = new Set<PropertyKey>(["streamTextContent", "getTextContent", "getAnnotations", "getStructTree"]);
+
+/** An object whose methods act on `target` itself (pdf.js's classes keep private fields), with some calls replaced. */
+function wrapped<T extends object>(target: T, replace: (prop: PropertyKey, value: unknown) => unknown): T {
+  return new Proxy(target, {
+    get(t, prop) {
+      const value: unknown = Reflect.get(t, prop, t);
+      const replaced = replace(prop, value);
+      if (replaced !== undefined) return replaced;
+      return typeof value === "function" ? (value as (...a: unknown[]) => unknown).bind(t) : value;
+    },
+  });
+}
+
+/** A stream that starts reading `open()` only once `after` has resolved. */
+function streamAfter<R>(after: Promise<void>, open: () => ReadableStream<R>): ReadableStream<R> {
+  let reader: ReadableStreamDefaultReader<R> | null = null;
+  return new ReadableStream<R>({
+    async pull(controller) {
+      await after;
+      reader ??= open().getReader();
+      const { done, value } = await reader.read();
+      if (done) controller.close();
+      else controller.enqueue(value);
+    },
+    cancel(reason) {
+      return reader?.cancel(reason);
+    },
+  });
+}
+
+/**
+ * The document as the viewer is given it: until `after` has resolved, only
+ * the pages `first` are read (the first, for the layout, and the page shown
+ * first), and no page reads its text, links and structure (for the layers
+ * over the drawing), so that the first page's drawing reaches the screen
+ * before the viewer reads the rest.
+ */
+function layersAfter(doc: PDFDocumentProxy, after: Promise<void>, first: ReadonlySet<number>): PDFDocumentProxy {
+  const pages = new WeakMap<PDFPageProxy, PDFPageProxy>();
+  const page = (p: PDFPageProxy): PDFPageProxy => {
+    let w = pages.get(p);
+    if (!w) {
+      w = wrapped(p, (prop, value) => {
+        if (!LAYER_READS.has(prop) || typeof value !== "function") return undefined;
+        const call = (...args: unknown[]) => (value as (...a: unknown[]) => unknown).apply(p, args);
+        if (prop === "streamTextContent") return (...args: unknown[]) => streamAfter(after, () => call(...args) as ReadableStream);
+        return (...args: unknown[]) => after.then(() => call(...args));
+      });
+      pages.set(p, w);
+    }
+    return w;
+  };
+  const getPage = (n: number) => (first.has(n) ? doc.getPage(n) : after.then(() => doc.getPage(n))).then(page);
+  return wrapped(doc, (prop) => (prop === "getPage" ? getPage : undefined));
+}
+
 export interface DocumentViewOptions {
   /** The scrolling element; it must be absolutely positioned. */
   container: HTMLDivElement;
@@ -85,16 +143,38 @@ export interface DocumentViewOptions {
 }
 
 export interface DocumentView {
+  /** Whether the view can be shown again (see `park`): its first page was drawn and nothing failed. */
+  readonly reusable: boolean;
+  /** The view is off the screen, kept for a reopening: it draws nothing, holds no fonts, and reports nothing until `reuse`. */
+  park(): void;
+  /**
+   * The view is on the screen again (its container back in the page), for a
+   * new reader: it shows the first page at the page width and reports, to
+   * `reports`, its creation and then its rendering, at once when the first
+   * page is still drawn.
+   */
+  reuse(reports: PdfViewReports): void;
   /** Stops rendering and every listener. No report follows. The document stays its owner's. */
   destroy(): void;
 }
+
+const NO_REPORTS: PdfViewReports = {
+  onViewCreated: () => undefined,
+  onRender: () => undefined,
+  onPageChanged: () => undefined,
+  onError: () => undefined,
+  onPageError: () => undefined,
+  onLinkHandler: () => undefined,
+};
 
 /** Pinch updates re-render the pages this long after the last change (CSS scaling meanwhile). */
 const PINCH_REDRAW_DELAY_MS = 400;
 const MAX_SCALE = 8;
 
-export function createDocumentView({ container, viewer: viewerElement, document, startPage, reports }: DocumentViewOptions): DocumentView {
+export function createDocumentView({ container, viewer: viewerElement, document, startPage, reports: firstReports }: DocumentViewOptions): DocumentView {
   let destroyed = false;
+  let failed = false;
+  let reports = firstReports;
   const lifetime = new AbortController();
   const signal = lifetime.signal;
 
@@ -118,6 +198,9 @@ export function createDocumentView({ container, viewer: viewerElement, document,
 
   let pdfDocument: PDFDocumentProxy | null = null;
   let rendered = false;
+  // Opens once the first page's drawing is on the screen (or a page failed): then the layers over the pages are built.
+  let firstShown!: () => void;
+  const layersMayStart = new Promise<void>((open) => (firstShown = open));
 
   const controller: PdfViewController = {
     getPageCount: () => (pdfDocument ? viewer.pagesCount : 0),
@@ -145,10 +228,14 @@ export function createDocumentView({ container, viewer: viewerElement, document,
   eventBus.on("pagerendered", ({ pageNumber, error }: { pageNumber: number; error: unknown }) => {
     if (destroyed) return;
     if (error) {
+      failed = true;
+      firstShown();
       reports.onPageError(pageNumber, error);
     } else if (!rendered) {
       rendered = true;
       reports.onRender(viewer.pagesCount);
+      // After the frame that shows it.
+      requestAnimationFrame(() => setTimeout(firstShown, 0));
     }
   });
 
@@ -164,6 +251,7 @@ export function createDocumentView({ container, viewer: viewerElement, document,
   resizeObserver.observe(container);
 
   const pinch = installPinchZoom(container, viewer, signal, () => pdfDocument !== null);
+  installDoubleTapZoom(container, viewer, signal, () => pdfDocument !== null);
 
   reports.onViewCreated(controller);
 
@@ -171,15 +259,54 @@ export function createDocumentView({ container, viewer: viewerElement, document,
     try {
       const doc = await document;
       if (destroyed) return;
+      // The pages laid out at the page width from the start, not at 100 % and then again
+      // (pdf.js's viewer takes its first scale from this field; the fit below then changes nothing).
+      const first = await doc.getPage(1);
+      if (destroyed) return;
+      const pageWidth = first.getViewport({ scale: 1 }).width * PixelsPerInch.PDF_TO_CSS_UNITS;
+      if (container.clientWidth > 0 && pageWidth > 0) (viewer as unknown as { _currentScale: number })._currentScale = container.clientWidth / pageWidth;
       pdfDocument = doc;
-      viewer.setDocument(doc);
+      viewer.setDocument(layersAfter(doc, layersMayStart, new Set([1, startPage])));
       linkService.setDocument(doc, null);
     } catch (err) {
+      failed = true;
       if (!destroyed) reports.onError(err);
     }
   })();
 
   return {
+    get reusable() {
+      return !destroyed && !failed && rendered && pdfDocument !== null;
+    },
+    park() {
+      reports = NO_REPORTS;
+      // Off the screen: no page is drawn any more (the drawn ones stay), and
+      // the document lets go of its fonts and caches, in the page and in the
+      // worker, until it is shown again.
+      viewer.cleanup();
+      pdfDocument?.cleanup().catch(() => undefined);
+    },
+    reuse(next) {
+      if (destroyed) return;
+      reports = next;
+      // A container put back in the page starts at the top; the view is told so.
+      container.scrollTop = 0;
+      container.scrollLeft = 0;
+      width = container.clientWidth;
+      fitWidth();
+      viewer.currentPageNumber = 1;
+      viewer.update();
+      reports.onViewCreated(controller);
+      const first = viewer.getPageView(0) as { renderingState?: number } | undefined;
+      if (first?.renderingState !== RenderingStates.FINISHED) {
+        rendered = false; // reported when it has been drawn again
+        return;
+      }
+      // Still before the next frame, once the caller's own drawing is through.
+      queueMicrotask(() => {
+        if (!destroyed && reports === next) reports.onRender(viewer.pagesCount);
+      });
+    },
     destroy() {
       if (destroyed) return;
       destroyed = true;
@@ -222,11 +349,7 @@ function installPinchZoom(container: HTMLDivElement, viewer: PDFViewer, signal: 
   container.addEventListener("touchstart", track, { capture: true, passive: true, signal });
   container.addEventListener("touchmove", track, { capture: true, passive: true, signal });
 
-  const fitScale = (): number | null => {
-    const page = viewer.getPageView(viewer.currentPageNumber - 1) as { width: number; scale: number } | undefined;
-    if (!page || !page.width) return null;
-    return (container.clientWidth / page.width) * page.scale;
-  };
+  const fitScale = () => pageWidthScale(container, viewer);
 
   // Steps of whole percents, carrying the rest over to the next move (as pdf.js's own viewer does).
   const accumulate = (previousScale: number, factor: number): number => {
@@ -272,6 +395,94 @@ function installPinchZoom(container: HTMLDivElement, viewer: PDFViewer, signal: 
     signal,
   } as unknown as TouchOptions);
   return { destroy: () => touch.destroy() };
+}
+
+/** The scale at which the current page is as wide as the view; null before the pages are laid out. */
+function pageWidthScale(container: HTMLElement, viewer: PDFViewer): number | null {
+  const page = viewer.getPageView(viewer.currentPageNumber - 1) as { width: number; scale: number } | undefined;
+  if (!page || !page.width) return null;
+  return (container.clientWidth / page.width) * page.scale;
+}
+
+/** Movement within which a touch is still a tap, the reach and pause of a double tap, the longest tap. */
+const TAP_SLOP_PX = 18;
+const DOUBLE_TAP_SLOP_PX = 60;
+const DOUBLE_TAP_PAUSE_MS = 300;
+const TAP_MAX_MS = 500;
+/** A double tap at the page width zooms to this many times it. */
+const DOUBLE_TAP_ZOOM = 2;
+
+/**
+ * A double tap with one finger steps the zoom: from the page width (or
+ * anything below twice it, after a pinch) to twice the page width, and from
+ * there back to the page width. The point of the document under the finger
+ * stays under it, as far as the scroll range allows. A touch with two
+ * fingers is a pinch and no tap.
+ */
+function installDoubleTapZoom(container: HTMLDivElement, viewer: PDFViewer, signal: AbortSignal, ready: () => boolean): void {
+  let down: { x: number; y: number; t: number; moved: boolean } | null = null;
+  let pinching = false;
+  let lastTap: { x: number; y: number; t: number } | null = null;
+
+  container.addEventListener(
+    "touchstart",
+    (event) => {
+      if (event.touches.length > 1) {
+        pinching = true;
+        down = null;
+        lastTap = null;
+        return;
+      }
+      const t = event.touches[0]!;
+      down = { x: t.clientX, y: t.clientY, t: event.timeStamp, moved: false };
+    },
+    { passive: true, signal },
+  );
+  container.addEventListener(
+    "touchmove",
+    (event) => {
+      const t = event.touches[0];
+      if (down && t && Math.hypot(t.clientX - down.x, t.clientY - down.y) > TAP_SLOP_PX) down.moved = true;
+    },
+    { passive: true, signal },
+  );
+  container.addEventListener("touchcancel", () => ((down = null), (lastTap = null), (pinching = false)), { passive: true, signal });
+  // Not passive: the second tap of a double tap is taken here and goes no further (no click on a link under it).
+  container.addEventListener(
+    "touchend",
+    (event) => {
+      if (event.touches.length > 0) return;
+      const start = down;
+      const wasPinch = pinching;
+      down = null;
+      pinching = false;
+      const t = event.changedTouches[0];
+      if (!start || wasPinch || !t || start.moved || event.timeStamp - start.t > TAP_MAX_MS) {
+        lastTap = null;
+        return;
+      }
+      const previous = lastTap;
+      if (previous && start.t - previous.t <= DOUBLE_TAP_PAUSE_MS && Math.hypot(start.x - previous.x, start.y - previous.y) <= DOUBLE_TAP_SLOP_PX) {
+        lastTap = null;
+        if (!ready()) return;
+        event.preventDefault();
+        const box = container.getBoundingClientRect();
+        stepZoom(container, viewer, [start.x - box.left, start.y - box.top]);
+        return;
+      }
+      lastTap = { x: start.x, y: start.y, t: event.timeStamp };
+    },
+    { passive: false, signal },
+  );
+}
+
+function stepZoom(container: HTMLDivElement, viewer: PDFViewer, at: [number, number]): void {
+  const fit = pageWidthScale(container, viewer);
+  if (fit === null) return;
+  const anchor = pointOnPage(container, viewer, at);
+  if (viewer.currentScale < fit * DOUBLE_TAP_ZOOM * 0.99) viewer.currentScale = Math.min(MAX_SCALE, fit * DOUBLE_TAP_ZOOM);
+  else viewer.currentScaleValue = "page-width";
+  if (anchor) keepAt(container, viewer, anchor);
 }
 
 /** A point of the document: a page (by index) and a place on it, as fractions of the page's width and height. */
