@@ -12,7 +12,7 @@ import { TopBar } from "../platform/ui/TopBar";
 import { FileImage } from "../platform/ui/FileImage";
 import { useHasPageBelow, useNavigator } from "../platform/navigation";
 import { logError } from "../platform/log";
-import { _deleteImage, _loadImage, _pickImage, createPhotoState, DELETE_IMAGE, FROM_GALLERY, NO_IMAGE, TAKE_PHOTO, watchStoredImage, type PhotoSettings } from "./photos";
+import { _deleteImage, _loadImage, _pickImage, createPhotoState, DELETE_IMAGE, FROM_GALLERY, LOAD_FAILED, NO_IMAGE, TAKE_PHOTO, watchStoredImage, type PhotoSettings } from "./photos";
 import { useScreenHost } from "../platform/ui/screenHost";
 import { loadOnce } from "../platform/ui/lazy";
 
@@ -43,7 +43,12 @@ export function PhotoScreen({ settings }: { settings: PhotoSettings }): ReactNod
     <Screen bar={<TopBar title={settings.title} />} bodyStyle={{ display: "flex", overflowX: "hidden", overflowY: "auto" }}>
       {/* Centred both ways while it fits; scrolls from its top when it does not. */}
       <div style={{ margin: "auto", width: "100%", padding: "16px 0", display: "flex", flexDirection: "column", alignItems: "center" }}>
-        {image === null ? (
+        {image === null && state._unreadable ? (
+          // A picture is stored but cannot be read: never "no picture chosen".
+          <div data-testid="photo-unreadable" style={{ height: 200, display: "flex", alignItems: "center" }}>
+            <BrokenImage data-testid="broken-picture" titleAccess={LOAD_FAILED} sx={{ fontSize: 40, color: "#BDBDBD" }} />
+          </div>
+        ) : image === null ? (
           <div style={{ fontSize: "1rem" }}>{NO_IMAGE}</div>
         ) : (
           <div
