@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { browser, tap, visibleHeading } from "./harness";
 import { serveFiles } from "../scripts/serve-files.mjs";
+import { storedRaw } from "./storage";
 
 /** Serves one of two builds from its own folder; `current` says which. */
 function twoVersions() {
@@ -71,7 +72,7 @@ describe("update of the app", () => {
     await tap(day);
     await expect.poll(() => day.getAttribute("aria-label")).toBe("15 декабря 2026, отмечен");
     // written before the page closes
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("app:selectedDays"))).toContain("2026-12-15T00:00:00.000Z");
+    await expect.poll(() => storedRaw(page, "selectedDays")).toContain("2026-12-15T00:00:00.000Z");
     await page.close();
 
     // The next version is published; the next start finds it, the one after runs it.

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useEffect, type ReactNode } from "react";
+import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import IconButton from "@mui/material/IconButton";
@@ -24,7 +24,9 @@ const buttonSx = { textTransform: "none" } as const;
 
 /** A document photo screen: the stored or just-picked picture, the two pick buttons and, with a picture, delete. */
 export function PhotoScreen({ settings }: { settings: PhotoSettings }): ReactNode {
-  const [host, state] = useScreenHost(createPhotoState, (h) => void _loadImage(h, settings));
+  // Busy until the stored picture has been looked up, so that "no picture" is not taken for an answer too early.
+  const [loading, setLoading] = useState(true);
+  const [host, state] = useScreenHost(createPhotoState, (h) => void _loadImage(h, settings).finally(() => setLoading(false)));
   const navigator = useNavigator();
   const image = state._image;
   // A picture stored or deleted in another open copy of the app shows here too.
@@ -42,7 +44,11 @@ export function PhotoScreen({ settings }: { settings: PhotoSettings }): ReactNod
   return (
     <Screen bar={<TopBar title={settings.title} />} bodyStyle={{ display: "flex", overflowX: "hidden", overflowY: "auto" }}>
       {/* Centred both ways while it fits; scrolls from its top when it does not. */}
-      <div style={{ margin: "auto", width: "100%", padding: "16px 0", display: "flex", flexDirection: "column", alignItems: "center" }}>
+      <div
+        data-testid="photo-body"
+        aria-busy={loading}
+        style={{ margin: "auto", width: "100%", padding: "16px 0", display: "flex", flexDirection: "column", alignItems: "center" }}
+      >
         {image === null && state._unreadable ? (
           // A picture is stored but cannot be read: never "no picture chosen".
           <div data-testid="photo-unreadable" style={{ height: 200, display: "flex", alignItems: "center" }}>

@@ -21,7 +21,7 @@
 
 import { getImagePicker, type ImagePicker, type ImageSource } from "../platform/device/imagePicker";
 import { basename, documentPath, getFileSystem, isSafeFileName, TEMPORARY_DIR, type FileSystem } from "../platform/device/files";
-import { getStore, watchKey, type KeyValueStore } from "../platform/device/store";
+import { getStore, loadedStore, watchKey, type KeyValueStore } from "../platform/device/store";
 import { checkPicture, extensionOf, isPictureName, pictureName, type PictureFormat } from "../platform/device/pictureFile";
 import { exclusive } from "../platform/device/exclusive";
 import { reportSaveFailed } from "../platform/device/saveFailed";
@@ -336,12 +336,15 @@ async function failed(host: PhotoHost | undefined, settings: PhotoSettings, show
   if (!host || host.state()._image !== shown) return;
   const before = host.state();
   let path: string | null = null;
+  let unreadable = false;
   try {
     path = await storedCopy(await copies(), settings);
   } catch (err) {
     logError(`Photo "${settings.storeKey}": the stored picture cannot be loaded`, err);
+    // A picture is stored (or may be) but cannot be read: the broken-picture icon, not "no picture".
+    unreadable = loadedStore()?.has(settings.storeKey) ?? true;
   }
-  if (host.state() === before) host.setState({ ...host.state(), _image: path });
+  if (host.state() === before) host.setState({ ...host.state(), _image: path, _unreadable: unreadable });
 }
 
 /**
