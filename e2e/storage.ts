@@ -180,7 +180,11 @@ async function fileRecords(page: Page, only?: string): Promise<{ path: string; h
             if (device) {
               const entry = value as { type?: string; content?: unknown } | undefined;
               if (!entry || entry.type !== "file" || typeof entry.content !== "string") return null;
-              return hexOf(Uint8Array.from(atob(entry.content), (c) => c.charCodeAt(0)));
+              try {
+                return hexOf(Uint8Array.from(atob(entry.content), (c) => c.charCodeAt(0)));
+              } catch {
+                return null; // a text file (the store's own), not base64
+              }
             }
             return value instanceof ArrayBuffer ? hexOf(new Uint8Array(value)) : null;
           };
