@@ -486,7 +486,12 @@ const LOAD_FAILED = "Не удалось открыть сохранённое �
 
 /** What a photo screen shows once its load is done: "320 px", "240 px", "no picture" or "broken picture". */
 async function photoShown(page: Page): Promise<string> {
-  await page.locator('[data-testid="photo-body"][aria-busy="false"]').filter({ visible: true }).waitFor(SOON);
+  if (process.env.APP_STORE_LAYOUT === "localStorage") {
+    // A build from before the screen told when its load was done: "no picture" only once nothing else came.
+    await expect.poll(() => page.getByTestId("photo").or(page.getByTestId("broken-picture")).count(), SOON).toBeGreaterThan(0).catch(() => undefined);
+  } else {
+    await page.locator('[data-testid="photo-body"][aria-busy="false"]').filter({ visible: true }).waitFor(SOON);
+  }
   let shown = "";
   await expect
     .poll(async () => {

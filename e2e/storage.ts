@@ -25,8 +25,19 @@ function testPath(path: string): string {
   return path.startsWith(`${DOCUMENTS_DIR}/`) ? WEB_DOCUMENTS_DIR + path.slice(DOCUMENTS_DIR.length) : path;
 }
 
+/**
+ * APP_STORE_LAYOUT=localStorage reads and writes the store where versions
+ * before the IndexedDB store kept it, to run these tests against such a build.
+ */
+const LEGACY_LAYOUT = !DEVICE_SERVICES && process.env.APP_STORE_LAYOUT === "localStorage";
+
 /** Every raw entry of the app's key-value store as it is on disk now. */
 export function storedEntries(page: Page): Promise<Record<string, string>> {
+  if (LEGACY_LAYOUT) {
+    return page.evaluate(() =>
+      Object.fromEntries(Object.keys(localStorage).filter((k) => k.startsWith("app:")).map((k) => [k.slice(4), localStorage.getItem(k)!])),
+    );
+  }
   return page.evaluate(
     (device) =>
       new Promise<Record<string, string>>((resolve, reject) => {
@@ -86,6 +97,10 @@ export async function storedRaw(page: Page, key: string): Promise<string | null>
  * earlier run would have left it; the app reads it at its next start.
  */
 export async function setStoredRaw(page: Page, key: string, raw: string | null): Promise<void> {
+  if (LEGACY_LAYOUT) {
+    await page.evaluate(([k, r]) => (r === null ? localStorage.removeItem(`app:${k}`) : localStorage.setItem(`app:${k}`, r)), [key, raw] as const);
+    return;
+  }
   const entries = await storedEntries(page);
   if (raw === null) delete entries[key];
   else entries[key] = raw;
