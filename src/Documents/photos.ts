@@ -5,19 +5,26 @@
 //
 // What is kept, and how it stays sound:
 // - Each screen has a copy of its own. A copy keeps the picked file's name
-//   (with a picture ending) unless a file of that name is there already or the
-//   other screen's key names it; then " (2)", " (3)"... is put before the
-//   ending. Staged documents are all named *.pdf; a copy never is.
-// - A screen's earlier copy goes once the new copy's path is stored; a deleted
-//   picture's key goes first, then its file. So a reload at any moment leaves
-//   either the state before or the state after, and never a key without its
-//   file; a copy that an interruption left unreferenced is removed the next
-//   time a photo screen opens.
+//   (with a picture ending) unless a file of that name is there already or a
+//   photo key names it, by any form of the name; then " (2)", " (3)"... is put
+//   before the ending. Staged documents are all named *.pdf; a copy never is.
+// - A stored path is read by its file name in today's documents directory
+//   (the app's folder moves on a restore, a new phone or an update), and a
+//   name that differs only in Unicode form, letter case or blanks at either
+//   end names the same file (a browser's names are exact, iOS's are not). A
+//   key found so is written with today's path.
+// - A screen's earlier copy goes once the key naming the new copy is on disk;
+//   a deleted picture's key goes first, then its file. So an end of the app at
+//   any moment leaves the state before or the state after, never a key
+//   without its file. A copy that an interruption left unreferenced goes the
+//   next time a photo screen opens, unless a key names a missing file: then
+//   the one such copy is taken for it, and while in doubt nothing goes.
 // - Every step that touches the copies runs alone across all open copies of
 //   the app, and only the user's latest action on a screen is carried out: a
 //   save that a later pick or delete has overtaken stores nothing.
-// - A stored path that is not a photo copy of the documents directory reads as
-//   no picture and is never deleted.
+// - A stored path that is not a photo copy's reads as no picture and is never
+//   deleted. A stored picture that cannot be read shows the broken-picture
+//   icon, and the guard is told; so is a delete whose file stays behind.
 
 import { getImagePicker, type ImagePicker, type ImageSource } from "../platform/device/imagePicker";
 import { basename, documentPath, getFileSystem, isSafeFileName, TEMPORARY_DIR, type FileSystem } from "../platform/device/files";
@@ -232,8 +239,8 @@ async function settleCopies(c: Copies, settings: PhotoSettings): Promise<Held> {
     if (await c.store.setString(key, orphan)) {
       debugLog(`Photo "${key}": the stored picture ${h.stored} is missing; the copy ${orphan}, which no key named, is taken as it`);
       holds.set(key, { kind: "found", path: orphan, stored: orphan });
-      orphans = [];
     }
+    orphans = []; // taken, or kept for the next try
   } else if (orphans !== null && orphans.length > 0 && missing.length > 0) {
     debugLog(`Photo copies: kept ${orphans.join(", ")}, which no key names, while a stored picture is missing`);
     orphans = [];

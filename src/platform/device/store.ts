@@ -419,10 +419,11 @@ export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
       return null;
     }
   };
+  // One channel for telling and listening: a channel is not told of its own messages.
+  const changes = (): BroadcastChannel | null => (channel ??= typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(channelName));
   const tell = (key: string) => {
     try {
-      channel ??= typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(channelName);
-      channel?.postMessage({ key });
+      changes()?.postMessage({ key });
     } catch (err) {
       logError("Store: other open copies of the app cannot be told of a change", err);
     }
@@ -528,8 +529,8 @@ export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
     read,
     // Another tab or window of the app changed a key: read it again, one at a time, in the order told.
     watch: (onChange) => {
-      if (typeof BroadcastChannel === "undefined") return () => undefined;
-      const listen = new BroadcastChannel(channelName);
+      const listen = changes();
+      if (listen === null) return () => undefined;
       let queue: Promise<unknown> = Promise.resolve();
       listen.onmessage = (event: MessageEvent<unknown>) => {
         const key = (event.data as { key?: unknown } | null)?.key;
@@ -541,7 +542,9 @@ export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
             (err: unknown) => logError(`Store: key ${JSON.stringify(key)} changed elsewhere cannot be read`, err),
           );
       };
-      return () => listen.close();
+      return () => {
+        listen.onmessage = null;
+      };
     },
   };
 }
