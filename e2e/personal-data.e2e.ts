@@ -629,10 +629,9 @@ function killRow(action: KillAction, seconds: number): Row {
       try {
         if (action === "calendar tap") {
           await openScreen(page, "График работы", null, "Отмечайте дни работы");
-          await expect.poll(() => dec3(page).count(), SOON).toBe(1);
-          const marked = (await dec3(page).getAttribute("aria-label"))!.endsWith("отмечен");
-          const stored = await storedValue<string[]>(page, "selectedDays");
-          expect(marked).toBe(stored?.includes("2026-12-03T00:00:00.000Z") ?? false);
+          // what is on disk after the restart, and the screen showing it once its load is done
+          const marked = (await storedValue<string[]>(page, "selectedDays"))?.includes("2026-12-03T00:00:00.000Z") ?? false;
+          await expect.poll(async () => (await dec3(page).getAttribute("aria-label"))?.endsWith("отмечен"), SOON).toBe(marked);
           if (seconds >= 1) expect(marked).toBe(true);
           return marked ? { survived: ["the mark, shown and stored"], lost: [] } : { survived: ["the calendar as before the tap"], lost: ["the tap"] };
         }
