@@ -460,57 +460,42 @@ export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
   return {
     loadAll: async () => {
       const conn = await open();
-      const [all, moved] = await inTransaction(conn, ENTRIES, "readonly", (store) => {
+      const moved = await inTransaction(conn, META, "readonly", (meta) => {
+        const req = meta.get(MOVED);
+        return () => req.result !== undefined;
+      });
+      if (!moved) {
+        const storage = legacy();
+        let entries = new Map<string, string>();
+        try {
+          if (storage) entries = legacyEntries(storage);
+        } catch (err) {
+          logError("Store: the entries of earlier versions in localStorage cannot be read", err);
+        }
+        // Unless another open copy of the app has just done it.
+        if ((await moveLegacy(conn, entries)) && entries.size > 0) {
+          for (const key of entries.keys()) {
+            try {
+              storage?.removeItem(WEB_PREFIX + key);
+            } catch {
+              // Left behind: the database notes the move, so it is never read again.
+            }
+          }
+          debugLog(`Store: ${entries.size} entr${entries.size === 1 ? "y" : "ies"} of an earlier version moved over from localStorage`);
+        }
+      }
+      return inTransaction(conn, ENTRIES, "readonly", (store) => {
         const keys = store.getAllKeys();
         const values = store.getAll();
-        return () => [keys.result.map(String), values.result] as const;
-      }).then(async ([keys, values]) => {
-        const map = new Map<string, string>();
-        keys.forEach((key, i) => {
-          if (typeof values[i] === "string") map.set(key, values[i]);
-        });
-        const flag = await inTransaction(conn, META, "readonly", (meta) => {
-          const req = meta.get(MOVED);
-          return () => req.result !== undefined;
-        });
-        return [map, flag] as const;
+        return () => {
+          const all = new Map<string, string>();
+          keys.result.forEach((key, i) => {
+            const raw: unknown = values.result[i];
+            if (typeof raw === "string") all.set(String(key), raw);
+          });
+          return all;
+        };
       });
-      if (moved) return all;
-      const storage = legacy();
-      let entries = new Map<string, string>();
-      try {
-        if (storage) entries = legacyEntries(storage);
-      } catch (err) {
-        logError("Store: the entries of earlier versions in localStorage cannot be read", err);
-      }
-      if (entries.size === 0) {
-        // Nothing to move; noted, so that the next load does not look again.
-        await inTransaction(conn, META, "readwrite", (meta) => {
-          meta.put(Date.now(), MOVED);
-          return () => undefined;
-        }).catch((err: unknown) => logError("Store: the move from localStorage cannot be noted", err));
-        return all;
-      }
-      if (await moveLegacy(conn, entries)) {
-        for (const [key, raw] of entries) {
-          if (!all.has(key)) all.set(key, raw);
-          try {
-            storage?.removeItem(WEB_PREFIX + key);
-          } catch {
-            // Left behind: the database notes the move, so it is never read again.
-          }
-        }
-        if (entries.size > 0) debugLog(`Store: ${entries.size} entr${entries.size === 1 ? "y" : "ies"} of an earlier version moved over from localStorage`);
-        return all;
-      }
-      // Another copy of the app moved them meanwhile: read what it left.
-      return new Map(
-        await inTransaction(conn, ENTRIES, "readonly", (store) => {
-          const keys = store.getAllKeys();
-          const values = store.getAll();
-          return () => keys.result.map((k, i) => [String(k), values.result[i]] as [string, unknown]).filter((e): e is [string, string] => typeof e[1] === "string");
-        }),
-      );
     },
     write: async (key, raw) => {
       await inTransaction(await open(), ENTRIES, "readwrite", (store) => {
