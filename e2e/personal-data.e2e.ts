@@ -788,6 +788,7 @@ const ROWS: Row[] = [
       expect(await photoShown(page)).toBe("broken picture");
       await expect.poll(() => notice(page), SOON).toBe(LOAD_FAILED);
       expect(await page.getByText(NO_IMAGE).count()).toBe(0);
+      await page.screenshot({ path: "test-results/personal-data-photo-unreadable-392x800.png" });
       // a pick meanwhile cannot be saved: told, and the screen back to the broken picture
       await pick(page, fixture("portrait.png"));
       await expect.poll(() => notice(page), SOON).toBe(SAVE_FAILED);
@@ -797,7 +798,6 @@ const ROWS: Row[] = [
       expect(await storedText(page, "image_path")).toBe("/documents/landscape.png");
       await openCertificate(page);
       expect(await photoShown(page)).toBe("320 px");
-      await page.screenshot({ path: "test-results/personal-data-photo-unreadable-392x800.png" });
       return { survived: ["the stored picture, its key and its file", "the guard told, twice"], lost: ["the pick made while the database failed (told as not saved)"] };
     },
   },
