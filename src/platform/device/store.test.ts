@@ -286,6 +286,24 @@ describe("webStoreBackend", () => {
     setStoreBackend(webStoreBackend({ dbName }));
     expect((await getStore()).getString("medical_date")).toBe("2024-03-15T00:00:00.000");
   });
+  it("still loads when the database refuses the move, reading localStorage this time, and moves the entries at a later load", async () => {
+    localStorage.clear();
+    localStorage.setItem("app:medical_date", text("2024-03-15T00:00:00.000"));
+    const dbName = "store-move-refused";
+    const transaction = IDBDatabase.prototype.transaction;
+    const refuse = vi.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase["transaction"]>) {
+      const tx = transaction.apply(this, args);
+      if (args[1] === "readwrite") queueMicrotask(() => tx.abort());
+      return tx;
+    });
+    setStoreBackend(webStoreBackend({ dbName }));
+    expect((await getStore()).getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+    expect(localStorage.getItem("app:medical_date")).not.toBeNull();
+    refuse.mockRestore();
+    setStoreBackend(webStoreBackend({ dbName }));
+    expect((await getStore()).getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+    expect(localStorage.getItem("app:medical_date")).toBeNull();
+  });
 });
 
 describe("snapshotStoreBackend (the device)", () => {

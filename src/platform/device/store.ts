@@ -464,6 +464,8 @@ export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
         const req = meta.get(MOVED);
         return () => req.result !== undefined;
       });
+      /** Entries of localStorage that could not be moved over: read from there this time, moved at a later load. */
+      let unmoved = new Map<string, string>();
       if (!moved) {
         const storage = legacy();
         let entries = new Map<string, string>();
@@ -472,19 +474,24 @@ export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
         } catch (err) {
           logError("Store: the entries of earlier versions in localStorage cannot be read", err);
         }
-        // Unless another open copy of the app has just done it.
-        if ((await moveLegacy(conn, entries)) && entries.size > 0) {
-          for (const key of entries.keys()) {
-            try {
-              storage?.removeItem(WEB_PREFIX + key);
-            } catch {
-              // Left behind: the database notes the move, so it is never read again.
+        try {
+          // Unless another open copy of the app has just done it.
+          if ((await moveLegacy(conn, entries)) && entries.size > 0) {
+            for (const key of entries.keys()) {
+              try {
+                storage?.removeItem(WEB_PREFIX + key);
+              } catch {
+                // Left behind: the database notes the move, so it is never read again.
+              }
             }
+            debugLog(`Store: ${entries.size} entr${entries.size === 1 ? "y" : "ies"} of an earlier version moved over from localStorage`);
           }
-          debugLog(`Store: ${entries.size} entr${entries.size === 1 ? "y" : "ies"} of an earlier version moved over from localStorage`);
+        } catch (err) {
+          logError("Store: the entries of an earlier version cannot be moved over from localStorage; read from there this time", err);
+          unmoved = entries;
         }
       }
-      return inTransaction(conn, ENTRIES, "readonly", (store) => {
+      const all = await inTransaction(conn, ENTRIES, "readonly", (store) => {
         const keys = store.getAllKeys();
         const values = store.getAll();
         return () => {
@@ -496,6 +503,8 @@ export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
           return all;
         };
       });
+      for (const [key, raw] of unmoved) if (!all.has(key)) all.set(key, raw);
+      return all;
     },
     write: async (key, raw) => {
       await inTransaction(await open(), ENTRIES, "readwrite", (store) => {
