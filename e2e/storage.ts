@@ -31,8 +31,12 @@ function testPath(path: string): string {
  */
 const LEGACY_LAYOUT = !DEVICE_SERVICES && process.env.APP_STORE_LAYOUT === "localStorage";
 
+/** Which build's layout: this run's, unless a test runs the other build itself. */
+type Build = "web" | "device";
+const THIS_BUILD: Build = DEVICE_SERVICES ? "device" : "web";
+
 /** Every raw entry of the app's key-value store as it is on disk now. */
-export function storedEntries(page: Page): Promise<Record<string, string>> {
+export function storedEntries(page: Page, build: Build = THIS_BUILD): Promise<Record<string, string>> {
   if (LEGACY_LAYOUT) {
     return page.evaluate(() =>
       Object.fromEntries(Object.keys(localStorage).filter((k) => k.startsWith("app:")).map((k) => [k.slice(4), localStorage.getItem(k)!])),
@@ -83,13 +87,13 @@ export function storedEntries(page: Page): Promise<Record<string, string>> {
           tx.onerror = () => reject(tx.error);
         };
       }),
-    DEVICE_SERVICES,
+    build === "device",
   );
 }
 
-/** The raw stored text under a key of the key-value store, or null. */
-export async function storedRaw(page: Page, key: string): Promise<string | null> {
-  return (await storedEntries(page))[key] ?? null;
+/** The raw stored text under a key of the key-value store, or null; `build` when the test runs a build of its own. */
+export async function storedRaw(page: Page, key: string, build: Build = THIS_BUILD): Promise<string | null> {
+  return (await storedEntries(page, build))[key] ?? null;
 }
 
 /**

@@ -71,8 +71,8 @@ describe("update of the app", () => {
     const day = page.getByRole("button", { name: /^15 декабря 2026/ }).filter({ visible: true });
     await tap(day);
     await expect.poll(() => day.getAttribute("aria-label")).toBe("15 декабря 2026, отмечен");
-    // written before the page closes
-    await expect.poll(() => storedRaw(page, "selectedDays")).toContain("2026-12-15T00:00:00.000Z");
+    // written before the page closes (the web build runs here, whichever build the other tests run)
+    await expect.poll(() => storedRaw(page, "selectedDays", "web")).toContain("2026-12-15T00:00:00.000Z");
     await page.close();
 
     // The next version is published; the next start finds it, the one after runs it.
