@@ -2,17 +2,18 @@
 // storage once it is replaced or deleted, the user's last action winning,
 // failed writes told and taken back, stored values no version can have
 // written, and two open copies of the app.
-import { mkdtempSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
-import { describe, expect, it } from "vitest";
-import type { Page } from "playwright-core";
-import { back, openApp, picture, tap, visibleHeading } from "./harness";
-import { DEVICE_SERVICES } from "./storage";
+import { afterAll, describe, expect, inject, it } from "vitest";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { back, openApp, PHONE, picture, tap, visibleHeading } from "./harness";
+import { chromiumArgs, findChromium } from "../scripts/env.mjs";
+import { DEVICE_SERVICES, documentFiles as documentFilesOfBuild, putFile, setStoredValue, storedRaw, storedValue } from "./storage";
 
-// These faults are the browser's own (its localStorage, its file database,
-// a second tab); on the device services they are not the store's or the files'.
+// These faults are the browser's own (its databases, a second tab); on the
+// device services they are not the store's or the files'.
 const webOnly = describe.skipIf(DEVICE_SERVICES);
 
 const fixture = (name: string) => path.resolve("e2e/fixtures", name);
@@ -85,15 +86,8 @@ async function whereIs(page: Page, marker: number[]): Promise<string[]> {
   }, marker);
 }
 
-async function storedText(page: Page, key: string): Promise<string | null> {
-  const raw = await page.evaluate((k) => localStorage.getItem(`app:${k}`), key);
-  return raw === null ? null : (JSON.parse(raw) as { v: string }).v;
-}
-
-async function store(page: Page, key: string, value: string | string[]): Promise<void> {
-  const raw = JSON.stringify(typeof value === "string" ? { t: "s", v: value } : { t: "l", v: value });
-  await page.evaluate(([k, r]) => localStorage.setItem(`app:${k}`, r), [key, raw] as const);
-}
+const storedText = (page: Page, key: string) => storedValue<string>(page, key);
+const store = (page: Page, key: string, value: string | unknown[]) => setStoredValue(page, key, value);
 
 /** Writes one record of the app's file database as earlier versions or a damaged store may have left it. */
 async function putRecord(page: Page, key: string, bytes: number[]): Promise<void> {
@@ -253,12 +247,13 @@ webOnly("a photo the user replaces or deletes", () => {
 webOnly("what is stored stays what is shown", () => {
   // Each fault is set up on a page whose app is live; `seed` runs before it.
   const faults = {
-    "setItem throwing QuotaExceededError": async (page: Page) =>
+    "the store's database refusing its writes": async (page: Page) =>
       page.evaluate(() => {
-        const setItem = Storage.prototype.setItem;
-        Storage.prototype.setItem = function (key: string, value: string) {
-          if (key.startsWith("app:")) throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
-          setItem.call(this, key, value);
+        const transaction = IDBDatabase.prototype.transaction;
+        IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase["transaction"]>) {
+          const tx = transaction.apply(this, args);
+          if (this.name === "app-store" && args[1] === "readwrite") queueMicrotask(() => tx.abort());
+          return tx;
         };
       }),
     "the file database aborting its transactions": async (page: Page) =>
@@ -289,36 +284,13 @@ webOnly("what is stored stays what is shown", () => {
     await picture(page, "personal-data-photo-not-saved-392x800");
   });
 
-  it("a photo not saved because the file database cannot be opened: the notice, and no picture shown as kept", async () => {
-    const app = await openApp();
-    const { page } = app;
-    // a database of a later version: this one cannot open it
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const open = indexedDB.open("app-files", 5);
-          open.onsuccess = () => {
-            open.result.close();
-            resolve();
-          };
-        }),
-    );
-    await app.open();
-    await openCertificate(page);
-    await pick(page, fixture("landscape.png"));
-    await expect.poll(() => notice(page), SOON).toBe(SAVE_FAILED);
-    await page.getByText(NO_IMAGE).waitFor();
-    expect(await storedText(page, "image_path")).toBeNull();
-    expect(app.log.some((l) => /cannot be saved: .*(version|Version)/.test(l))).toBe(true);
-  });
-
-  it("a date and a mark not saved because setItem throws QuotaExceededError: the notice, and the screen back to what is stored", async () => {
+  it("a date and a mark not saved because the store's database refuses its writes: the notice, and the screen back to what is stored", async () => {
     const app = await openApp({ locale: "ru-RU" });
     const { page } = app;
     await page.clock.setFixedTime(new Date("2026-12-15T12:00:00"));
     await store(page, "medical_date", "2024-03-15T00:00:00.000");
     await app.open();
-    await faults["setItem throwing QuotaExceededError"](page);
+    await faults["the store's database refusing its writes"](page);
 
     await openScreen(page, "Документы", "Медкомиссия", "Медицинская комиссия");
     const shownDate = () => page.getByTestId("selected-date").filter({ visible: true }).textContent();
@@ -342,7 +314,7 @@ webOnly("what is stored stays what is shown", () => {
     await tap(today);
     await expect.poll(() => notice(page), SOON).toBe(SAVE_FAILED);
     await expect.poll(() => today.getAttribute("aria-label"), SOON).toBe("15 декабря 2026, сегодня");
-    expect(await page.evaluate(() => localStorage.getItem("app:selectedDays"))).toBeNull();
+    expect(await storedRaw(page, "selectedDays")).toBeNull();
     expect(app.log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 });
@@ -435,7 +407,7 @@ webOnly("two open copies of the app", () => {
     await tap(first.getByRole("button", { name: /^3 декабря 2026/ }));
     await second.bringToFront();
     await tap(second.getByRole("button", { name: /^5 декабря 2026/ }));
-    await expect.poll(() => first.evaluate(() => JSON.parse(localStorage.getItem("app:selectedDays") ?? "null")?.v), SOON).toEqual([
+    await expect.poll(() => storedValue(first, "selectedDays"), SOON).toEqual([
       "2026-12-03T00:00:00.000Z",
       "2026-12-05T00:00:00.000Z",
     ]);
@@ -449,7 +421,7 @@ webOnly("two open copies of the app", () => {
     await second.bringToFront();
     await expect.poll(() => marked(second, 3).count(), SOON).toBe(0);
     await tap(second.getByRole("button", { name: /^7 декабря 2026/ }));
-    await expect.poll(() => first.evaluate(() => JSON.parse(localStorage.getItem("app:selectedDays") ?? "null")?.v), SOON).toEqual([
+    await expect.poll(() => storedValue(first, "selectedDays"), SOON).toEqual([
       "2026-12-05T00:00:00.000Z",
       "2026-12-07T00:00:00.000Z",
     ]);
@@ -478,5 +450,362 @@ webOnly("two open copies of the app", () => {
     await second.bringToFront();
     await second.getByText(NO_IMAGE).waitFor();
     expect(await documentFiles(first)).toEqual([]);
+  });
+});
+
+// ---------------------------------------------------------------------------
+// A phone's real life, as one table: each row tries one thing a phone does to
+// the app's data, and tells what survived and what was lost. The outcomes go
+// to test-results/personal-data-faults-<build>.json. The browser kills run at
+// 0 and 1 s after the change shows; PERSONAL_DATA_KILL_SWEEP=1 runs them at
+// 0, 0.3, 1, 2, 4, 8 and 30 s.
+
+interface Outcome {
+  readonly survived: readonly string[];
+  readonly lost: readonly string[];
+}
+interface Row {
+  readonly name: string;
+  /** Only on the browser build: the device build's plugins are stand-ins in a browser. */
+  readonly webOnly?: boolean;
+  run(): Promise<Outcome>;
+}
+
+const outcomes: { row: string; survived: readonly string[]; lost: readonly string[] }[] = [];
+afterAll(() => {
+  if (outcomes.length === 0) return;
+  mkdirSync("test-results", { recursive: true });
+  writeFileSync(`test-results/personal-data-faults-${DEVICE_SERVICES ? "device" : "web"}.json`, `${JSON.stringify(outcomes, null, 2)}\n`);
+});
+
+const LANDSCAPE = readFileSync(fixture("landscape.png")); // 320 px wide
+const PORTRAIT = readFileSync(fixture("portrait.png")); // 240 px wide
+const OLD_CONTAINER = "/var/mobile/Containers/Data/Application/OLD-UUID/Documents";
+const openCard = (page: Page) => openScreen(page, "Документы", "ЛКО", "ЛКО");
+const LOAD_FAILED = "Не удалось открыть сохранённое изображение";
+
+/** What a photo screen shows once its load is done: "320 px", "240 px", "no picture" or "broken picture". */
+async function photoShown(page: Page): Promise<string> {
+  if (process.env.APP_STORE_LAYOUT === "localStorage") {
+    // A build from before the screen told when its load was done: "no picture" only once nothing else came.
+    await expect.poll(() => page.getByTestId("photo").or(page.getByTestId("broken-picture")).count(), SOON).toBeGreaterThan(0).catch(() => undefined);
+  } else {
+    await page.locator('[data-testid="photo-body"][aria-busy="false"]').filter({ visible: true }).waitFor(SOON);
+  }
+  let shown = "";
+  await expect
+    .poll(async () => {
+      if (await page.getByTestId("broken-picture").filter({ visible: true }).count()) shown = "broken picture";
+      else if (await page.getByText(NO_IMAGE).isVisible()) shown = "no picture";
+      else shown = `${await shownWidth(page).catch(() => 0)} px`;
+      return shown !== "0 px";
+    }, SOON)
+    .toBe(true);
+  return shown;
+}
+
+const STORE_FAULTS_FLAG = "test:file-database-fails";
+
+/** From the next start on, the app's file database cannot be opened (until `heal`). */
+async function fileDatabaseFails(app: Awaited<ReturnType<typeof openApp>>): Promise<{ heal(): Promise<void> }> {
+  await app.context.addInitScript((flag) => {
+    if (localStorage.getItem(flag) === null) return;
+    const open = IDBFactory.prototype.open;
+    IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+      if (name === "app-files") throw new DOMException("The file database cannot be opened", "UnknownError");
+      return version === undefined ? open.call(this, name) : open.call(this, name, version);
+    };
+  }, STORE_FAULTS_FLAG);
+  await app.page.evaluate((flag) => localStorage.setItem(flag, "1"), STORE_FAULTS_FLAG);
+  return { heal: () => app.page.evaluate((flag) => localStorage.removeItem(flag), STORE_FAULTS_FLAG) };
+}
+
+/** A stored photo named differently from its file, each way round: the screen finds the file and keeps it. */
+function nameRow(what: string, keyName: string, fileName: string): Row {
+  return {
+    name: `a key naming "${keyName}" (${what}) for the file "${fileName}"`,
+    async run() {
+      const app = await openApp();
+      const { page } = app;
+      await putFile(page, `/documents/${fileName}`, LANDSCAPE);
+      await store(page, "image_path", `/documents/${keyName}`);
+      await app.open();
+      await openCertificate(page);
+      expect(await photoShown(page)).toBe("320 px");
+      await expect.poll(() => storedText(page, "image_path"), SOON).toBe(`/documents/${fileName}`);
+      await back(page);
+      await back(page);
+      await openCard(page); // its load runs the clean-up again
+      await page.getByText(NO_IMAGE).waitFor();
+      expect(await documentFilesOfBuild(page)).toEqual([`/documents/${fileName}`]);
+      return { survived: ["the picture, shown", "its file", "its key, now naming the file as it is"], lost: [] };
+    },
+  };
+}
+
+type KillAction = "pick" | "replace" | "delete" | "calendar tap";
+
+/** The browser process of a persistent profile: the one whose command line names the profile and no --type. */
+function browserPid(profile: string): number {
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, "utf8").split("\0");
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((a) => a.startsWith("--type="))) return Number(entry);
+  }
+  throw new Error(`No browser process for ${profile}`);
+}
+
+async function launchProfile(profile: string): Promise<{ context: BrowserContext; page: Page; kill(): Promise<void>; close(): Promise<void> }> {
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium()!,
+    headless: true,
+    args: chromiumArgs(),
+    viewport: PHONE,
+    hasTouch: true,
+    locale: "ru-RU",
+    deviceScaleFactor: 1,
+    serviceWorkers: "block",
+  });
+  await context.clock.setFixedTime(new Date("2026-12-15T12:00:00"));
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(inject("baseUrl"));
+  await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+  return {
+    context,
+    page,
+    async kill() {
+      const pid = browserPid(profile);
+      process.kill(pid, "SIGKILL");
+      await Promise.race([context.close().catch(() => undefined), new Promise((r) => setTimeout(r, 10_000))]);
+    },
+    close: () => context.close(),
+  };
+}
+
+const dec3 = (page: Page) => page.getByRole("button", { name: /^3 декабря 2026/ });
+
+/**
+ * Makes the change, waits `seconds` from the moment the screen shows it,
+ * SIGKILLs the browser, starts it again on the same profile and looks.
+ */
+function killRow(action: KillAction, seconds: number): Row {
+  return {
+    name: `the browser killed ${seconds} s after a ${action}`,
+    webOnly: true,
+    async run() {
+      const profile = mkdtempSync(path.join(tmpdir(), "personal-data-kill-"));
+      let run = await launchProfile(profile);
+      let page = run.page;
+      if (action === "calendar tap") {
+        await openScreen(page, "График работы", null, "Отмечайте дни работы");
+        await tap(dec3(page));
+        await expect.poll(() => dec3(page).getAttribute("aria-label"), SOON).toBe("3 декабря 2026, отмечен");
+      } else {
+        await openCertificate(page);
+        if (action !== "pick") {
+          await pick(page, fixture("landscape.png"));
+          await expect.poll(() => storedText(page, "image_path"), SOON).toBe("/documents/landscape.png"); // on disk
+        }
+        if (action === "delete") {
+          await tap(page.getByRole("button", { name: "Удалить изображение" }));
+          await page.getByText(NO_IMAGE).waitFor();
+        } else {
+          await pick(page, fixture(action === "pick" ? "landscape.png" : "portrait.png"));
+          await expect.poll(() => shownWidth(page).catch(() => 0), SOON).toBe(action === "pick" ? 320 : 240);
+        }
+      }
+      const shownAt = Date.now();
+      // The moment of the kill is the row's own parameter, not a wait for a fact.
+      await new Promise((r) => setTimeout(r, Math.max(0, shownAt + seconds * 1000 - Date.now())));
+      await run.kill();
+
+      run = await launchProfile(profile);
+      page = run.page;
+      try {
+        if (action === "calendar tap") {
+          await openScreen(page, "График работы", null, "Отмечайте дни работы");
+          // what is on disk after the restart, and the screen showing it once its load is done
+          const marked = (await storedValue<string[]>(page, "selectedDays"))?.includes("2026-12-03T00:00:00.000Z") ?? false;
+          await expect.poll(async () => (await dec3(page).getAttribute("aria-label"))?.endsWith("отмечен"), SOON).toBe(marked);
+          if (seconds >= 1) expect(marked).toBe(true);
+          return marked ? { survived: ["the mark, shown and stored"], lost: [] } : { survived: ["the calendar as before the tap"], lost: ["the tap"] };
+        }
+        await openCertificate(page);
+        const shown = await photoShown(page);
+        const key = await storedText(page, "image_path");
+        const files = await documentFilesOfBuild(page);
+        // never a key without its file, never a file no key names, never a broken picture
+        expect(shown).not.toBe("broken picture");
+        expect(files).toEqual(key === null ? [] : [key]);
+        const before = { pick: "no picture", replace: "320 px", delete: "320 px" }[action];
+        const after = { pick: "320 px", replace: "240 px", delete: "no picture" }[action];
+        expect([before, after]).toContain(shown);
+        if (seconds >= 1) expect(shown).toBe(after);
+        return shown === after
+          ? { survived: [`the ${action}: ${shown} shown, ${key === null ? "no key, no file" : `${key} stored with its file`}`], lost: [] }
+          : { survived: [`the state before: ${shown} shown, ${key === null ? "no key, no file" : `${key} stored with its file`}`], lost: [`the ${action}`] };
+      } finally {
+        await run.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
+    },
+  };
+}
+
+const KILL_TIMES = process.env.PERSONAL_DATA_KILL_SWEEP === "1" ? [0, 0.3, 1, 2, 4, 8, 30] : [0, 1];
+const KILL_ACTIONS: KillAction[] = ["pick", "replace", "delete", "calendar tap"];
+
+const ROWS: Row[] = [
+  {
+    name: "the app's folder of an earlier install on both photo keys",
+    async run() {
+      const app = await openApp();
+      const { page } = app;
+      await putFile(page, "/documents/IMG_0001.jpg", LANDSCAPE);
+      await putFile(page, "/documents/IMG_0002.jpg", PORTRAIT);
+      await store(page, "image_path", `${OLD_CONTAINER}/IMG_0001.jpg`);
+      await store(page, "image_lko", `${OLD_CONTAINER}/IMG_0002.jpg`);
+      await app.open();
+      await openCertificate(page);
+      expect(await photoShown(page)).toBe("320 px");
+      await back(page);
+      await back(page);
+      await openCard(page);
+      expect(await photoShown(page)).toBe("240 px");
+      expect(await storedText(page, "image_path")).toBe("/documents/IMG_0001.jpg");
+      expect(await storedText(page, "image_lko")).toBe("/documents/IMG_0002.jpg");
+      expect(await documentFilesOfBuild(page)).toEqual(["/documents/IMG_0001.jpg", "/documents/IMG_0002.jpg"]);
+      expect(app.log.some((l) => l.includes("which no screen refers to"))).toBe(false);
+      return { survived: ["both pictures, shown", "both files", "both keys, now naming today's folder"], lost: [] };
+    },
+  },
+  nameRow("NFD", "Фото й.jpg".normalize("NFD"), "Фото й.jpg".normalize("NFC")),
+  nameRow("NFC", "Фото й.jpg".normalize("NFC"), "Фото й.jpg".normalize("NFD")),
+  nameRow("upper case", "IMG_0001.JPG", "img_0001.jpg"),
+  nameRow("lower case", "img_0001.jpg", "IMG_0001.JPG"),
+  nameRow("blanks at either end", " IMG_0001.jpg ", "IMG_0001.jpg"),
+  nameRow("no blanks", "IMG_0001.jpg", " IMG_0001.jpg "),
+  ...KILL_ACTIONS.flatMap((action) => KILL_TIMES.map((t) => killRow(action, t))),
+  {
+    name: "a calendar list with a number, a null and a nested list among valid days",
+    async run() {
+      const app = await openApp({ locale: "ru-RU" });
+      const { page } = app;
+      await page.clock.setFixedTime(new Date("2026-12-15T12:00:00"));
+      const junk = [5, null, ["2026-12-02T00:00:00.000Z"]];
+      await store(page, "selectedDays", ["2026-12-03T00:00:00.000Z", ...junk, "2026-12-04T00:00:00.000Z"]);
+      await app.open();
+      await openScreen(page, "График работы", null, "Отмечайте дни работы");
+      const marked = (d: number) => page.getByRole("button", { name: new RegExp(`^${d} декабря 2026.*отмечен$`) });
+      await expect.poll(() => marked(3).count(), SOON).toBe(1);
+      expect(await marked(4).count()).toBe(1);
+      expect(await marked(2).count()).toBe(0);
+      await tap(page.getByRole("button", { name: /^9 декабря 2026/ }));
+      await expect
+        .poll(() => storedValue(page, "selectedDays"), SOON)
+        .toEqual(["2026-12-03T00:00:00.000Z", ...junk, "2026-12-04T00:00:00.000Z", "2026-12-09T00:00:00.000Z"]);
+      expect(app.log.some((l) => l.startsWith("Calendar: 3 stored entries are not a day"))).toBe(true);
+      return { survived: ["both marks, shown and stored in place", "the three other items, stored as they were", "the new mark"], lost: [] };
+    },
+  },
+  {
+    name: "the photo database without its files store",
+    webOnly: true,
+    async run() {
+      const app = await openApp();
+      const { page } = app;
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const del = indexedDB.deleteDatabase("app-files");
+            del.onsuccess = () => {
+              const open = indexedDB.open("app-files", 1); // made with no store
+              open.onsuccess = () => {
+                open.result.close();
+                resolve();
+              };
+              open.onerror = () => reject(open.error);
+            };
+            del.onerror = () => reject(del.error);
+          }),
+      );
+      await app.open();
+      await openCertificate(page);
+      await pick(page, fixture("landscape.png"));
+      await expect.poll(() => storedText(page, "image_path"), SOON).toBe("/documents/landscape.png");
+      expect(await documentFiles(page)).toEqual(["/documents/landscape.png"]);
+      expect(app.log.some((l) => l.includes('IndexedDB "app-files": files missing at version 1; made anew at version 2'))).toBe(true);
+      expect(await page.getByRole("status").textContent()).toBe("");
+      return { survived: ["the pick, stored", "the database, repaired"], lost: [] };
+    },
+  },
+  {
+    name: "the photo database at version 2",
+    webOnly: true,
+    async run() {
+      const app = await openApp();
+      const { page } = app;
+      await putRecord(page, "/documents/landscape.png", [...LANDSCAPE]);
+      await page.evaluate(
+        () =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open("app-files", 2);
+            open.onsuccess = () => {
+              open.result.close();
+              resolve();
+            };
+            open.onerror = () => reject(open.error);
+          }),
+      );
+      await store(page, "image_path", "/documents/landscape.png");
+      await app.open();
+      await openCertificate(page);
+      expect(await photoShown(page)).toBe("320 px");
+      await pick(page, fixture("portrait.png"));
+      await expect.poll(() => storedText(page, "image_path"), SOON).toBe("/documents/portrait.png");
+      await expect.poll(() => documentFiles(page), SOON).toEqual(["/documents/portrait.png"]);
+      expect(app.log.some((l) => l.includes('IndexedDB "app-files": at version 2'))).toBe(true);
+      return { survived: ["the stored picture, shown", "the next pick, stored"], lost: [] };
+    },
+  },
+  {
+    name: "the photo database failing to open while a photo is stored",
+    webOnly: true,
+    async run() {
+      const app = await openApp();
+      const { page } = app;
+      await openCertificate(page);
+      await pick(page, fixture("landscape.png"));
+      await expect.poll(() => storedText(page, "image_path"), SOON).toBe("/documents/landscape.png");
+      const fault = await fileDatabaseFails(app);
+      await app.open();
+      await openCertificate(page);
+      expect(await photoShown(page)).toBe("broken picture");
+      await expect.poll(() => notice(page), SOON).toBe(LOAD_FAILED);
+      expect(await page.getByText(NO_IMAGE).count()).toBe(0);
+      await picture(page, "personal-data-photo-unreadable-392x800");
+      // a pick meanwhile cannot be saved: told, and the screen back to the broken picture
+      await pick(page, fixture("portrait.png"));
+      await expect.poll(() => notice(page), SOON).toBe(SAVE_FAILED);
+      expect(await photoShown(page)).toBe("broken picture");
+      await fault.heal();
+      await app.open();
+      expect(await storedText(page, "image_path")).toBe("/documents/landscape.png");
+      await openCertificate(page);
+      expect(await photoShown(page)).toBe("320 px");
+      return { survived: ["the stored picture, its key and its file", "the guard told, twice"], lost: ["the pick made while the database failed (told as not saved)"] };
+    },
+  },
+];
+
+describe("a phone's real life", () => {
+  it.each(ROWS.filter((row) => !(row.webOnly && DEVICE_SERVICES)).map((row) => [row.name, row] as const))("%s", async (_, row) => {
+    const outcome = await row.run();
+    outcomes.push({ row: row.name, ...outcome });
   });
 });

@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { browser, tap, visibleHeading } from "./harness";
 import { serveFiles } from "../scripts/serve-files.mjs";
+import { storedRaw } from "./storage";
 
 /** Serves one of two builds from its own folder; `current` says which. */
 function twoVersions() {
@@ -70,8 +71,8 @@ describe("update of the app", () => {
     const day = page.getByRole("button", { name: /^15 декабря 2026/ }).filter({ visible: true });
     await tap(day);
     await expect.poll(() => day.getAttribute("aria-label")).toBe("15 декабря 2026, отмечен");
-    // written before the page closes
-    await expect.poll(() => page.evaluate(() => localStorage.getItem("app:selectedDays"))).toContain("2026-12-15T00:00:00.000Z");
+    // written before the page closes (the web build runs here, whichever build the other tests run)
+    await expect.poll(() => storedRaw(page, "selectedDays", "web")).toContain("2026-12-15T00:00:00.000Z");
     await page.close();
 
     // The next version is published; the next start finds it, the one after runs it.

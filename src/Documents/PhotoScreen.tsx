@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useEffect, type ReactNode } from "react";
+import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import IconButton from "@mui/material/IconButton";
@@ -12,7 +12,7 @@ import { TopBar } from "../platform/ui/TopBar";
 import { FileImage } from "../platform/ui/FileImage";
 import { useHasPageBelow, useNavigator } from "../platform/navigation";
 import { logError } from "../platform/log";
-import { _deleteImage, _loadImage, _pickImage, createPhotoState, DELETE_IMAGE, FROM_GALLERY, NO_IMAGE, TAKE_PHOTO, watchStoredImage, type PhotoSettings } from "./photos";
+import { _deleteImage, _loadImage, _pickImage, createPhotoState, DELETE_IMAGE, FROM_GALLERY, LOAD_FAILED, NO_IMAGE, TAKE_PHOTO, watchStoredImage, type PhotoSettings } from "./photos";
 import { useScreenHost } from "../platform/ui/screenHost";
 import { loadOnce } from "../platform/ui/lazy";
 
@@ -24,7 +24,9 @@ const buttonSx = { textTransform: "none" } as const;
 
 /** A document photo screen: the stored or just-picked picture, the two pick buttons and, with a picture, delete. */
 export function PhotoScreen({ settings }: { settings: PhotoSettings }): ReactNode {
-  const [host, state] = useScreenHost(createPhotoState, (h) => void _loadImage(h, settings));
+  // Busy until the stored picture has been looked up, so that "no picture" is not taken for an answer too early.
+  const [loading, setLoading] = useState(true);
+  const [host, state] = useScreenHost(createPhotoState, (h) => void _loadImage(h, settings).finally(() => setLoading(false)));
   const navigator = useNavigator();
   const image = state._image;
   // A picture stored or deleted in another open copy of the app shows here too.
@@ -42,8 +44,17 @@ export function PhotoScreen({ settings }: { settings: PhotoSettings }): ReactNod
   return (
     <Screen bar={<TopBar title={settings.title} />} bodyStyle={{ display: "flex", overflowX: "hidden", overflowY: "auto" }}>
       {/* Centred both ways while it fits; scrolls from its top when it does not. */}
-      <div style={{ margin: "auto", width: "100%", padding: "16px 0", display: "flex", flexDirection: "column", alignItems: "center" }}>
-        {image === null ? (
+      <div
+        data-testid="photo-body"
+        aria-busy={loading}
+        style={{ margin: "auto", width: "100%", padding: "16px 0", display: "flex", flexDirection: "column", alignItems: "center" }}
+      >
+        {image === null && state._unreadable ? (
+          // A picture is stored but cannot be read: never "no picture chosen".
+          <div data-testid="photo-unreadable" style={{ height: 200, display: "flex", alignItems: "center" }}>
+            <BrokenImage data-testid="broken-picture" titleAccess={LOAD_FAILED} sx={{ fontSize: 40, color: "#BDBDBD" }} />
+          </div>
+        ) : image === null ? (
           <div style={{ fontSize: "1rem" }}>{NO_IMAGE}</div>
         ) : (
           <div

@@ -1,3 +1,4 @@
+import "fake-indexeddb/auto";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { DateTime } from "../platform/dateTime";
 import { getStore, memoryStoreBackend, setStoreBackend, webStoreBackend, type StoreBackend } from "../platform/device/store";
@@ -233,22 +234,19 @@ describe("the check-date screen's load, pick and save", () => {
   });
 
   it("follows a date picked in another tab, so that picking the day shown there again is stored", async () => {
-    localStorage.clear();
-    localStorage.setItem("app:medical_date", stored("2022-05-05T00:00:00.000"));
-    setStoreBackend(webStoreBackend());
+    const dbName = "check-date-tabs";
+    const other = webStoreBackend({ dbName, legacy: null }); // the other tab's
+    await other.write("medical_date", stored("2022-05-05T00:00:00.000"));
+    setStoreBackend(webStoreBackend({ dbName, legacy: null }));
     const host = shownHost();
     await _loadSavedDate(host, MEDICAL_COMMISSION);
     const stop = watchSavedDate(host, MEDICAL_COMMISSION);
     await flush();
-    const elsewhere = stored("2023-01-10T00:00:00.000");
-    localStorage.setItem("app:medical_date", elsewhere);
-    window.dispatchEvent(new StorageEvent("storage", { key: "app:medical_date", newValue: elsewhere, storageArea: localStorage }));
-    await flush();
-    expect(selectedDateText(host.state())).toBe("10.01.2023");
+    await other.write("medical_date", stored("2023-01-10T00:00:00.000"));
+    await vi.waitFor(() => expect(selectedDateText(host.state())).toBe("10.01.2023"));
     expect(host.state()._nextDueDate).toBe("10.01.2024");
     await _selectDate(host, MEDICAL_COMMISSION, async () => DateTime.local(2022, 5, 5));
-    await flush();
-    expect(localStorage.getItem("app:medical_date")).toBe(stored("2022-05-05T00:00:00.000"));
+    await vi.waitFor(async () => expect(await other.read!("medical_date")).toBe(stored("2022-05-05T00:00:00.000")));
     stop();
   });
 

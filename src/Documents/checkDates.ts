@@ -1,10 +1,11 @@
 // The rules of the two check-date screens (medical commission, periodic
 // check): one implementation, two settings. The screen keeps the day on which
 // the check was last passed under its store key and shows the day by which the
-// next one is due: the picked local midnight plus exactly 365 x 24 hours.
+// next one is due: the picked day plus 365 calendar days, counted on the
+// phone's own calendar, so a change of clocks in between moves nothing.
 
 import { format } from "date-fns";
-import { DateTime, Duration } from "../platform/dateTime";
+import { DateTime } from "../platform/dateTime";
 import { getStore, watchKey } from "../platform/device/store";
 import { reportSaveFailed } from "../platform/device/saveFailed";
 import { debugLog, logError } from "../platform/log";
@@ -18,7 +19,7 @@ export interface CheckDateSettings {
   /** Prefix of the due-date line; it ends in one blank. */
   readonly duePrefix: string;
   readonly storeKey: string;
-  /** The interval to the next due date, in days of exactly 24 hours. */
+  /** The interval to the next due date, in calendar days. */
   readonly intervalDays: number;
 }
 
@@ -60,9 +61,19 @@ export function createCheckDateState(): CheckDateState {
   return { _selectedDate: null, _nextDueDate: null, _displayFormat: dateFormat("dd.MM.yyyy") };
 }
 
-/** The due date of the next check, formatted: the date plus an exact span of whole days. */
+/**
+ * The day `intervalDays` calendar days after `date`, at the same time of day
+ * on its own calendar (local or UTC). Not a span of 24-hour days: across a
+ * change of the clocks that would end an hour off midnight, on the day before.
+ */
+export function dueDate(date: DateTime, intervalDays = 365): DateTime {
+  const fields = [date.year, date.month, date.day + intervalDays, date.hour, date.minute, date.second, date.millisecond, date.microsecond] as const;
+  return date.isUtc ? DateTime.utc(...fields) : DateTime.local(...fields);
+}
+
+/** The due date of the next check, formatted. */
 export function nextDueDateText(date: DateTime, displayFormat: DateFormat, intervalDays = 365): string {
-  return displayFormat.format(date.add(Duration.days(intervalDays)));
+  return displayFormat.format(dueDate(date, intervalDays));
 }
 
 /** The record with `date` selected and its due date, in one step. */

@@ -19,12 +19,12 @@ describe("due dates in Europe/Berlin", () => {
     expect(due(picked)).toBe(expected);
   });
 
-  // The exact span from a summer-time midnight to a day that is still (or
-  // again) winter time ends at 23:00 the evening before.
+  // Counted on the calendar, a clock change in between moves nothing.
   it.each([
-    ["27.03.2023", "25.03.2024"], // summer time began 26 Mar 2023, but only 31 Mar 2024
-    ["29.10.2023", "27.10.2024"], // 29 Oct 2023 00:00 is still summer time; 28 Oct 2024 is not
-    ["31.03.2024", "31.03.2025"], // winter-time midnight + 365 d = 01:00 summer time, same day
+    ["27.03.2023", "26.03.2024"], // 29 Feb 2024 in between
+    ["29.10.2023", "28.10.2024"],
+    ["27.10.2024", "27.10.2025"], // summer-time midnight; winter time on 26 Oct 2025
+    ["31.03.2024", "31.03.2025"],
   ])("near a clock change, %s gives %s", (picked, expected) => {
     expect(due(picked)).toBe(expected);
   });

@@ -22,14 +22,14 @@ describe("due dates in America/New_York", () => {
     expect(state._nextDueDate).toBe(expected);
   });
 
-  // 365 x 24 hours is an exact span, not a calendar step: where the clock
-  // changes on another date in the next year, the span ends an hour off
-  // midnight. From a summer-time midnight to a winter-time day it ends at
-  // 23:00 the evening before, so the due date is a day earlier.
+  // 365 calendar days, not 365 x 24 hours: a span of exact hours from a
+  // summer-time midnight to a winter-time day would end at 23:00 the evening
+  // before, one day short. Counted on the calendar, a clock change in between
+  // moves nothing.
   it.each([
-    ["05.11.2023", "03.11.2024"], // EDT midnight + 365 d = 23:00 EST on 3 Nov (DST ended 3 Nov 2024)
-    ["03.11.2024", "02.11.2025"],
-    ["12.03.2023", "11.03.2024"], // EST midnight + 365 d = 01:00 EDT, same day
+    ["03.11.2024", "03.11.2025"], // EDT midnight; DST ends 2 Nov 2025
+    ["05.11.2023", "04.11.2024"], // 29 Feb 2024 in between
+    ["12.03.2023", "11.03.2024"],
     ["10.03.2024", "10.03.2025"],
   ])("near a clock change, %s gives %s", (picked, expected) => {
     expect(due(picked)._nextDueDate).toBe(expected);

@@ -238,7 +238,6 @@ describe("photo screen", () => {
     ["/picked/1/Фото 1.jpg"],
     ["/documents/мвд.pdf"],
     ["file:///etc/hosts"],
-    ["/documents/sub/a.jpg"],
   ])("shows the stored path %j as no picture, logs it, and never deletes it", async (path) => {
     storeWith({ image_path: stored(path) });
     await fs.writeBytes(path, jpeg(1));
@@ -303,6 +302,84 @@ describe("photo screen", () => {
     }
     expect(await visit(CERTIFICATE)).toBe("/documents/kept.jpg");
     expect(documents()).toEqual(["/documents/card.png", "/documents/kept.jpg", "/documents/notes.txt", "/documents/Раздел I.pdf"]);
+  });
+
+  const OLD = "/var/mobile/Containers/Data/Application/OLD-UUID/Documents";
+  const nfc = "Фото й.jpg".normalize("NFC");
+  const nfd = "Фото й.jpg".normalize("NFD");
+  it.each([
+    ["the app's folder of an earlier install", `${OLD}/IMG_0001.jpg`, "IMG_0001.jpg"],
+    ["a subfolder of today's", "/documents/sub/IMG_0001.jpg", "IMG_0001.jpg"],
+    ["NFD against NFC", `/documents/${nfd}`, nfc],
+    ["NFC against NFD", `/documents/${nfc}`, nfd],
+    ["upper against lower case", "/documents/IMG_0001.JPG", "img_0001.jpg"],
+    ["lower against upper case", "/documents/img_0001.jpg", "IMG_0001.JPG"],
+    ["blanks at either end of the key", "/documents/ scan.png ", "scan.png"],
+    ["blanks at either end of the file", "/documents/scan.png", " scan.png "],
+  ])("finds a stored picture by its file name in today's folder (%s), stores today's path, and deletes nothing", async (_, key, file) => {
+    storeWith({ image_path: stored(key), image_lko: stored(`${OLD}/card.png`) });
+    await fs.writeBytes(`/documents/${file}`, jpeg(1));
+    await fs.writeBytes("/documents/card.png", png(2));
+    expect(await visit(CERTIFICATE)).toBe(`/documents/${file}`);
+    expect(backend.data.get("image_path")).toBe(stored(`/documents/${file}`));
+    expect(backend.data.get("image_lko")).toBe(stored("/documents/card.png"));
+    expect(documents().sort()).toEqual(["/documents/card.png", `/documents/${file}`].sort());
+    expect(await visit(PERSONAL_CARD)).toBe("/documents/card.png");
+    // a new pick never takes a name that is the same file to a file system that ignores form and case
+    const host = screen(picker("/picked/2/scan.png"));
+    await _loadImage(host, CERTIFICATE);
+    await _pickImage(host, CERTIFICATE, "gallery");
+    await flush();
+    expect(documents()).toHaveLength(2);
+    expect(await visit(PERSONAL_CARD)).toBe("/documents/card.png");
+  });
+
+  it("takes the one copy no key names for a key whose file is missing (a replace cut off), and keeps every such copy while in doubt", async () => {
+    storeWith({ image_path: stored("/documents/old.jpg") });
+    await fs.writeBytes("/documents/new.jpg", jpeg(1));
+    expect(await visit(CERTIFICATE)).toBe("/documents/new.jpg");
+    expect(backend.data.get("image_path")).toBe(stored("/documents/new.jpg"));
+
+    // two candidates: neither is taken, neither is removed
+    storeWith({ image_path: stored("/documents/gone.jpg") });
+    await fs.writeBytes("/documents/other.png", png(1));
+    expect(await visit(CERTIFICATE)).toBeNull();
+    expect(documents()).toEqual(["/documents/new.jpg", "/documents/other.png"]);
+
+    // a photo key that holds no readable text: nothing is removed
+    storeWith({ image_path: stored("/documents/new.jpg"), image_lko: "{damaged" });
+    expect(await visit(CERTIFICATE)).toBe("/documents/new.jpg");
+    expect(documents()).toEqual(["/documents/new.jpg", "/documents/other.png"]);
+  });
+
+  it("shows the broken-picture icon and tells the guard when the stored picture cannot be read; with none stored, shows none", async () => {
+    vi.spyOn(fs, "documentsDirectory").mockRejectedValue(new Error("the file database cannot be opened"));
+    expect(screen(picker()).state()._unreadable).toBe(false);
+    const empty = screen(picker());
+    await _loadImage(empty, CERTIFICATE);
+    expect([empty.state()._image, empty.state()._unreadable, notices]).toEqual([null, false, []]);
+
+    storeWith({ image_path: stored("/documents/kept.jpg") });
+    const host = screen(picker());
+    await _loadImage(host, CERTIFICATE);
+    expect([host.state()._image, host.state()._unreadable]).toEqual([null, true]);
+    expect(notices).toEqual(["Не удалось открыть сохранённое изображение"]);
+    expect(backend.data.get("image_path")).toBe(stored("/documents/kept.jpg"));
+  });
+
+  it("says so when a deleted picture's file cannot be removed, and removes it the next time a photo screen opens", async () => {
+    const host = screen(picker("/picked/2/scan.png"));
+    await _pickImage(host, CERTIFICATE, "gallery");
+    await flush();
+    const remove = vi.spyOn(fs, "delete").mockRejectedValueOnce(new Error("busy"));
+    await _deleteImage(host, CERTIFICATE);
+    expect(host.state()._image).toBeNull();
+    expect(backend.data.has("image_path")).toBe(false);
+    expect(notices).toEqual(["Изображение удалено, но его файл удалить не удалось: он будет удалён позже"]);
+    expect(documents()).toEqual(["/documents/scan.png"]);
+    remove.mockRestore();
+    expect(await visit(PERSONAL_CARD)).toBeNull();
+    expect(documents()).toEqual([]);
   });
 
   it("changes nothing when a pick completes after the screen has closed, and copies nothing", async () => {

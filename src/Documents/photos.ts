@@ -5,27 +5,35 @@
 //
 // What is kept, and how it stays sound:
 // - Each screen has a copy of its own. A copy keeps the picked file's name
-//   (with a picture ending) unless a file of that name is there already or the
-//   other screen's key names it; then " (2)", " (3)"... is put before the
-//   ending. Staged documents are all named *.pdf; a copy never is.
-// - A screen's earlier copy goes once the new copy's path is stored; a deleted
-//   picture's key goes first, then its file. So a reload at any moment leaves
-//   either the state before or the state after, and never a key without its
-//   file; a copy that an interruption left unreferenced is removed the next
-//   time a photo screen opens.
+//   (with a picture ending) unless a file of that name is there already or a
+//   photo key names it, by any form of the name; then " (2)", " (3)"... is put
+//   before the ending. Staged documents are all named *.pdf; a copy never is.
+// - A stored path is read by its file name in today's documents directory
+//   (the app's folder moves on a restore, a new phone or an update), and a
+//   name that differs only in Unicode form, letter case or blanks at either
+//   end names the same file (a browser's names are exact, iOS's are not). A
+//   key found so is written with today's path.
+// - A screen's earlier copy goes once the key naming the new copy is on disk;
+//   a deleted picture's key goes first, then its file. So an end of the app at
+//   any moment leaves the state before or the state after, never a key
+//   without its file. A copy that an interruption left unreferenced goes the
+//   next time a photo screen opens, unless a key names a missing file: then
+//   the one such copy is taken for it, and while in doubt nothing goes.
 // - Every step that touches the copies runs alone across all open copies of
 //   the app, and only the user's latest action on a screen is carried out: a
 //   save that a later pick or delete has overtaken stores nothing.
-// - A stored path that is not a photo copy of the documents directory reads as
-//   no picture and is never deleted.
+// - A stored path that is not a photo copy's reads as no picture and is never
+//   deleted. A stored picture that cannot be read shows the broken-picture
+//   icon, and the guard is told; so is a delete whose file stays behind.
 
 import { getImagePicker, type ImagePicker, type ImageSource } from "../platform/device/imagePicker";
-import { basename, documentPath, getFileSystem, isSafeFileName, type FileSystem } from "../platform/device/files";
-import { getStore, watchKey, type KeyValueStore } from "../platform/device/store";
+import { basename, documentPath, getFileSystem, isSafeFileName, TEMPORARY_DIR, type FileSystem } from "../platform/device/files";
+import { getStore, loadedStore, watchKey, type KeyValueStore } from "../platform/device/store";
 import { checkPicture, extensionOf, isPictureName, pictureName, type PictureFormat } from "../platform/device/pictureFile";
 import { exclusive } from "../platform/device/exclusive";
 import { reportSaveFailed } from "../platform/device/saveFailed";
 import { debugLog, logError } from "../platform/log";
+import { showNotice } from "../platform/ui/notice";
 import type { ScreenHost } from "../platform/ui/screenHost";
 
 export interface PhotoSettings {
@@ -45,11 +53,17 @@ export const NO_IMAGE = "Изображение не выбрано";
 export const FROM_GALLERY = "Выбрать из галереи";
 export const TAKE_PHOTO = "Сделать фото";
 export const DELETE_IMAGE = "Удалить изображение";
+/** Told when a stored picture cannot be read (the screen shows the broken-picture icon). */
+export const LOAD_FAILED = "Не удалось открыть сохранённое изображение";
+/** Told when a deleted picture's file could not be removed; it goes the next time a photo screen opens. */
+export const DELETE_FILE_LEFT = "Изображение удалено, но его файл удалить не удалось: он будет удалён позже";
 
 /** The state record of a photo screen. */
 export interface PhotoState {
   /** The path of the picture shown: a stored copy, or the picker's own file after a pick. */
   readonly _image: string | null;
+  /** The stored picture could not be read: the screen shows the broken-picture icon instead of "no picture". */
+  readonly _unreadable: boolean;
   readonly _picker: ImagePicker;
 }
 
@@ -57,7 +71,7 @@ export interface PhotoState {
 const platformPicker: ImagePicker = { pickImage: (source, owner) => getImagePicker().pickImage(source, owner) };
 
 export function createPhotoState(picker: ImagePicker = platformPicker): PhotoState {
-  return { _image: null, _picker: picker };
+  return { _image: null, _unreadable: false, _picker: picker };
 }
 
 export type PhotoHost = ScreenHost<PhotoState>;
@@ -80,96 +94,237 @@ export function isPhotoCopyPath(dir: string, path: string): boolean {
   return isSafeFileName(name) && extensionOf(name) !== "pdf";
 }
 
-/** The paths the photo keys hold now. */
-function pathsInUse(store: KeyValueStore): Set<string> {
-  const paths = new Set<string>();
-  for (const key of PHOTO_KEYS) {
-    const path = store.getString(key);
-    if (path !== null) paths.add(path);
-  }
-  return paths;
-}
-
 interface Copies {
   readonly store: KeyValueStore;
   readonly fs: FileSystem;
   readonly dir: string;
 }
 
-/** The store (read again for the photo keys, as another copy of the app may have changed them), the files and the directory. */
-async function copies(): Promise<Copies> {
-  const store = await getStore();
-  await store.refresh(PHOTO_KEYS);
+/**
+ * The store (read again for the photo keys, as another copy of the app may
+ * have changed them, unless `store` is one just read so), the files and the
+ * directory.
+ */
+async function copies(store?: KeyValueStore): Promise<Copies> {
+  if (store === undefined) {
+    store = await getStore();
+    await store.refresh(PHOTO_KEYS);
+  }
   const fs = getFileSystem();
   return { store, fs, dir: await fs.documentsDirectory() };
 }
 
-/** The screen's stored copy when it is a photo copy whose file exists, else null (logged). */
-async function storedCopy({ store, fs, dir }: Copies, settings: PhotoSettings): Promise<string | null> {
-  const path = store.getString(settings.storeKey);
-  if (path === null) {
-    debugLog(`Photo "${settings.storeKey}": no picture stored`);
-    return null;
-  }
-  if (!isPhotoCopyPath(dir, path)) {
-    debugLog(`Photo "${settings.storeKey}": the stored path ${JSON.stringify(path)} is not a photo copy of the documents directory; shown as none, left alone`);
-    return null;
-  }
-  if (!(await fs.exists(path))) {
-    debugLog(`Photo "${settings.storeKey}": the stored picture ${path} does not exist; shown as none`);
-    return null;
-  }
-  return path;
+/**
+ * The file name a stored photo path gives, wherever its folder lies (the
+ * app's folder of an earlier install, before a restore or an update), or null
+ * when the text is no plain absolute path of a photo copy: a URI, a path that
+ * climbs ("..") or has empty segments, a picker's own file, a staged document.
+ */
+export function storedPhotoName(path: string): string | null {
+  if (!path.startsWith("/") || path.startsWith(`${TEMPORARY_DIR}/`)) return null;
+  const segments = path.split("/").slice(1);
+  if (segments.some((s) => s === "" || s === "." || s === "..")) return null;
+  const name = segments[segments.length - 1]!;
+  return isSafeFileName(name) && extensionOf(name) !== "pdf" ? name : null;
 }
 
-/** Removes picture files of the documents directory that no photo key names (left by an interrupted step or an earlier version). */
-async function removeUnusedCopies({ store, fs, dir }: Copies): Promise<void> {
-  const inUse = pathsInUse(store);
-  let files: string[];
+/**
+ * A file name as any file system would match it: the same after Unicode
+ * composition (NFC against NFD), letter case, and blanks at either end. In a
+ * browser file names are exact strings; on iOS they are not.
+ */
+export function looseName(name: string): string {
+  return name.normalize("NFC").trim().toLowerCase().normalize("NFC");
+}
+
+/** What a photo key holds, seen against the documents directory. */
+type Held =
+  | { readonly kind: "none" }
+  /** A value that is no text (the store logs it), or a text that is no photo copy: never touched. */
+  | { readonly kind: "foreign"; readonly stored?: string }
+  | { readonly kind: "found"; readonly path: string; readonly stored: string }
+  /** A photo copy's path whose file is not there under any form of its name. */
+  | { readonly kind: "missing"; readonly stored: string };
+
+/** The copies in `listing` whose name matches `name` loosely, the closest first. */
+function matching(listing: readonly string[], dir: string, name: string): string[] {
+  const want = looseName(name);
+  const rank = (path: string) => {
+    const own = path.slice(dir.length + 1);
+    if (own === name) return 0;
+    if (own.normalize("NFC") === name.normalize("NFC")) return 1;
+    if (own.trim().normalize("NFC") === name.trim().normalize("NFC")) return 2;
+    return 3;
+  };
+  return listing
+    .filter((path) => isPhotoCopyPath(dir, path) && looseName(path.slice(dir.length + 1)) === want)
+    .sort((a, b) => rank(a) - rank(b) || (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/**
+ * Finds the file a key names: its path as stored when that is a file of
+ * today's documents directory; else the file of the same name there (the
+ * app's folder moved); else one whose name differs only in Unicode form,
+ * case or blanks at either end. `listing` is the directory's files, or null
+ * when it cannot be listed.
+ */
+async function held({ store, fs, dir }: Copies, key: string, listing: readonly string[] | null): Promise<Held> {
+  if (!store.has(key)) return { kind: "none" };
+  const stored = store.getString(key);
+  if (stored === null) return { kind: "foreign" };
+  const name = storedPhotoName(stored);
+  if (name === null) return { kind: "foreign", stored };
+  const inToday = documentPath(dir, name);
+  if ((listing?.includes(inToday) ?? false) || (await fs.exists(inToday))) return { kind: "found", path: inToday, stored };
+  const [closest] = listing === null ? [] : matching(listing, dir, name);
+  return closest === undefined ? { kind: "missing", stored } : { kind: "found", path: closest, stored };
+}
+
+/** The files of the documents directory, or null (logged) when it cannot be listed. */
+async function listCopies({ fs, dir }: Copies): Promise<string[] | null> {
   try {
-    files = await fs.list(dir);
+    return await fs.list(dir);
   } catch (err) {
     logError("Photo copies: the documents directory cannot be listed", err);
-    return;
+    return null;
   }
-  for (const path of files) {
-    if (inUse.has(path) || !isPictureName(basename(path))) continue;
+}
+
+/** Whether any photo key can name `path` (a copy of the documents directory) by any form of its name. */
+function named(store: KeyValueStore, dir: string, path: string): boolean {
+  const name = looseName(path.slice(dir.length + 1));
+  return PHOTO_KEYS.some((key) => {
+    const stored = store.getString(key);
+    return stored !== null && looseName(basename(stored)) === name;
+  });
+}
+
+/**
+ * The picture copies of the documents directory that no photo key can name;
+ * null (keep everything) when in doubt: the directory cannot be listed, or a
+ * photo key holds a value that is no text.
+ */
+function unnamedCopies({ store, dir }: Copies, listing: readonly string[] | null): string[] | null {
+  if (listing === null) return null;
+  if (PHOTO_KEYS.some((key) => store.has(key) && store.getString(key) === null)) return null;
+  return listing.filter((path) => isPhotoCopyPath(dir, path) && isPictureName(basename(path)) && !named(store, dir, path));
+}
+
+/**
+ * Settles both photo keys against the directory and returns what the
+ * screen's key holds. A key found under today's folder or another form of its
+ * name is written with today's path. A key whose file is missing takes over
+ * the one copy no key names, when there is exactly one and no other key
+ * misses its file (a replace cut off before its key was stored). Copies that
+ * no key names go only when no key misses its file: while one does, any of
+ * them may be its picture.
+ */
+async function settleCopies(c: Copies, settings: PhotoSettings): Promise<Held> {
+  const listing = await listCopies(c);
+  const holds = new Map<string, Held>();
+  for (const key of PHOTO_KEYS) {
+    const h = await held(c, key, listing);
+    if (h.kind === "found" && h.path !== h.stored) {
+      debugLog(`Photo "${key}": the stored picture ${h.stored} is the file ${h.path}; the key now names it`);
+      await c.store.setString(key, h.path);
+    }
+    holds.set(key, h);
+  }
+  const missing = PHOTO_KEYS.filter((key) => holds.get(key)!.kind === "missing");
+  let orphans = unnamedCopies(c, listing);
+  if (orphans !== null && missing.length === 1 && orphans.length === 1) {
+    const [key] = missing as [string];
+    const [orphan] = orphans as [string];
+    const h = holds.get(key) as Held & { kind: "missing" };
+    if (await c.store.setString(key, orphan)) {
+      debugLog(`Photo "${key}": the stored picture ${h.stored} is missing; the copy ${orphan}, which no key named, is taken as it`);
+      holds.set(key, { kind: "found", path: orphan, stored: orphan });
+    }
+    orphans = []; // taken, or kept for the next try
+  } else if (orphans !== null && orphans.length > 0 && missing.length > 0) {
+    debugLog(`Photo copies: kept ${orphans.join(", ")}, which no key names, while a stored picture is missing`);
+    orphans = [];
+  }
+  for (const path of orphans ?? []) {
     try {
-      await fs.delete(path);
+      await c.fs.delete(path);
       debugLog(`Photo copies: removed ${path}, which no screen refers to`);
     } catch (err) {
       logError(`Photo copies: ${path} cannot be removed`, err);
     }
   }
+  return holds.get(settings.storeKey)!;
 }
 
-/** Removes a copy unless a photo key still names it; a failure is logged (the next opening tries again). */
-async function removeCopyIfUnused({ store, fs, dir }: Copies, path: string | null): Promise<void> {
-  if (path === null || !isPhotoCopyPath(dir, path) || pathsInUse(store).has(path)) return;
+/** Removes a copy unless a photo key can still name it; false (logged) when the removal failed (the next clean-up tries again). */
+async function removeCopyIfUnused({ store, fs, dir }: Copies, path: string | null): Promise<boolean> {
+  if (path === null || !isPhotoCopyPath(dir, path) || named(store, dir, path)) return true;
   try {
     if (await fs.exists(path)) await fs.delete(path);
+    return true;
   } catch (err) {
     logError(`Photo copies: ${path} cannot be removed`, err);
+    return false;
   }
 }
 
-/** Shows the stored copy when its file exists; `clear` also clears the screen when there is none. */
+/** The screen's stored copy when its file exists (found under any form of its name), else null (logged). */
+async function storedCopy(c: Copies, settings: PhotoSettings): Promise<string | null> {
+  const h = await held(c, settings.storeKey, await listCopies(c));
+  return shownPath(h, settings);
+}
+
+function shownPath(h: Held, settings: PhotoSettings): string | null {
+  switch (h.kind) {
+    case "none":
+      debugLog(`Photo "${settings.storeKey}": no picture stored`);
+      return null;
+    case "foreign":
+      if (h.stored !== undefined) {
+        debugLog(`Photo "${settings.storeKey}": the stored path ${JSON.stringify(h.stored)} is not a photo copy of the documents directory; shown as none, left alone`);
+      }
+      return null;
+    case "missing":
+      debugLog(`Photo "${settings.storeKey}": the stored picture ${h.stored} does not exist; shown as none`);
+      return null;
+    case "found":
+      return h.path;
+  }
+}
+
+/**
+ * Shows the stored copy when its file exists; `clear` also clears the screen
+ * when there is none. When the stored picture cannot be read (the store or
+ * the files failing), the screen shows the broken-picture icon and the guard
+ * is told; with no picture stored it shows none.
+ */
 async function showStored(host: PhotoHost, settings: PhotoSettings, clear: boolean): Promise<void> {
   const before = host.state();
   let path: string | null;
   try {
     path = await exclusive(COPIES, async () => {
-      const c = await copies();
-      await removeUnusedCopies(c);
-      return storedCopy(c, settings);
+      const store = await getStore();
+      await store.refresh(PHOTO_KEYS);
+      if (store.has(settings.storeKey)) return shownPath(await settleCopies(await copies(store), settings), settings);
+      // Nothing stored for this screen: the clean-up's failure is no failure of the screen's.
+      try {
+        await settleCopies(await copies(store), settings);
+      } catch (err) {
+        logError("Photo copies: the documents directory cannot be had", err);
+      }
+      debugLog(`Photo "${settings.storeKey}": no picture stored`);
+      return null;
     });
   } catch (err) {
     logError(`Photo "${settings.storeKey}": the stored picture cannot be loaded`, err);
+    if (host.state() !== before) return;
+    showNotice(LOAD_FAILED);
+    host.setState({ ...host.state(), _image: null, _unreadable: true });
     return;
   }
   // A pick or a delete made meanwhile wins over the stored picture.
   if (host.state() !== before || (path === null && !clear)) return;
-  if (host.state()._image !== path) host.setState({ ...host.state(), _image: path });
+  if (host.state()._image !== path || host.state()._unreadable) host.setState({ ...host.state(), _image: path, _unreadable: false });
 }
 
 /** Shows the stored copy when its file exists. A stored path without a file is logged and left in the store. */
@@ -188,12 +343,15 @@ async function failed(host: PhotoHost | undefined, settings: PhotoSettings, show
   if (!host || host.state()._image !== shown) return;
   const before = host.state();
   let path: string | null = null;
+  let unreadable = false;
   try {
     path = await storedCopy(await copies(), settings);
   } catch (err) {
     logError(`Photo "${settings.storeKey}": the stored picture cannot be loaded`, err);
+    // A picture is stored (or may be) but cannot be read: the broken-picture icon, not "no picture".
+    unreadable = loadedStore()?.has(settings.storeKey) ?? true;
   }
-  if (host.state() === before) host.setState({ ...host.state(), _image: path });
+  if (host.state() === before) host.setState({ ...host.state(), _image: path, _unreadable: unreadable });
 }
 
 /**
@@ -217,20 +375,30 @@ export async function _pickImage(host: PhotoHost, settings: PhotoSettings, sourc
     return;
   }
   if (!host.shown()) return;
-  host.setState({ ...host.state(), _image: picked.path });
+  host.setState({ ...host.state(), _image: picked.path, _unreadable: false });
   void _saveImage(settings, picked.path, host, check.format);
 }
 
-/** A path in the documents directory for a new copy: the picked name with a picture ending, made unique when needed. */
-async function newCopyPath({ store, fs, dir }: Copies, picked: string, format: PictureFormat): Promise<string> {
+/**
+ * A path in the documents directory for a new copy: the picked name with a
+ * picture ending, made unique when needed against every file there and every
+ * name a photo key holds, by any form of the name (a file system may take
+ * "IMG.jpg" and "img.JPG" for one file).
+ */
+async function newCopyPath(c: Copies, picked: string, format: PictureFormat): Promise<string> {
+  const { store, fs, dir } = c;
   const own = basename(picked);
   const name = pictureName(isSafeFileName(own) ? own : "photo", format);
   const dot = name.lastIndexOf(".");
   const [stem, ending] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
-  const inUse = pathsInUse(store);
+  const taken = new Set((await listCopies(c) ?? []).map((path) => looseName(basename(path))));
+  for (const key of PHOTO_KEYS) {
+    const stored = store.getString(key);
+    if (stored !== null) taken.add(looseName(basename(stored)));
+  }
   for (let n = 1; ; n++) {
     const path = documentPath(dir, n === 1 ? name : `${stem} (${n})${ending}`);
-    if (!inUse.has(path) && !(await fs.exists(path))) return path;
+    if (!taken.has(looseName(basename(path))) && !(await fs.exists(path))) return path;
   }
 }
 
@@ -264,7 +432,9 @@ export async function _saveImage(settings: PhotoSettings, file: string, host?: P
         debugLog(`Photo "${key}": the copy ${target} gave way to a later pick or delete, and is removed`);
         return true;
       }
-      const earlier = c.store.getString(key);
+      const before = await held(c, key, await listCopies(c));
+      const earlier = before.kind === "found" ? before.path : null;
+      // Stored on disk before anything earlier goes: a kill at any moment leaves the old picture or the new one.
       if (!(await c.store.setString(key, target))) {
         await c.fs.delete(target).catch((err: unknown) => logError(`Photo copies: ${target} cannot be removed`, err));
         return false;
@@ -289,7 +459,7 @@ export async function _deleteImage(host: PhotoHost, settings: PhotoSettings): Pr
   const key = settings.storeKey;
   const action = newAction(key);
   const shown = host.state()._image;
-  let outcome: "cleared" | "overtaken" | "failed";
+  let outcome: "cleared" | "file left" | "overtaken" | "failed";
   try {
     outcome = await exclusive(COPIES, async () => {
       if (!isLatest(key, action)) return "overtaken";
@@ -297,13 +467,17 @@ export async function _deleteImage(host: PhotoHost, settings: PhotoSettings): Pr
       const path = await storedCopy(c, settings);
       if (path === null) return "cleared";
       if (!(await c.store.remove(key))) return "failed";
-      await removeCopyIfUnused(c, path);
-      return "cleared";
+      return (await removeCopyIfUnused(c, path)) ? "cleared" : "file left";
     });
   } catch (err) {
     logError(`Photo "${key}": the picture cannot be deleted`, err);
     outcome = "failed";
   }
-  if (outcome === "failed") await failed(host, settings, shown);
-  else if (outcome === "cleared" && host.state()._image === shown) host.setState({ ...host.state(), _image: null });
+  if (outcome === "failed") {
+    await failed(host, settings, shown);
+    return;
+  }
+  // The key is gone: the picture is no longer the screen's; a file left behind goes at the next clean-up.
+  if (outcome === "file left") showNotice(DELETE_FILE_LEFT);
+  if (outcome !== "overtaken" && host.state()._image === shown) host.setState({ ...host.state(), _image: null, _unreadable: false });
 }

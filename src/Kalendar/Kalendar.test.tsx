@@ -1,3 +1,4 @@
+import "fake-indexeddb/auto";
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Kalendar, _onDaySelected, initialCalendarState, toggleDay, withStoredDays, type CalendarScreenHost } from "./Kalendar";
@@ -25,9 +26,9 @@ afterEach(() => {
 });
 
 /** The stored list as the backend holds it, or undefined when the key is absent. */
-function storedList(backend: { data: Map<string, string> }): string[] | undefined {
+function storedList(backend: { data: Map<string, string> }): unknown[] | undefined {
   const raw = backend.data.get(KEY);
-  return raw === undefined ? undefined : (JSON.parse(raw) as { v: string[] }).v;
+  return raw === undefined ? undefined : (JSON.parse(raw) as { v: unknown[] }).v;
 }
 
 function host(): CalendarScreenHost {
@@ -68,7 +69,7 @@ describe("marks and their stored list", () => {
     fireEvent.click(day("1 января 2020"));
     await settle();
     expect(storedList(backend)).toEqual(["2020-01-01T00:00:00.000Z"]);
-    const back = DateTime.parse(storedList(backend)![0]!);
+    const back = DateTime.parse(storedList(backend)![0] as string);
     expect(back.isUtc).toBe(true);
     expect(back.equals(DateTime.utc(2020, 1, 1))).toBe(true);
     first.unmount();
@@ -167,23 +168,20 @@ describe("taps before the stored marks are read", () => {
 
 describe("two open copies of the app", () => {
   it("applies each tap to the list as another tab left it, and shows that tab's marks", async () => {
-    localStorage.clear();
-    setStoreBackend(webStoreBackend());
+    const dbName = "calendar-tabs";
+    setStoreBackend(webStoreBackend({ dbName, legacy: null }));
+    const other = webStoreBackend({ dbName, legacy: null }); // the other tab's
     render(<Kalendar />);
     await settle();
     fireEvent.click(day("5 декабря 2026"));
-    await settle();
+    await vi.waitFor(async () => expect(await other.read!(KEY)).toBe(encodeStoredValue([text(5)])));
     // the other tab marks the 7th
-    const both = encodeStoredValue([text(5), text(7)]);
-    localStorage.setItem(`app:${KEY}`, both);
-    act(() => {
-      window.dispatchEvent(new StorageEvent("storage", { key: `app:${KEY}`, newValue: both, storageArea: localStorage }));
-    });
-    expect(isMarked("7 декабря 2026")).toBe(true);
+    await act(() => other.write(KEY, encodeStoredValue([text(5), text(7)])));
+    await vi.waitFor(() => expect(isMarked("7 декабря 2026")).toBe(true));
     fireEvent.click(day("9 декабря 2026"));
     fireEvent.click(day("5 декабря 2026"));
+    await vi.waitFor(async () => expect(await other.read!(KEY)).toBe(encodeStoredValue([text(7), text(9)])));
     await settle();
-    expect(JSON.parse(localStorage.getItem(`app:${KEY}`)!).v).toEqual([text(7), text(9)]);
     expect([5, 7, 9].map((d) => isMarked(`${d} декабря 2026`))).toEqual([false, true, true]);
   });
 });
@@ -203,6 +201,13 @@ describe("stored values the calendar cannot read", () => {
       shown: [1],
       line: 'Calendar: 3 stored entries are not a day and stay stored as they are: ["0000-01-01T00:00:00.000Z","2031-01-01T00:00:00.000Z","+275760-09-13T00:00:00.000Z"]',
       saved: [text(1), "0000-01-01T00:00:00.000Z", "2031-01-01T00:00:00.000Z", "+275760-09-13T00:00:00.000Z", text(9)],
+    },
+    {
+      name: "a list with items that are no text (a number, a null, a nested list)",
+      raw: JSON.stringify({ t: "l", v: [text(3), 5, null, text(1), [text(2)]] }),
+      shown: [1, 3],
+      line: 'Calendar: 3 stored entries are not a day and stay stored as they are: [5,null,["2026-12-02T00:00:00.000Z"]]',
+      saved: [text(3), 5, null, text(1), [text(2)], text(9)],
     },
     {
       name: "a text where a list belongs",

@@ -40,8 +40,8 @@ export interface _CalendarScreenState {
   readonly _selectedDays: ReadonlyMap<string, DateTime>;
   /** Whether the stored marks have been read into `_selectedDays`. */
   readonly _loaded: boolean;
-  /** Stored texts that are not a calendar day; they stay stored as they are. */
-  readonly _unreadable: readonly string[];
+  /** Stored items that are not a calendar day (texts or not); they stay stored as they are. */
+  readonly _unreadable: readonly unknown[];
 }
 
 export function initialCalendarState(): _CalendarScreenState {
@@ -64,8 +64,9 @@ function isCalendarDay(day: DateTime): boolean {
   );
 }
 
-/** The calendar day a stored text names, or null when it names none the calendar can show. */
-function storedDay(text: string): DateTime | null {
+/** The calendar day a stored item names, or null when it names none the calendar can show (or is no text). */
+function storedDay(text: unknown): DateTime | null {
+  if (typeof text !== "string") return null;
   const day = DateTime.tryParse(text);
   return day && isCalendarDay(day) ? day : null;
 }
@@ -86,9 +87,9 @@ export function toggleDay(state: _CalendarScreenState, day: DateTime): _Calendar
  * Texts that are not the ISO text of a UTC midnight within the calendar's
  * range are set aside and logged.
  */
-export function withStoredDays(state: _CalendarScreenState, stored: readonly string[], log = true): _CalendarScreenState {
+export function withStoredDays(state: _CalendarScreenState, stored: readonly unknown[], log = true): _CalendarScreenState {
   const days = new Map<string, DateTime>();
-  const unreadable: string[] = [];
+  const unreadable: unknown[] = [];
   for (const text of stored) {
     const day = storedDay(text);
     if (day) days.set(dayKey(day), day);
@@ -112,9 +113,9 @@ export interface DayChange {
  * one takes every text of that day with it; everything else stays as stored,
  * in its order (marks made meanwhile in another copy of the app included).
  */
-export function withChange(stored: readonly string[], change: DayChange): string[] {
+export function withChange(stored: readonly unknown[], change: DayChange): unknown[] {
   const key = dayKey(change.day);
-  const isTheDay = (text: string) => {
+  const isTheDay = (text: unknown) => {
     const day = storedDay(text);
     return day !== null && dayKey(day) === key;
   };
@@ -125,8 +126,11 @@ export function withChange(stored: readonly string[], change: DayChange): string
 /** The screen's side of its operations: the current record, and replacing it with a redraw. */
 export type CalendarScreenHost = ScreenHost<_CalendarScreenState>;
 
-/** The stored list, or an empty one when the key is absent or holds no list (the store logs that; the next save replaces it). */
-const storedList = (store: KeyValueStore): string[] => store.getStringList(SELECTED_DAYS_KEY) ?? [];
+/**
+ * The stored list item by item, texts or not, or an empty one when the key is
+ * absent or holds no list (the store logs that; the next save replaces it).
+ */
+const storedList = (store: KeyValueStore): unknown[] => store.getListItems(SELECTED_DAYS_KEY) ?? [];
 
 /** The record showing the stored list, once; a save that runs first does this itself. */
 function applyStored(host: CalendarScreenHost, store: KeyValueStore): void {
@@ -181,7 +185,7 @@ export async function _saveSelectedDays(host: CalendarScreenHost, change: DayCha
     }
   }
   const next = withChange(storedList(store), change);
-  const writing = store.setStringList(SELECTED_DAYS_KEY, next);
+  const writing = store.setListItems(SELECTED_DAYS_KEY, next);
   host.setState(withStoredDays(initialCalendarState(), next, false));
   if (await writing) return;
   reportSaveFailed();

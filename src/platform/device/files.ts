@@ -13,6 +13,7 @@
 
 import { Capacitor } from "@capacitor/core";
 import type { Directory } from "@capacitor/filesystem";
+import { inTransaction, openDatabase } from "./idb";
 
 export interface FileSystem {
   /** The same path throughout a run; rejects when the platform has no such directory. */
@@ -194,29 +195,9 @@ export class IndexedDbFileSystem implements FileSystem {
 
   #open(): Promise<IDBDatabase> {
     if (this.#db) return this.#db;
-    const opening = new Promise<IDBDatabase>((resolve, reject) => {
-      if (typeof indexedDB === "undefined") {
-        reject(new Error("IndexedDB is not available"));
-        return;
-      }
-      askPersistentStorage();
-      const request = indexedDB.open(this.#dbName, 1);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(FILE_STORE)) request.result.createObjectStore(FILE_STORE);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        const forget = () => {
-          if (this.#db === opening) this.#db = null;
-        };
-        db.onversionchange = () => {
-          db.close();
-          forget();
-        };
-        db.onclose = forget;
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error("Cannot open the file database"));
+    askPersistentStorage();
+    const opening: Promise<IDBDatabase> = openDatabase(this.#dbName, [FILE_STORE], () => {
+      if (this.#db === opening) this.#db = null;
     });
     this.#db = opening;
     opening.catch(() => {
@@ -233,28 +214,7 @@ export class IndexedDbFileSystem implements FileSystem {
     mode: IDBTransactionMode,
     work: (store: IDBObjectStore, fail: (err: Error) => void) => () => T,
   ): Promise<T> {
-    const db = await this.#open();
-    return new Promise<T>((resolve, reject) => {
-      const tx =
-        mode === "readwrite" ? db.transaction(FILE_STORE, mode, { durability: "strict" }) : db.transaction(FILE_STORE, mode);
-      let failure: Error | null = null;
-      const fail = (err: Error) => {
-        failure ??= err;
-        try {
-          tx.abort();
-        } catch {
-          // Already finished.
-        }
-      };
-      let result: () => T = () => undefined as T;
-      tx.oncomplete = () => resolve(result());
-      tx.onabort = () => reject(failure ?? tx.error ?? new Error("File transaction aborted"));
-      try {
-        result = work(tx.objectStore(FILE_STORE), fail);
-      } catch (err) {
-        fail(err instanceof Error ? err : new Error(String(err)));
-      }
-    });
+    return inTransaction(await this.#open(), FILE_STORE, mode, work);
   }
 
   async documentsDirectory(): Promise<string> {

@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { clearDebugLog, getDebugLog } from "../log";
-import { getStore, memoryStoreBackend, setStoreBackend, webStoreBackend, type StoreBackend } from "./store";
+import "fake-indexeddb/auto";
+import { getStore, memoryStoreBackend, setStoreBackend, snapshotStoreBackend, webStoreBackend, type LegacyPreferences, type SnapshotFiles, type StoreBackend } from "./store";
 
 const text = (v: string) => JSON.stringify({ t: "s", v });
 const list = (v: string[]) => JSON.stringify({ t: "l", v });
@@ -192,62 +193,170 @@ describe("store failures", () => {
 });
 
 describe("changes made by another copy of the app", () => {
-  it("follows the storage events of other tabs, except for a key with a write of its own under way, and reads keys again on request", async () => {
-    localStorage.clear();
-    localStorage.setItem("app:medical_date", text("2024-01-01T00:00:00.000"));
-    setStoreBackend(webStoreBackend());
+  it("follows what other tabs tell, except for a key with a write of its own under way, and reads keys again on request", async () => {
+    const dbName = "store-tabs";
+    const other = webStoreBackend({ dbName, legacy: null }); // the other tab
+    await other.loadAll();
+    await other.write("medical_date", text("2024-01-01T00:00:00.000"));
+    setStoreBackend(webStoreBackend({ dbName, legacy: null }));
     const store = await getStore();
+    expect(store.getString("medical_date")).toBe("2024-01-01T00:00:00.000");
     const changed: string[] = [];
     const stop = store.subscribe((key) => changed.push(key));
-    const elsewhere = (key: string, value: string | null) => {
-      if (value === null) localStorage.removeItem(`app:${key}`);
-      else localStorage.setItem(`app:${key}`, value);
-      window.dispatchEvent(new StorageEvent("storage", { key: `app:${key}`, newValue: value, storageArea: localStorage }));
-    };
 
-    elsewhere("selectedDays", list(["2020-01-01T00:00:00.000Z"]));
-    elsewhere("medical_date", null);
-    window.dispatchEvent(new StorageEvent("storage", { key: "foreign", newValue: "x", storageArea: localStorage }));
+    await other.write("selectedDays", list(["2020-01-01T00:00:00.000Z"]));
+    await other.remove("medical_date");
+    await vi.waitFor(() => expect(changed).toEqual(["selectedDays", "medical_date"]));
     expect(store.getStringList("selectedDays")).toEqual(["2020-01-01T00:00:00.000Z"]);
     expect(store.getString("medical_date")).toBeNull();
-    expect(changed).toEqual(["selectedDays", "medical_date"]);
 
     const own = store.setString("period_date", "2024-02-02T00:00:00.000");
-    elsewhere("period_date", text("1999-09-09T00:00:00.000"));
+    void other.write("period_date", text("1999-09-09T00:00:00.000"));
     expect(store.getString("period_date")).toBe("2024-02-02T00:00:00.000");
     await own;
-    expect(localStorage.getItem("app:period_date")).toBe(text("2024-02-02T00:00:00.000"));
+    // the last write to reach the database is the one the key reads, here as there
+    await vi.waitFor(async () => expect(await other.read!("period_date")).toBe(text(store.getString("period_date")!)));
 
-    // a change whose event has not arrived yet
-    localStorage.setItem("app:image_path", text("/documents/a.jpg"));
+    // a change whose message has not arrived yet
+    stop();
+    const quiet = webStoreBackend({ dbName, legacy: null, channel: "nobody-listens" });
+    await quiet.write("image_path", text("/documents/a.jpg"));
     expect(store.getString("image_path")).toBeNull();
     await store.refresh(["image_path"]);
     expect(store.getString("image_path")).toBe("/documents/a.jpg");
-    stop();
-    elsewhere("image_path", null);
-    expect(changed).toEqual(["selectedDays", "medical_date", "image_path"]);
   });
 });
 
 describe("webStoreBackend", () => {
-  it("round-trips through localStorage under its own prefix and leaves other keys alone", async () => {
-    localStorage.clear();
-    localStorage.setItem("foreign", "kept");
-    setStoreBackend(webStoreBackend());
+  it("keeps each key as an IndexedDB record, on disk before the write completes, and reads it back after a reload", async () => {
+    const dbName = "store-roundtrip";
+    setStoreBackend(webStoreBackend({ dbName, legacy: null }));
     const store = await getStore();
     await store.setString("medical_date", "2024-03-15T00:00:00.000");
     await store.setStringList("selectedDays", ["2020-01-01T00:00:00.000Z", "2020-01-02T00:00:00.000Z"]);
     await store.setString("image_path", "/documents/p.jpg");
     await store.remove("image_path");
-    expect(localStorage.getItem("app:medical_date")).toBe(text("2024-03-15T00:00:00.000"));
-    expect(localStorage.getItem("app:image_path")).toBeNull();
-    expect(localStorage.getItem("foreign")).toBe("kept");
 
-    setStoreBackend(webStoreBackend(localStorage)); // a reload
+    setStoreBackend(webStoreBackend({ dbName, legacy: null })); // a reload
     const reloaded = await getStore();
     expect(reloaded.getString("medical_date")).toBe("2024-03-15T00:00:00.000");
     expect(reloaded.getStringList("selectedDays")).toEqual(["2020-01-01T00:00:00.000Z", "2020-01-02T00:00:00.000Z"]);
-    expect(reloaded.getString("image_path")).toBeNull();
-    expect(reloaded.getString("foreign")).toBeNull();
+    expect(reloaded.has("image_path")).toBe(false);
+  });
+
+  it("asks for strict durability on every write and removal", async () => {
+    const modes: (string | undefined)[] = [];
+    const transaction = IDBDatabase.prototype.transaction;
+    vi.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase["transaction"]>) {
+      if (args[1] === "readwrite") modes.push(args[2]?.durability);
+      return transaction.apply(this, args);
+    });
+    const backend = webStoreBackend({ dbName: "store-durability", legacy: null });
+    await backend.loadAll();
+    modes.length = 0;
+    await backend.write("k", text("v"));
+    await backend.remove("k");
+    expect(modes).toEqual(["strict", "strict"]);
+  });
+
+  it("moves the entries earlier versions kept in localStorage over once, keeping keys already in the database and the camera's note", async () => {
+    localStorage.clear();
+    localStorage.setItem("app:medical_date", text("2024-03-15T00:00:00.000"));
+    localStorage.setItem("app:selectedDays", JSON.stringify({ t: "l", v: ["2026-12-03T00:00:00.000Z", 5] }));
+    localStorage.setItem("app:period_date", "{junk"); // kept as it is, as the store keeps junk
+    localStorage.setItem("app:image_path", text("/documents/old.jpg"));
+    localStorage.setItem("app:pending-pick", "image_lko");
+    localStorage.setItem("foreign", "kept");
+    const dbName = "store-move";
+    // written meanwhile by another open copy of this version
+    await webStoreBackend({ dbName, legacy: null }).write("image_path", text("/documents/new.jpg"));
+
+    setStoreBackend(webStoreBackend({ dbName }));
+    const store = await getStore();
+    expect(store.getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+    expect(store.getListItems("selectedDays")).toEqual(["2026-12-03T00:00:00.000Z", 5]);
+    expect(store.has("period_date")).toBe(true);
+    expect(store.getString("image_path")).toBe("/documents/new.jpg");
+    expect(store.has("pending-pick")).toBe(false);
+    expect(Object.keys(localStorage).sort()).toEqual(["app:pending-pick", "foreign"]);
+    expect(getDebugLog()).toContainEqual(expect.stringMatching(/4 entries of an earlier version moved over from localStorage/));
+
+    // once: what an earlier version writes to localStorage later is not read again
+    localStorage.setItem("app:medical_date", text("1999-01-01T00:00:00.000"));
+    setStoreBackend(webStoreBackend({ dbName }));
+    expect((await getStore()).getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+  });
+  it("still loads when the database refuses the move, reading localStorage this time, and moves the entries at a later load", async () => {
+    localStorage.clear();
+    localStorage.setItem("app:medical_date", text("2024-03-15T00:00:00.000"));
+    const dbName = "store-move-refused";
+    const transaction = IDBDatabase.prototype.transaction;
+    const refuse = vi.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase["transaction"]>) {
+      const tx = transaction.apply(this, args);
+      if (args[1] === "readwrite") queueMicrotask(() => tx.abort());
+      return tx;
+    });
+    setStoreBackend(webStoreBackend({ dbName }));
+    expect((await getStore()).getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+    expect(localStorage.getItem("app:medical_date")).not.toBeNull();
+    refuse.mockRestore();
+    setStoreBackend(webStoreBackend({ dbName }));
+    expect((await getStore()).getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+    expect(localStorage.getItem("app:medical_date")).toBeNull();
+  });
+});
+
+describe("snapshotStoreBackend (the device)", () => {
+  function slots(): { files: SnapshotFiles; texts: (string | null)[]; failNext: () => void; tearNext: () => void } {
+    const texts: (string | null)[] = [null, null];
+    let fail = false;
+    let tear = false;
+    return {
+      texts,
+      failNext: () => void (fail = true),
+      tearNext: () => void (tear = true),
+      files: {
+        read: async (slot) => texts[slot]!,
+        write: async (slot, t) => {
+          if (fail) {
+            fail = false;
+            throw new Error("disk full");
+          }
+          if (tear) {
+            tear = false;
+            texts[slot] = t.slice(0, t.length / 2); // the app ended half-way through the write
+            throw new Error("killed");
+          }
+          texts[slot] = t;
+        },
+      },
+    };
+  }
+
+  it("moves the Preferences entries over once, keeps them across reloads, and survives a write cut off half-way", async () => {
+    const prefs = new Map([["medical_date", text("2024-03-15T00:00:00.000")]]);
+    const legacy: LegacyPreferences = {
+      entries: async () => new Map(prefs),
+      remove: async (keys) => keys.forEach((k) => prefs.delete(k)),
+    };
+    const disk = slots();
+    setStoreBackend(snapshotStoreBackend(disk.files, legacy));
+    const store = await getStore();
+    expect(store.getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+    expect(prefs.size).toBe(0);
+    expect(await store.setString("period_date", "2024-01-01T00:00:00.000")).toBe(true);
+    disk.tearNext();
+    expect(await store.setString("medical_date", "2025-05-05T00:00:00.000")).toBe(false);
+    disk.failNext();
+    expect(await store.remove("period_date")).toBe(false);
+
+    setStoreBackend(snapshotStoreBackend(disk.files, legacy)); // the app started again
+    const again = await getStore();
+    expect(again.getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+    expect(again.getString("period_date")).toBe("2024-01-01T00:00:00.000");
+    expect(getDebugLog()).toContainEqual(expect.stringMatching(/file \d is unreadable/));
+    expect(await again.setString("medical_date", "2026-06-06T00:00:00.000")).toBe(true);
+    setStoreBackend(snapshotStoreBackend(disk.files, legacy));
+    expect((await getStore()).getString("medical_date")).toBe("2026-06-06T00:00:00.000");
   });
 });

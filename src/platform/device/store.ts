@@ -9,8 +9,11 @@
 
 import { Capacitor } from "@capacitor/core";
 import { debugLog, logError } from "../log";
+import { inTransaction, openDatabase } from "./idb";
 
 export interface KeyValueStore {
+  /** Whether anything is stored under `key`, readable or not. Answers at once. */
+  has(key: string): boolean;
   /** The text under `key`, or null when absent (or not a text). Answers at once. */
   getString(key: string): string | null;
   /** A fresh copy of the list under `key`, or null when absent (or not a list). Answers at once. */
@@ -18,6 +21,14 @@ export interface KeyValueStore {
   setString(key: string, value: string): Promise<boolean>;
   /** The list is copied in; later changes to the caller's array do not reach the store. */
   setStringList(key: string, value: readonly string[]): Promise<boolean>;
+  /**
+   * A fresh copy of the items of the list under `key` as they are stored,
+   * texts or not (a list an earlier version or a damaged store left), or null
+   * when absent or not a list. Answers at once.
+   */
+  getListItems(key: string): unknown[] | null;
+  /** Writes a list whose items are texts or what `getListItems` gave (kept as they were stored). */
+  setListItems(key: string, items: readonly unknown[]): Promise<boolean>;
   remove(key: string): Promise<boolean>;
   /**
    * Reads the keys again from the persistent storage (another copy of the app
@@ -40,10 +51,10 @@ export interface StoreBackend {
   watch?(onChange: (key: string, raw: string | null) => void): () => void;
 }
 
-type Entry = { kind: "text"; value: string } | { kind: "list"; value: readonly string[] } | { kind: "unreadable" };
+type Entry = { kind: "text"; value: string } | { kind: "list"; value: readonly unknown[] } | { kind: "unreadable" };
 
 /** Raw form of a value: JSON of {"t":"s","v":text} or {"t":"l","v":[texts]}. */
-export function encodeStoredValue(value: string | readonly string[]): string {
+export function encodeStoredValue(value: string | readonly unknown[]): string {
   return typeof value === "string" ? JSON.stringify({ t: "s", v: value }) : JSON.stringify({ t: "l", v: value });
 }
 
@@ -57,9 +68,7 @@ function decode(raw: string): Entry {
   if (typeof parsed !== "object" || parsed === null) return { kind: "unreadable" };
   const { t, v } = parsed as { t?: unknown; v?: unknown };
   if (t === "s" && typeof v === "string") return { kind: "text", value: v };
-  if (t === "l" && Array.isArray(v) && v.every((item) => typeof item === "string")) {
-    return { kind: "list", value: Object.freeze(v.slice() as string[]) };
-  }
+  if (t === "l" && Array.isArray(v)) return { kind: "list", value: Object.freeze(v.slice()) };
   return { kind: "unreadable" };
 }
 
@@ -104,6 +113,10 @@ class PersistentStore implements KeyValueStore {
     return entry;
   }
 
+  has(key: string): boolean {
+    return this.#entries.has(key);
+  }
+
   getString(key: string): string | null {
     const entry = this.#read(key, "text");
     return entry?.kind === "text" ? entry.value : null;
@@ -111,7 +124,23 @@ class PersistentStore implements KeyValueStore {
 
   getStringList(key: string): string[] | null {
     const entry = this.#read(key, "list");
-    return entry?.kind === "list" ? entry.value.slice() : null;
+    if (entry?.kind !== "list") return null;
+    if (!entry.value.every((item) => typeof item === "string")) {
+      this.#report(key, "a list with items that are no text");
+      return null;
+    }
+    return entry.value.slice() as string[];
+  }
+
+  getListItems(key: string): unknown[] | null {
+    const entry = this.#read(key, "list");
+    return entry?.kind === "list" ? (JSON.parse(JSON.stringify(entry.value)) as unknown[]) : null;
+  }
+
+  setListItems(key: string, items: readonly unknown[]): Promise<boolean> {
+    const raw = encodeStoredValue(items);
+    this.#set(key, decode(raw));
+    return this.#persist(key, "write", raw, (b) => b.write(key, raw));
   }
 
   setString(key: string, value: string): Promise<boolean> {
@@ -306,26 +335,18 @@ export function memoryStoreBackend(initial?: Record<string, string>): StoreBacke
 }
 
 const WEB_PREFIX = "app:";
+/** Entries of localStorage under the prefix that are no store key: the camera's note of a pending pick. */
+const NOT_STORE_KEYS = new Set(["pending-pick"]);
 
-/** The browser backend: localStorage (or the given storage), keys prefixed "app:". */
-export function webStoreBackend(storage?: Storage): StoreBackend {
+/** The browser backend of earlier versions: localStorage (or the given storage), keys prefixed "app:". */
+export function localStorageBackend(storage?: Storage): StoreBackend {
   const area = (): Storage => {
     const s = storage ?? globalThis.localStorage;
     if (!s) throw new Error("localStorage is not available");
     return s;
   };
   return {
-    loadAll: async () => {
-      const s = area();
-      const all = new Map<string, string>();
-      for (let i = 0; i < s.length; i++) {
-        const name = s.key(i);
-        if (name === null || !name.startsWith(WEB_PREFIX)) continue;
-        const raw = s.getItem(name);
-        if (raw !== null) all.set(name.slice(WEB_PREFIX.length), raw);
-      }
-      return all;
-    },
+    loadAll: async () => legacyEntries(area()),
     write: async (key, raw) => {
       area().setItem(WEB_PREFIX + key, raw);
     },
@@ -333,32 +354,318 @@ export function webStoreBackend(storage?: Storage): StoreBackend {
       area().removeItem(WEB_PREFIX + key);
     },
     read: async (key) => area().getItem(WEB_PREFIX + key),
-    // Another tab or window of the app changed the same storage.
-    watch: (onChange) => {
-      const win = typeof window === "undefined" ? undefined : window;
-      if (!win) return () => undefined;
-      const listener = (event: StorageEvent) => {
-        if (event.key === null || !event.key.startsWith(WEB_PREFIX)) return;
-        if (event.storageArea !== null && event.storageArea !== (storage ?? globalThis.localStorage)) return;
-        onChange(event.key.slice(WEB_PREFIX.length), event.newValue);
+  };
+}
+
+/** The store's entries that earlier versions kept in localStorage. */
+function legacyEntries(s: Storage): Map<string, string> {
+  const all = new Map<string, string>();
+  for (let i = 0; i < s.length; i++) {
+    const name = s.key(i);
+    if (name === null || !name.startsWith(WEB_PREFIX)) continue;
+    const key = name.slice(WEB_PREFIX.length);
+    if (NOT_STORE_KEYS.has(key)) continue;
+    const raw = s.getItem(name);
+    if (raw !== null) all.set(key, raw);
+  }
+  return all;
+}
+
+export interface WebStoreOptions {
+  /** The IndexedDB database; "app-store" unless a test names its own. */
+  readonly dbName?: string;
+  /** Where earlier versions kept the entries (moved over once); the page's localStorage unless given. */
+  readonly legacy?: Storage | null;
+  /** The BroadcastChannel on which open copies of the app tell each other of changes. */
+  readonly channel?: string;
+}
+
+const ENTRIES = "entries";
+const META = "meta";
+/** The meta record that says the entries of localStorage have been moved over. */
+const MOVED = "moved-from-localStorage";
+
+/**
+ * The browser backend: one IndexedDB record per key, each write and removal
+ * on disk (strict durability) before it completes, so that a browser ended a
+ * moment later keeps it. (localStorage, which earlier versions used, reaches
+ * the disk only seconds later.) The first load moves the entries earlier
+ * versions kept in localStorage over, once, in the same transaction that
+ * notes the move; keys already in the database win. Other open copies of the
+ * app are told of each change through a BroadcastChannel, and read the key
+ * again from the database.
+ */
+export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
+  const dbName = options.dbName ?? "app-store";
+  const channelName = options.channel ?? `${dbName}:changes`;
+  let db: Promise<IDBDatabase> | null = null;
+  let channel: BroadcastChannel | null = null;
+  const open = (): Promise<IDBDatabase> => {
+    if (db) return db;
+    const opening: Promise<IDBDatabase> = openDatabase(dbName, [ENTRIES, META], () => {
+      if (db === opening) db = null;
+    });
+    db = opening;
+    opening.catch(() => {
+      if (db === opening) db = null;
+    });
+    return opening;
+  };
+  const legacy = (): Storage | null => {
+    if (options.legacy !== undefined) return options.legacy;
+    try {
+      return globalThis.localStorage ?? null;
+    } catch {
+      return null;
+    }
+  };
+  // One channel for telling and listening: a channel is not told of its own messages.
+  const changes = (): BroadcastChannel | null => (channel ??= typeof BroadcastChannel === "undefined" ? null : new BroadcastChannel(channelName));
+  const tell = (key: string) => {
+    try {
+      changes()?.postMessage({ key });
+    } catch (err) {
+      logError("Store: other open copies of the app cannot be told of a change", err);
+    }
+  };
+  const read = async (key: string): Promise<string | null> =>
+    inTransaction(await open(), ENTRIES, "readonly", (store) => {
+      const req = store.get(key);
+      return () => (typeof req.result === "string" ? req.result : null);
+    });
+
+  /** Moves the entries of localStorage over, unless that was done before; true when it was done now. */
+  const moveLegacy = async (conn: IDBDatabase, entries: Map<string, string>): Promise<boolean> => {
+    const tx = conn.transaction([ENTRIES, META], "readwrite", { durability: "strict" });
+    return new Promise<boolean>((resolve, reject) => {
+      let moved = false;
+      const done = tx.objectStore(META).get(MOVED);
+      done.onsuccess = () => {
+        if (done.result !== undefined) return;
+        moved = true;
+        const target = tx.objectStore(ENTRIES);
+        for (const [key, raw] of entries) {
+          const there = target.count(key);
+          there.onsuccess = () => {
+            if (there.result === 0) target.put(raw, key);
+          };
+        }
+        tx.objectStore(META).put(Date.now(), MOVED);
       };
-      win.addEventListener("storage", listener);
-      return () => win.removeEventListener("storage", listener);
+      tx.oncomplete = () => resolve(moved);
+      tx.onabort = () => reject(tx.error ?? new Error("Moving the earlier entries over was aborted"));
+    });
+  };
+
+  return {
+    loadAll: async () => {
+      const conn = await open();
+      const moved = await inTransaction(conn, META, "readonly", (meta) => {
+        const req = meta.get(MOVED);
+        return () => req.result !== undefined;
+      });
+      /** Entries of localStorage that could not be moved over: read from there this time, moved at a later load. */
+      let unmoved = new Map<string, string>();
+      if (!moved) {
+        const storage = legacy();
+        let entries = new Map<string, string>();
+        try {
+          if (storage) entries = legacyEntries(storage);
+        } catch (err) {
+          logError("Store: the entries of earlier versions in localStorage cannot be read", err);
+        }
+        try {
+          // Unless another open copy of the app has just done it.
+          if ((await moveLegacy(conn, entries)) && entries.size > 0) {
+            for (const key of entries.keys()) {
+              try {
+                storage?.removeItem(WEB_PREFIX + key);
+              } catch {
+                // Left behind: the database notes the move, so it is never read again.
+              }
+            }
+            debugLog(`Store: ${entries.size} entr${entries.size === 1 ? "y" : "ies"} of an earlier version moved over from localStorage`);
+          }
+        } catch (err) {
+          logError("Store: the entries of an earlier version cannot be moved over from localStorage; read from there this time", err);
+          unmoved = entries;
+        }
+      }
+      const all = await inTransaction(conn, ENTRIES, "readonly", (store) => {
+        const keys = store.getAllKeys();
+        const values = store.getAll();
+        return () => {
+          const all = new Map<string, string>();
+          keys.result.forEach((key, i) => {
+            const raw: unknown = values.result[i];
+            if (typeof raw === "string") all.set(String(key), raw);
+          });
+          return all;
+        };
+      });
+      for (const [key, raw] of unmoved) if (!all.has(key)) all.set(key, raw);
+      return all;
+    },
+    write: async (key, raw) => {
+      await inTransaction(await open(), ENTRIES, "readwrite", (store) => {
+        store.put(raw, key);
+        return () => undefined;
+      });
+      tell(key);
+    },
+    remove: async (key) => {
+      await inTransaction(await open(), ENTRIES, "readwrite", (store) => {
+        store.delete(key);
+        return () => undefined;
+      });
+      tell(key);
+    },
+    read,
+    // Another tab or window of the app changed a key: read it again, one at a time, in the order told.
+    watch: (onChange) => {
+      const listen = changes();
+      if (listen === null) return () => undefined;
+      let queue: Promise<unknown> = Promise.resolve();
+      listen.onmessage = (event: MessageEvent<unknown>) => {
+        const key = (event.data as { key?: unknown } | null)?.key;
+        if (typeof key !== "string") return;
+        queue = queue
+          .then(() => read(key))
+          .then(
+            (raw) => onChange(key, raw),
+            (err: unknown) => logError(`Store: key ${JSON.stringify(key)} changed elsewhere cannot be read`, err),
+          );
+      };
+      return () => {
+        listen.onmessage = null;
+      };
     },
   };
 }
 
-/** The device backend: Capacitor Preferences. */
-export function capacitorStoreBackend(): StoreBackend {
-  // The plugin is handed over inside an object: a Capacitor plugin is a proxy that
-  // answers every property, `then` included, so an async function that returned it
-  // directly would never settle.
-  const load = async () => ({ prefs: (await import("@capacitor/preferences")).Preferences });
+/** The file holding the device store's entries in one of its two slots. */
+export interface SnapshotFiles {
+  /** The text of the slot's file, or null when there is none. */
+  read(slot: 0 | 1): Promise<string | null>;
+  /** Writes the slot's file whole; resolves once the file is written and closed. */
+  write(slot: 0 | 1, text: string): Promise<void>;
+}
+
+/** The earlier home of the device's entries: Capacitor Preferences. */
+export interface LegacyPreferences {
+  entries(): Promise<Map<string, string>>;
+  remove(keys: readonly string[]): Promise<void>;
+}
+
+interface Snapshot {
+  readonly seq: number;
+  readonly entries: Record<string, string>;
+}
+
+function parseSnapshot(text: string | null): Snapshot | null {
+  if (text === null) return null;
+  try {
+    const parsed = JSON.parse(text) as { seq?: unknown; entries?: unknown };
+    if (typeof parsed.seq !== "number" || typeof parsed.entries !== "object" || parsed.entries === null) return null;
+    const entries: Record<string, string> = {};
+    for (const [key, raw] of Object.entries(parsed.entries as Record<string, unknown>)) if (typeof raw === "string") entries[key] = raw;
+    return { seq: parsed.seq, entries };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The device backend. Capacitor's Preferences plugin answers a write before
+ * it is on disk (Android's SharedPreferences `apply()` writes later, iOS's
+ * user defaults persist on their own schedule), so an app ended a moment
+ * after a change could lose it. The entries are therefore kept as a whole in
+ * a small file written and closed before a change completes. Two files take
+ * turns, each with a sequence number, so a write cut off half-way leaves the
+ * other, one change older, intact; the load takes the readable one with the
+ * higher number. The first load moves the entries earlier versions kept in
+ * Preferences over, and removes them there once the file holds them.
+ */
+export function snapshotStoreBackend(files: SnapshotFiles, legacy: LegacyPreferences | null): StoreBackend {
+  let seq = 0;
+  let current = new Map<string, string>();
+  const save = async (next: Map<string, string>): Promise<void> => {
+    const n = seq + 1;
+    await files.write((n % 2) as 0 | 1, JSON.stringify({ seq: n, entries: Object.fromEntries(next) }));
+    seq = n;
+    current = next;
+  };
   return {
     loadAll: async () => {
-      const { prefs } = await load();
-      const { keys } = await prefs.keys();
-      const values = await Promise.all(keys.map((key) => prefs.get({ key })));
+      const texts = await Promise.all([files.read(0), files.read(1)]);
+      const slots = texts.map(parseSnapshot);
+      texts.forEach((text, i) => {
+        if (text !== null && slots[i] === null) debugLog(`Store: its file ${i} is unreadable (a write cut off?); the other one is used`);
+      });
+      const best = slots.reduce<Snapshot | null>((a, b) => (b !== null && (a === null || b.seq > a.seq) ? b : a), null);
+      if (best !== null) {
+        seq = best.seq;
+        current = new Map(Object.entries(best.entries));
+        return new Map(current);
+      }
+      const earlier = legacy ? await legacy.entries() : new Map<string, string>();
+      await save(new Map(earlier));
+      if (earlier.size > 0) {
+        debugLog(`Store: ${earlier.size} entr${earlier.size === 1 ? "y" : "ies"} of an earlier version moved over from Preferences`);
+        await legacy?.remove([...earlier.keys()]).catch((err: unknown) => logError("Store: the earlier entries in Preferences cannot be removed", err));
+      }
+      return new Map(current);
+    },
+    write: async (key, raw) => {
+      const next = new Map(current);
+      next.set(key, raw);
+      await save(next);
+    },
+    remove: async (key) => {
+      if (!current.has(key)) return;
+      const next = new Map(current);
+      next.delete(key);
+      await save(next);
+    },
+    read: async (key) => current.get(key) ?? null,
+  };
+}
+
+/** The folder (in the app's Library directory) and the two files of the device store. */
+const SNAPSHOT_FILES = ["store/entries-0.json", "store/entries-1.json"] as const;
+
+/** The device backend: the store's two files through the Filesystem plugin, moved over from Preferences once. */
+export function capacitorStoreBackend(): StoreBackend {
+  // A plugin is handed over inside an object: a Capacitor plugin is a proxy that
+  // answers every property, `then` included, so an async function that returned it
+  // directly would never settle.
+  const fs = async () => {
+    const m = await import("@capacitor/filesystem");
+    return { Filesystem: m.Filesystem, Directory: m.Directory, Encoding: m.Encoding };
+  };
+  const prefs = async () => ({ prefs: (await import("@capacitor/preferences")).Preferences });
+  const files: SnapshotFiles = {
+    read: async (slot) => {
+      const { Filesystem, Directory, Encoding } = await fs();
+      const where = { path: SNAPSHOT_FILES[slot], directory: Directory.Library };
+      try {
+        await Filesystem.stat(where);
+      } catch {
+        return null; // not written yet
+      }
+      const { data } = await Filesystem.readFile({ ...where, encoding: Encoding.UTF8 });
+      return typeof data === "string" ? data : await data.text();
+    },
+    write: async (slot, text) => {
+      const { Filesystem, Directory, Encoding } = await fs();
+      await Filesystem.writeFile({ path: SNAPSHOT_FILES[slot], directory: Directory.Library, data: text, encoding: Encoding.UTF8, recursive: true });
+    },
+  };
+  const legacy: LegacyPreferences = {
+    entries: async () => {
+      const { prefs: p } = await prefs();
+      const { keys } = await p.keys();
+      const values = await Promise.all(keys.map((key) => p.get({ key })));
       const all = new Map<string, string>();
       keys.forEach((key, i) => {
         const value = values[i].value;
@@ -366,17 +673,10 @@ export function capacitorStoreBackend(): StoreBackend {
       });
       return all;
     },
-    write: async (key, raw) => {
-      const { prefs } = await load();
-      await prefs.set({ key, value: raw });
-    },
-    remove: async (key) => {
-      const { prefs } = await load();
-      await prefs.remove({ key });
-    },
-    read: async (key) => {
-      const { prefs } = await load();
-      return (await prefs.get({ key })).value;
+    remove: async (keys) => {
+      const { prefs: p } = await prefs();
+      for (const key of keys) await p.remove({ key });
     },
   };
+  return snapshotStoreBackend(files, legacy);
 }
