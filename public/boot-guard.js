@@ -26,6 +26,9 @@
   var STALL_MS = 12000;
   /** Carries the tapped tile over a reload of the page. */
   var TILE_KEY = "boot-guard-tile";
+  /** Counts the page's own reloads in a row, so that a file that never works ends in the line, not in a loop. */
+  var RELOADS_KEY = "boot-guard-reloads";
+  var MAX_RELOADS = 3;
   var painted = null;
   var line = null;
   /** Why the line is up: "entry", "styles", "code" (the boot script's). */
@@ -38,6 +41,8 @@
     hideFailure: hideFailure,
     started: started,
     whenStyled: whenStyled,
+    reload: reloadKeepingTile,
+    running: running,
   };
 
   try {
@@ -114,7 +119,7 @@
     s.cursor = "pointer";
     s.zIndex = "2000";
     line.addEventListener("click", function () {
-      reloadKeepingTile();
+      reloadKeepingTile(false);
     });
     document.body.appendChild(line);
   }
@@ -125,27 +130,44 @@
     line = null;
   }
 
-  function reloadKeepingTile() {
+  /**
+   * Loads the page again, keeping the tile tapped. `auto` marks a reload the
+   * page asks for itself: after a few in a row it declines (returns false),
+   * and the line stays for the guard to tap.
+   */
+  function reloadKeepingTile(auto) {
     try {
+      var done = Number(sessionStorage.getItem(RELOADS_KEY) || 0);
+      if (auto === true && done >= MAX_RELOADS) return false;
+      sessionStorage.setItem(RELOADS_KEY, String(auto === true ? done + 1 : 0));
       if (guard.tile) sessionStorage.setItem(TILE_KEY, guard.tile);
     } catch {
       /* the tile is lost with the page */
     }
     location.reload();
+    return true;
+  }
+  /** The app runs: the count of reloads in a row starts over. */
+  function running() {
+    try {
+      sessionStorage.removeItem(RELOADS_KEY);
+    } catch {
+      /* nothing counted */
+    }
   }
 
   // --- Style sheets -------------------------------------------------------
 
   var styleFailures = 0;
   function styleSheets() {
-    // The page's own (a screen's style sheets, added later, are its loader's).
+    // The page's own, as the build marks them (a screen's style sheets, added later, are its loader's).
     return Array.prototype.filter.call(document.querySelectorAll('link[rel="stylesheet"][data-boot-watched]'), function (l) {
       return !l.dataset.bootReplaced;
     });
   }
   function styled() {
     var links = styleSheets();
-    for (var i = 0; i < links.length; i++) if (!links[i].sheet) return false;
+    for (var i = 0; i < links.length; i++) if (!links[i].dataset.bootLoaded) return false;
     return true;
   }
   function whenStyled(run) {
@@ -173,7 +195,7 @@
     el.remove();
   }
   function styleFailed(el) {
-    if (el.dataset.bootReplaced || !el.dataset.bootWatched) return;
+    if (el.dataset.bootReplaced || !el.hasAttribute("data-boot-watched")) return;
     styleFailures++;
     console.error("Start-up: the style sheet " + (el.dataset.bootOriginal || el.href) + " could not be loaded (attempt " + styleFailures + ")");
     if (styleFailures >= FAILURES_BEFORE_LINE) showFailure("styles");
@@ -181,16 +203,18 @@
       askStyleAgain(el);
     });
   }
+  /** A style sheet that brings nothing for a while is asked for again. */
+  function stalledStyle(el) {
+    if (el.dataset.bootLoaded || el.dataset.bootReplaced || !el.isConnected) return;
+    styleFailures++;
+    console.error("Start-up: the style sheet " + (el.dataset.bootOriginal || el.href) + " brought nothing for " + STALL_MS / 1000 + " s; asking again");
+    showFailure("styles");
+    askStyleAgain(el);
+  }
   function watchStyle(el) {
     el.dataset.bootWatched = "true";
-    el.addEventListener("load", onStyleLoaded);
-    // A style sheet that brings nothing for a while is asked for again.
     later(STALL_MS, function () {
-      if (el.sheet || el.dataset.bootReplaced || !el.isConnected) return;
-      styleFailures++;
-      console.error("Start-up: the style sheet " + (el.dataset.bootOriginal || el.href) + " brought nothing for " + STALL_MS / 1000 + " s; asking again");
-      showFailure("styles");
-      askStyleAgain(el);
+      stalledStyle(el);
     });
   }
 
@@ -223,7 +247,7 @@
       .then(
         function () {
           clearTimeout(timer);
-          if (!entryDone) reloadKeepingTile();
+          if (!entryDone && !reloadKeepingTile(true)) showFailure("entry");
         },
         function (err) {
           clearTimeout(timer);
@@ -272,22 +296,22 @@
     var root = document.getElementById("root");
     painted = root ? Array.prototype.slice.call(root.children) : [];
   });
-  // The style sheets' elements come after this script in the head.
-  function watchNewStyles() {
-    var links = document.querySelectorAll('link[rel="stylesheet"]');
-    for (var i = 0; i < links.length; i++) {
-      if (links[i].dataset.bootWatched) continue;
-      watchStyle(links[i]);
-    }
-  }
-  if (typeof MutationObserver === "function") {
-    var observer = new MutationObserver(watchNewStyles);
-    observer.observe(document.documentElement, { childList: true, subtree: true });
-    document.addEventListener("DOMContentLoaded", function () {
-      watchNewStyles();
-      observer.disconnect();
-    });
-  }
+  // The page's own style sheets (the build marks them) are watched from the start.
+  later(STALL_MS, function () {
+    var links = styleSheets();
+    for (var i = 0; i < links.length; i++) if (!links[i].dataset.bootOriginal) stalledStyle(links[i]);
+  });
+  // (A load event does not reach the window; the document sees it.)
+  document.addEventListener(
+    "load",
+    function (e) {
+      // (A link that failed has a style sheet object too: only its load event tells.)
+      if (!(e.target instanceof HTMLLinkElement) || !e.target.hasAttribute("data-boot-watched")) return;
+      e.target.dataset.bootLoaded = "true";
+      onStyleLoaded();
+    },
+    true,
+  );
   document.addEventListener("click", remember, true);
   window.addEventListener("error", onError, true);
   window.__bootGuard = guard;

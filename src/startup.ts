@@ -18,6 +18,34 @@ export interface BootGuard {
   started?(): void;
   /** Runs `run` once the page's style sheets have arrived (at once when they have). */
   whenStyled?(run: () => void): void;
+  /**
+   * Loads the page again, keeping the tile tapped; `auto` for a reload the
+   * page asks for itself, which is declined (false) after a few in a row.
+   */
+  reload?(auto: boolean): boolean;
+  /** Tells the guard that the app runs. */
+  running?(): void;
+}
+
+/**
+ * Fetches each address past every cache (which then holds the fresh copy)
+ * and resolves once all have answered whole; rejects with the first failure,
+ * or when one brings nothing for `stallMs`.
+ */
+export async function fetchAfresh(urls: readonly string[], stallMs: number): Promise<void> {
+  await Promise.all(
+    urls.map(async (url) => {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(new Error(`${url} brought nothing for ${stallMs / 1000} s`)), stallMs);
+      try {
+        const r = await fetch(url, { cache: "reload", credentials: "same-origin", signal: abort.signal });
+        if (!r.ok) throw new Error(`${url}: HTTP ${r.status}`);
+        await r.arrayBuffer();
+      } finally {
+        clearTimeout(timer);
+      }
+    }),
+  );
 }
 
 /** The page's boot guard, when it ran. */

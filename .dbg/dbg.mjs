@@ -1,0 +1,13 @@
+import { chromium } from "playwright-core";
+import { serveApp } from "/work/wt/i21/scripts/serve-files.mjs";
+const site = await serveApp("/work/wt/i21/dist");
+const b = await chromium.launch({ executablePath: "/usr/bin/chromium" });
+const ctx = await b.newContext({hasTouch:true}); const page = await ctx.newPage(); const cdp = await ctx.newCDPSession(page); await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+page.on("console", (m) => console.log("console:", m.text()));
+let n = 0;
+await page.route(/\/assets\/index-[^/]+\.css(\?.*)?$/, (route) => { console.log("css req", route.request().url()); return route.continue(); });
+await page.goto(site.url);
+await page.waitForTimeout(5000);
+console.log(await page.evaluate(() => [...document.querySelectorAll("link[rel=stylesheet]")].map((l) => [l.href, JSON.stringify(l.dataset), !!l.sheet])));
+console.log(await page.evaluate(() => document.documentElement.dataset.appReady));
+await b.close(); await site.close();
