@@ -1,6 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { back, browser, PHONE, tap, visibleHeading } from "./harness";
+import { back, browser, darkPixels, openApp, openLibraryDocument, PHONE, tap, visibleHeading } from "./harness";
 
 const FAILED = "Не удалось загрузить приложение. Проверьте связь и нажмите, чтобы повторить.";
 
@@ -154,6 +154,51 @@ describe("start-up", () => {
       expect(await page.getByRole("alert").count()).toBe(0);
     } finally {
       await close();
+    }
+  });
+});
+
+describe("files the app loads later", () => {
+  const firstPage = (page: Page) => darkPixels(page.locator('.pdf-view .page[data-page-number="1"] canvas'));
+
+  it.each([
+    ["answered 404", (route: Route) => route.fulfill({ status: 404, body: "not found" })],
+    ["answered with a page", (route: Route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><p>portal</p>" })],
+    ["reset", (route: Route) => route.abort("connectionreset")],
+  ])("fetches the PDF engine's worker again for a later opening when it was %s", async (_, fail) => {
+    const app = await openApp({
+      prepare: async (context) => {
+        let failed = false;
+        await context.route(/\/pdf\.worker[^/]*\.mjs(\?.*)?$/, (route) => {
+          if (failed) return route.continue();
+          failed = true;
+          return fail(route);
+        });
+      },
+    });
+    try {
+      const { page } = app;
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await openLibraryDocument(page, "Перечень видов вооружения охранников");
+      await expect.poll(() => page.getByRole("alert").count()).toBe(1);
+      await back(page);
+      await openLibraryDocument(page, "Перечень видов вооружения охранников");
+      await expect.poll(() => firstPage(page)).toBeGreaterThan(1000);
+    } finally {
+      await app.context.close();
+    }
+  });
+
+  it("stages the library's documents on the page when the staging worker cannot start", async () => {
+    const app = await openApp({ prepare: (context) => context.route(/\/stagingWorker-[^/]+\.js(\?.*)?$/, (route) => route.abort("connectionreset")) });
+    try {
+      const { page } = app;
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await openLibraryDocument(page, "Перечень видов вооружения охранников");
+      await expect.poll(() => firstPage(page)).toBeGreaterThan(1000);
+      expect(app.log.some((l) => l.includes("staging worker could not"))).toBe(true);
+    } finally {
+      await app.context.close();
     }
   });
 });
