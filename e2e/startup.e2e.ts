@@ -190,7 +190,11 @@ describe("files the app loads later", () => {
   });
 
   it("stages the library's documents on the page when the staging worker cannot start", async () => {
-    const app = await openApp({ prepare: (context) => context.route(/\/stagingWorker-[^/]+\.js(\?.*)?$/, (route) => route.abort("connectionreset")) });
+    const app = await openApp({
+      prepare: async (context) => {
+        await context.route(/\/stagingWorker-[^/]+\.js(\?.*)?$/, (route) => route.abort("connectionreset"));
+      },
+    });
     try {
       const { page } = app;
       await tap(page.getByRole("button", { name: "Библиотека", exact: true }));

@@ -37,7 +37,11 @@ function importMain(): Promise<typeof import("./main")> {
   const loading = import("./main");
   loading.then(
     () => (state.settled = true),
-    () => (state.settled = true),
+    () => {
+      state.settled = true;
+      // A copy the service worker served may be damaged: it checks it again before serving it next.
+      navigator.serviceWorker?.controller?.postMessage({ type: "failed", urls: codeUrls });
+    },
   );
   return loading;
 }
