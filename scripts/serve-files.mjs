@@ -227,7 +227,8 @@ export function fileHandler(folderFor, { cacheControl = "no-store" } = {}) {
     };
     // A range is of the plain bytes, asked for while the copy is the same one (If-Range).
     const ifRange = req.headers["if-range"];
-    const range = req.headers.range && (!ifRange || ifRange === v.etag) ? byteRange(req.headers.range, v.body.length) : null;
+    // (The validator of a compressed copy names the same file.)
+    const range = req.headers.range && (!ifRange || String(ifRange).trim().replace(/-(br|gzip)"$/, '"') === v.etag) ? byteRange(req.headers.range, v.body.length) : null;
     if (range === "unsatisfiable") {
       plain(res, security, 416, "range not satisfiable", { "content-range": `bytes */${v.body.length}` });
       return;

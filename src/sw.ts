@@ -102,6 +102,8 @@ class FileFailure extends Error {
   constructor(
     readonly file: string,
     readonly reason: string,
+    /** Bytes were received and kept, to be continued at once. */
+    readonly resumable = false,
   ) {
     super(`${file}: ${reason}`);
   }
@@ -153,6 +155,7 @@ function rangeStart(header: string | null): number {
 async function download(url: string, integrity: string | undefined, cache: RequestCache): Promise<Response> {
   const file = inScope(url);
   const before = brokenOff.get(url);
+  const had = before?.length ?? 0;
   const headers = new Headers();
   if (before?.validator) {
     headers.set("range", `bytes=${before.length}-`);
@@ -169,7 +172,8 @@ async function download(url: string, integrity: string | undefined, cache: Reque
     got = before;
   } else if (response.status === 200) {
     const validator = response.headers.get("etag") ?? response.headers.get("last-modified");
-    const resumable = response.headers.get("accept-ranges") === "bytes" && !response.headers.get("content-encoding") && validator !== null && !validator.startsWith("W/");
+    // (A range request is answered unencoded, the browser asking so: its bytes go on from the decoded ones received.)
+    const resumable = response.headers.get("accept-ranges") === "bytes" && validator !== null && !validator.startsWith("W/");
     got = { chunks: [], length: 0, validator: resumable ? validator : null, headers: response.headers };
   } else {
     brokenOff.delete(url);
@@ -185,9 +189,10 @@ async function download(url: string, integrity: string | undefined, cache: Reque
       got.length += value.length;
     }
   } catch (e) {
+    const progressed = got.validator !== null && got.length > had;
     if (got.validator && got.length > 0) brokenOff.set(url, got);
     else brokenOff.delete(url);
-    throw new FileFailure(file, `network error after ${got.length} bytes${got.validator ? ", to be continued" : ""} (${errorText(e)})`);
+    throw new FileFailure(file, `network error after ${got.length} bytes${got.validator ? ", to be continued" : ""} (${errorText(e)})`, progressed);
   }
   brokenOff.delete(url);
   const bytes = concat(got.chunks, got.length);
@@ -216,7 +221,16 @@ async function storeAll(): Promise<void> {
       if (await store.match(cacheKey)) continue;
       const mode: RequestCache = doubtful.has(url) ? "reload" : HASHED_NAME.test(inScope(url)) ? "default" : "no-cache";
       try {
-        await store.put(cacheKey, await download(url, precache.getIntegrityForCacheKey(cacheKey), mode));
+        // A download that broke off after bringing more bytes goes on at once.
+        for (;;) {
+          try {
+            await store.put(cacheKey, await download(url, precache.getIntegrityForCacheKey(cacheKey), mode));
+            break;
+          } catch (e) {
+            if (!(e instanceof FileFailure && e.resumable)) throw e;
+            console.warn(`Offline copy: ${e.message}`);
+          }
+        }
         doubtful.delete(url);
       } catch (error) {
         doubtful.add(url);
