@@ -189,7 +189,8 @@ describe("files the app loads later", () => {
     }
   });
 
-  it("stages the library's documents on the page when the staging worker cannot start", async () => {
+  // (With the device services, documents are staged through the Filesystem plugin, not in a worker.)
+  it.skipIf(process.env.APP_SERVICES === "device")("stages the library's documents on the page when the staging worker cannot start", async () => {
     const app = await openApp({
       prepare: async (context) => {
         await context.route(/\/stagingWorker-[^/]+\.js(\?.*)?$/, (route) => route.abort("connectionreset"));
