@@ -319,7 +319,6 @@ describe("a bad link and a damaged copy", () => {
       cpSync(path.join(next, "assets", main), path.join(next, "assets", renamed));
       const sw = readFileSync(path.join(next, "sw.js"), "utf8");
       writeFileSync(path.join(next, "sw.js"), sw.replaceAll(`assets/${main}`, `assets/${renamed}`));
-      const site = await host(() => next);
       const fromNext = new Set(["/sw.js", `/assets/${renamed}`]);
       const files = fileHandler((p) => ({ folder: fromNext.has(p) ? next : dist, rel: p }), { cacheControl: hostingCacheControl });
       const mixed = createServer((req, res) => files(req, res));
@@ -337,7 +336,6 @@ describe("a bad link and a damaged copy", () => {
         expect(await notices(page)).not.toContain(READY);
       } finally {
         await context.close();
-        await site.close();
         await new Promise<void>((ok) => (mixed.close(() => ok()), mixed.closeAllConnections()));
       }
     } finally {

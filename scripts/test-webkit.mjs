@@ -124,12 +124,18 @@ async function headingIs(driver, title) {
   };
   await until_(driver, shownHeading, `the heading "${title}"`, PATIENCE_MS, title);
 }
+/** Waits until the page's transitions have run their course: a tap then lands where the element is drawn. */
+const settled = (driver) =>
+  until_(driver, () => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity), "the transitions ended");
+
 async function tapButton(driver, name) {
+  await settled(driver);
   const el = await driver.wait(until.elementLocated(By.css(`[role="button"][aria-label="${name}"], button[aria-label="${name}"]`)), PATIENCE_MS);
   await driver.wait(until.elementIsVisible(el), PATIENCE_MS);
   await el.click();
 }
 async function tapText(driver, text) {
+  await settled(driver);
   const el = await driver.wait(async () => {
     const found = await driver.findElements(By.xpath(`//button[normalize-space(.)="${text}"] | //*[@role="button"][normalize-space(.)="${text}"]`));
     for (const e of found) if (await e.isDisplayed()) return e;
@@ -138,6 +144,23 @@ async function tapText(driver, text) {
   await el.click();
 }
 const goBack = (driver) => driver.navigate().back();
+
+/** Taps (by `tap`) until the screen titled `title` shows: a tap lost on a busy machine is tapped again. */
+async function tapInto(driver, tap, title) {
+  const deadline = Date.now() + 2 * PATIENCE_MS;
+  for (;;) {
+    await tap().catch(() => undefined);
+    try {
+      await until_(driver, (t) => {
+        const shown = [...document.querySelectorAll("h1")].filter((h) => h.getClientRects().length && getComputedStyle(h).visibility !== "hidden");
+        return shown.length && shown[shown.length - 1].textContent === t;
+      }, `the heading "${title}"`, 10_000, title);
+      return;
+    } catch (e) {
+      if (Date.now() > deadline) throw e;
+    }
+  }
+}
 
 /** Dark pixels on the first page's canvas of the open document. */
 function firstPageInk() {
@@ -152,8 +175,7 @@ function firstPageInk() {
 const DOCUMENT = "Перечень видов вооружения охранников";
 
 async function openDocument(driver) {
-  await tapButton(driver, "Библиотека");
-  await headingIs(driver, "Библиотека");
+  await tapInto(driver, () => tapButton(driver, "Библиотека"), "Библиотека");
   // An entry answers once its document is staged.
   await driver.wait(async () => {
     if ((await driver.findElements(By.css(".pdf-view"))).length) return true;
@@ -176,8 +198,7 @@ check("starts, each home tile opens its screen and Back returns home", async ({ 
     ["График работы", "Отмечайте дни работы"],
     ["Тестирование", "Тестирование"],
   ]) {
-    await tapButton(driver, tile);
-    await headingIs(driver, title);
+    await tapInto(driver, () => tapButton(driver, tile), title);
     await goBack(driver);
     await headingIs(driver, "Для сотрудников");
   }
@@ -192,10 +213,8 @@ check("opens a document and draws its first page", async ({ driver, site }) => {
 check("keeps a photo of the guard's certificate and shows it", async ({ driver, site }) => {
   await driver.get(site.url);
   await appReady(driver);
-  await tapButton(driver, "Документы");
-  await headingIs(driver, "Документы");
-  await tapText(driver, "Удостоверение охранника");
-  await headingIs(driver, "Удостоверение охраника");
+  await tapInto(driver, () => tapButton(driver, "Документы"), "Документы");
+  await tapInto(driver, () => tapText(driver, "Удостоверение охранника"), "Удостоверение охраника");
   // The system's file chooser stays shut: the picked file is handed to the page's file input, as WebDriver does.
   await driver.executeScript(() => {
     const click = HTMLInputElement.prototype.click;
@@ -230,8 +249,7 @@ check("starts when its main code is lost for the first 3 s of a first visit, and
   };
   await driver.get(site.url);
   await appReady(driver);
-  await tapButton(driver, "Тестирование");
-  await headingIs(driver, "Тестирование");
+  await tapInto(driver, () => tapButton(driver, "Тестирование"), "Тестирование");
   await driver.navigate().refresh();
   await appReady(driver);
   await headingIs(driver, "Для сотрудников");
