@@ -1,11 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { connect } from "node:net";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gunzipSync, brotliDecompressSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { serveApp } from "../scripts/serve-files.mjs";
+import { chooseEncoding, serveApp } from "../scripts/serve-files.mjs";
 import { projectFiles } from "./projectFiles";
 
 interface Answer {
@@ -14,9 +15,9 @@ interface Answer {
   body: Buffer;
 }
 
-function get(url: string, headers: Record<string, string> = {}): Promise<Answer> {
+function get(url: string, headers: Record<string, string> = {}, method = "GET"): Promise<Answer> {
   return new Promise((ok, fail) => {
-    const req = request(url, { headers }, (res) => {
+    const req = request(url, { headers, method }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => ok({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
@@ -73,6 +74,107 @@ describe("hosting the build", () => {
     const r = await get(url.replace(/\/$/, "") + p);
     expect([400, 404]).toContain(r.status);
     expect(r.body.toString()).not.toContain('"name"');
+  });
+});
+
+/** The status line and headers of a raw request written to the server as it is. */
+function rawRequest(url: string, text: string): Promise<{ status: number; head: string }> {
+  const { hostname, port } = new URL(url);
+  return new Promise((ok, fail) => {
+    const socket = connect(Number(port), hostname, () => socket.end(text));
+    let got = "";
+    socket.on("data", (d: Buffer) => (got += d.toString("latin1")));
+    socket.on("error", fail);
+    socket.on("close", () => ok({ status: Number(/^HTTP\/1\.1 (\d+)/.exec(got)?.[1] ?? 0), head: got.split("\r\n\r\n")[0]!.toLowerCase() }));
+  });
+}
+
+describe("the hosting server on a folder that misbehaves", () => {
+  // A small site: the build's page (for its policy), a document, a link that
+  // leads out of the folder and one that stays inside, a file it cannot read.
+  const site = mkdtempSync(path.join(tmpdir(), "app-host-"));
+  const outside = mkdtempSync(path.join(tmpdir(), "app-outside-"));
+  writeFileSync(path.join(outside, "secret.txt"), "host secret");
+  cpSync("dist/index.html", path.join(site, "index.html"));
+  mkdirSync(path.join(site, "docs"));
+  const doc = Buffer.from(Array.from({ length: 5000 }, (_, i) => i % 251));
+  writeFileSync(path.join(site, "docs", "a.pdf"), doc);
+  symlinkSync(outside, path.join(site, "outlink"));
+  symlinkSync(path.join(outside, "secret.txt"), path.join(site, "secret.txt"));
+  symlinkSync(path.join(site, "docs"), path.join(site, "inlink"));
+  // Larger than a read can take whole: reading it fails, as an unreadable file does.
+  writeFileSync(path.join(site, "huge.pdf"), "");
+  truncateSync(path.join(site, "huge.pdf"), 2 ** 31 + 10);
+  const served = serveApp(site);
+  afterAll(async () => {
+    await (await served).close();
+    rmSync(site, { recursive: true, force: true });
+    rmSync(outside, { recursive: true, force: true });
+  });
+
+  it("refuses links that lead out of its folder and follows those that stay in it", async () => {
+    const { url } = await served;
+    for (const p of ["outlink/secret.txt", "secret.txt"]) {
+      const r = await get(url + p);
+      expect(r.status, p).toBe(404);
+      expect(r.body.toString()).not.toContain("host secret");
+    }
+    const inside = await get(url + "inlink/a.pdf");
+    expect(inside.status).toBe(200);
+    expect(inside.body.equals(doc)).toBe(true);
+  });
+
+  it("answers a file it cannot read with 500 and goes on serving", async () => {
+    const { url } = await served;
+    expect((await get(url + "huge.pdf")).status).toBe(500);
+    expect((await get(url + "docs/a.pdf")).status).toBe(200);
+  });
+
+  it.each([
+    ["a bad address", (url: string) => get(url.replace(/\/$/, "") + "/%E0%A4%A"), 400],
+    ["another method", (url: string) => get(url, {}, "POST"), 405],
+    ["a missing file", (url: string) => get(url + "nothing.pdf"), 404],
+    ["a range past the end", (url: string) => get(url + "docs/a.pdf", { range: "bytes=9000-" }), 416],
+  ])("sends the security headers with %s", async (_, ask, status) => {
+    const r = await ask((await served).url);
+    expect(r.status).toBe(status);
+    expect(r.headers["x-content-type-options"]).toBe("nosniff");
+    expect(String(r.headers["content-security-policy"])).toContain("frame-ancestors 'none'");
+  });
+
+  it("sends the security headers with 431 for headers too large", async () => {
+    const { url } = await served;
+    const r = await rawRequest(url, `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${"a".repeat(20_000)}\r\n\r\n`);
+    expect(r.status).toBe(431);
+    expect(r.head).toContain("x-content-type-options: nosniff");
+    expect(r.head).toContain("frame-ancestors 'none'");
+  });
+
+  it("serves the byte range asked for, and the whole file when the copy has changed", async () => {
+    const { url } = await served;
+    const part = await get(url + "docs/a.pdf", { range: "bytes=1000-", "accept-encoding": "br" });
+    expect(part.status).toBe(206);
+    expect(part.headers["content-range"]).toBe(`bytes 1000-4999/${doc.length}`);
+    expect(part.headers["content-encoding"]).toBeUndefined();
+    expect(part.body.equals(doc.subarray(1000))).toBe(true);
+    const tail = await get(url + "docs/a.pdf", { range: "bytes=-10", "if-range": String(part.headers.etag) });
+    expect(tail.body.equals(doc.subarray(-10))).toBe(true);
+    const changed = await get(url + "docs/a.pdf", { range: "bytes=1000-", "if-range": '"another"' });
+    expect(changed.status).toBe(200);
+    expect(changed.body.equals(doc)).toBe(true);
+  });
+
+  it.each([
+    ["gzip, deflate, br", "br"],
+    ["gzip;q=1.0, br;q=0.5", "gzip"],
+    ["br;q=0, gzip", "gzip"],
+    ["*;q=0.5, br;q=0", "gzip"],
+    ["gzip;q=0, br;q=0", null],
+    ["identity;q=1, gzip;q=0.5", null],
+    ["*", "br"],
+    ["", null],
+  ])("chooses the encoding for Accept-Encoding %j: %s", (accept, encoding) => {
+    expect(chooseEncoding(accept)).toBe(encoding);
   });
 });
 

@@ -1,6 +1,6 @@
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { cpSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -219,6 +219,127 @@ describe("a replaced document", () => {
     } finally {
       await context.close();
       await site.close();
+    }
+  });
+});
+
+describe("a bad link and a damaged copy", () => {
+  it("goes on with a large file from where a link that resets every 150-300 KB broke it off, and stores it whole", async () => {
+    // Every answer's connection is cut after 150-300 KB of its body; ranges are served.
+    let moved = 0;
+    const files = fileHandler((p) => ({ folder: dist, rel: p }), { cacheControl: hostingCacheControl });
+    const server = createServer((req, res) => {
+      let budget = 150_000 + Math.floor(Math.random() * 150_000);
+      const write = res.write.bind(res) as (chunk: Buffer | string) => boolean;
+      const cut = (chunk: Buffer | string | undefined) => {
+        if (chunk === undefined || typeof chunk === "function") return chunk;
+        const b = Buffer.from(chunk);
+        moved += Math.min(b.length, budget);
+        if (b.length <= budget) {
+          budget -= b.length;
+          return b;
+        }
+        write(b.subarray(0, budget));
+        budget = 0;
+        setTimeout(() => req.socket.destroy(), 20);
+        return null;
+      };
+      res.write = ((chunk: Buffer) => {
+        const part = cut(chunk);
+        return part === null ? true : write(part!);
+      }) as typeof res.write;
+      const end = res.end.bind(res) as (chunk?: Buffer) => ServerResponse;
+      res.end = ((chunk?: Buffer) => {
+        const part = cut(chunk);
+        return part === null ? res : end(part ?? undefined);
+      }) as typeof res.end;
+      files(req, res);
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+    const context = await phone();
+    try {
+      const page = await start(context, url);
+      await expect.poll(() => notices(page), { timeout: 90_000 }).toContain(READY);
+      await context.setOffline(true);
+      const worker = readdirSync(path.join(dist, "assets")).find((f) => /^pdf\.worker.*\.mjs$/.test(f))!;
+      expect(await servedHash(page, `assets/${worker}`)).toBe(sha256(path.join(dist, "assets", worker)));
+      const total = (readdirSync(dist, { recursive: true, withFileTypes: true }) as import("node:fs").Dirent[])
+        .filter((e) => e.isFile())
+        .reduce((n, e) => n + readFileSync(path.join(e.parentPath, e.name)).length, 0);
+      // Nothing was fetched over and over from its start: less than the build once, plus the page's own loads.
+      expect(moved).toBeLessThan(total * 1.5);
+    } finally {
+      await context.close();
+      await new Promise<void>((ok) => (server.close(() => ok()), server.closeAllConnections()));
+    }
+  }, 180_000);
+
+  it.each([
+    ["the main chunk", (names: string[]) => `assets/${names.find((f) => /^main-.*\.js$/.test(f))!}`],
+    ["a document", () => "assets/UristInformation/Раздел I.pdf"],
+  ])("repairs %s whose stored copy was overwritten, the next time it is served", async (_, pick) => {
+    const rel = pick(readdirSync(path.join(dist, "assets")));
+    const site = await host(() => dist);
+    const context = await phone();
+    try {
+      let page = await start(context, site.url);
+      await untilReady(page);
+      await page.evaluate(async (name) => {
+        for (const key of await caches.keys()) {
+          const cache = await caches.open(key);
+          for (const r of await cache.keys())
+            if (decodeURIComponent(new URL(r.url).pathname).endsWith(name)) await cache.put(r, new Response("garbage", { headers: { "content-type": "text/javascript" } }));
+        }
+      }, rel);
+      // The worker starts afresh (as after the phone put it to sleep), then serves the file.
+      await page.close();
+      const cdp = await context.newCDPSession(await context.newPage());
+      await cdp.send("ServiceWorker.enable");
+      await cdp.send("ServiceWorker.stopAllWorkers");
+      page = await start(context, site.url);
+      expect(await servedHash(page, rel)).toBe(sha256(path.join(dist, rel)));
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await expect.poll(() => page.locator("h1:visible").last().textContent()).toBe("Библиотека");
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+
+  it("takes over only a page of its own build when a new version is published during the first install", async () => {
+    // The host has a new build by the time the page registers its worker:
+    // the same files, but the worker's list names another main chunk.
+    const base = mkdtempSync(path.join(tmpdir(), "app-next-"));
+    try {
+      const next = path.join(base, "next");
+      cpSync(dist, next, { recursive: true });
+      const main = readdirSync(path.join(next, "assets")).find((f) => /^main-.*\.js$/.test(f))!;
+      const renamed = main.replace(/-[^-.]+\.js$/, "-Zz0Zz0Zz.js");
+      cpSync(path.join(next, "assets", main), path.join(next, "assets", renamed));
+      const sw = readFileSync(path.join(next, "sw.js"), "utf8");
+      writeFileSync(path.join(next, "sw.js"), sw.replaceAll(`assets/${main}`, `assets/${renamed}`));
+      const fromNext = new Set(["/sw.js", `/assets/${renamed}`]);
+      const files = fileHandler((p) => ({ folder: fromNext.has(p) ? next : dist, rel: p }), { cacheControl: hostingCacheControl });
+      const mixed = createServer((req, res) => files(req, res));
+      await new Promise<void>((ok) => mixed.listen(0, "127.0.0.1", ok));
+      const url = `http://127.0.0.1:${(mixed.address() as { port: number }).port}/`;
+      const context = await phone();
+      try {
+        const page = await start(context, url);
+        await expect.poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state), { timeout: 45_000 }).toBe("activated");
+        await page.evaluate(() => navigator.serviceWorker.ready);
+        // A page opened after the old page's request to be taken over: the worker has answered that request by then.
+        const later = await start(context, url);
+        expect(await later.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+        expect(await page.evaluate(() => navigator.serviceWorker.controller)).toBeNull();
+        expect(await notices(page)).not.toContain(READY);
+      } finally {
+        await context.close();
+        await new Promise<void>((ok) => (mixed.close(() => ok()), mixed.closeAllConnections()));
+      }
+    } finally {
+      rmSync(base, { recursive: true, force: true });
     }
   });
 });

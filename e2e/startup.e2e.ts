@@ -1,6 +1,6 @@
-import type { Page } from "playwright-core";
+import type { Page, Route } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { back, browser, PHONE, picture, tap, visibleHeading } from "./harness";
+import { back, browser, darkPixels, openApp, openLibraryDocument, PHONE, picture, tap, visibleHeading } from "./harness";
 
 const FAILED = "Не удалось загрузить приложение. Проверьте связь и нажмите, чтобы повторить.";
 
@@ -30,7 +30,7 @@ const pushedPages = (page: Page) => page.locator(".app-page-pushed").count();
 /** The two scripts the home needs before it answers taps: the entry and the main chunk. */
 const CHUNKS: [string, RegExp][] = [
   ["the entry script", /\/assets\/index-[^/]+\.js$/],
-  ["the main chunk", /\/assets\/main-[^/]+\.js$/],
+  ["the main chunk", /\/assets\/main-[^/?]+\.js(\?.*)?$/],
 ];
 
 describe("start-up", () => {
@@ -95,6 +95,115 @@ describe("start-up", () => {
       expect(await page.getByRole("alert").count()).toBe(0);
     } finally {
       await close();
+    }
+  });
+
+  it.each([
+    ["reset", (route: Route) => route.abort("connectionreset")],
+    ["answered 404", (route: Route) => route.fulfill({ status: 404, body: "not found" })],
+  ])("asks again for the page's style sheet when it is %s at first, and starts the app styled", async (_, fail) => {
+    const { page, close } = await phone();
+    try {
+      let failures = 0;
+      await page.route(/\/assets\/index-[^/]+\.css(\?.*)?$/, (route) => (failures++ < 2 ? fail(route) : route.continue()));
+      await page.goto(inject("baseUrl"));
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 30_000 });
+      expect(failures).toBeGreaterThanOrEqual(3);
+      // Styled: the tiles are laid out inside the window.
+      const tile = (await page.getByRole("button", { name: "Тестирование" }).boundingBox())!;
+      expect(tile.y + tile.height).toBeLessThanOrEqual(PHONE.height);
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await expect.poll(() => visibleHeading(page)).toBe("Библиотека");
+    } finally {
+      await close();
+    }
+  });
+
+  it("says so in one line while the style sheet keeps failing, and does not start the app unstyled", async () => {
+    const { page, close } = await phone();
+    try {
+      let broken = true;
+      await page.route(/\/assets\/index-[^/]+\.css(\?.*)?$/, (route) => (broken ? route.abort("connectionreset") : route.continue()));
+      await page.goto(inject("baseUrl"));
+      await expect.poll(() => page.getByRole("alert").textContent(), { timeout: 30_000 }).toBe(FAILED);
+      expect(await page.locator("html[data-app-ready]").count()).toBe(0);
+      broken = false;
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 30_000 });
+      expect(await page.getByRole("alert").count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+
+  it.each(CHUNKS)("gives up on %s when it brings nothing, says so, and opens the tile tapped meanwhile once the code arrives", async (_, chunk) => {
+    const { page, close } = await phone();
+    try {
+      // The first request is never answered; later ones are.
+      let stalled = false;
+      await page.route(chunk, (route) => {
+        if (stalled) return route.continue();
+        stalled = true;
+      });
+      const started = Date.now();
+      await page.goto(inject("baseUrl"), { waitUntil: "commit" });
+      await tap(page.getByRole("button", { name: "Документы", exact: true }));
+      await expect.poll(() => page.getByRole("alert").count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => visibleHeading(page), { timeout: 30_000 }).toBe("Документы");
+      expect(Date.now() - started).toBeLessThan(40_000);
+      expect(await pushedPages(page)).toBe(1);
+      expect(await page.getByRole("alert").count()).toBe(0);
+    } finally {
+      await close();
+    }
+  });
+});
+
+describe("files the app loads later", () => {
+  const firstPage = (page: Page) => darkPixels(page.locator('.pdf-view .page[data-page-number="1"] canvas'));
+
+  it.each([
+    ["answered 404", (route: Route) => route.fulfill({ status: 404, body: "not found" })],
+    ["answered with a page", (route: Route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><p>portal</p>" })],
+    ["reset", (route: Route) => route.abort("connectionreset")],
+  ])("fetches the PDF engine's worker again for a later opening when it was %s", async (_, fail) => {
+    const app = await openApp({
+      prepare: async (context) => {
+        let failed = false;
+        await context.route(/\/pdf\.worker[^/]*\.mjs(\?.*)?$/, (route) => {
+          if (failed) return route.continue();
+          failed = true;
+          return fail(route);
+        });
+      },
+    });
+    try {
+      const { page } = app;
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await openLibraryDocument(page, "Перечень видов вооружения охранников");
+      await expect.poll(() => page.getByRole("alert").count()).toBe(1);
+      await back(page);
+      await openLibraryDocument(page, "Перечень видов вооружения охранников");
+      await expect.poll(() => firstPage(page)).toBeGreaterThan(1000);
+    } finally {
+      await app.context.close();
+    }
+  });
+
+  // (With the device services, documents are staged through the Filesystem plugin, not in a worker.)
+  it.skipIf(process.env.APP_SERVICES === "device")("stages the library's documents on the page when the staging worker cannot start", async () => {
+    const app = await openApp({
+      prepare: async (context) => {
+        await context.route(/\/stagingWorker-[^/]+\.js(\?.*)?$/, (route) => route.abort("connectionreset"));
+      },
+    });
+    try {
+      const { page } = app;
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await openLibraryDocument(page, "Перечень видов вооружения охранников");
+      await expect.poll(() => firstPage(page)).toBeGreaterThan(1000);
+      expect(app.log.some((l) => l.includes("staging worker could not"))).toBe(true);
+    } finally {
+      await app.context.close();
     }
   });
 });

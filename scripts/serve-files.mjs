@@ -4,7 +4,7 @@
 // app's security headers and, for hosting, the app's caching rules.
 import { createServer } from "node:http";
 import { createHash } from "node:crypto";
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 
@@ -85,15 +85,29 @@ function encodedBody(v, encoding) {
   return v.encoded.get(encoding);
 }
 
-function chooseEncoding(accept = "") {
+/**
+ * The encoding to send for an `Accept-Encoding` header: the one the browser
+ * weighs highest among brotli and gzip (brotli on a tie), never one it gave
+ * q=0, directly or through `*`; null for the plain body.
+ */
+export function chooseEncoding(accept = "") {
   const offered = new Map();
-  for (const part of accept.split(",")) {
+  for (const part of String(accept).split(",")) {
     const [name, ...params] = part.trim().toLowerCase().split(";");
-    const q = params.map((p) => /^\s*q=([\d.]+)/.exec(p)?.[1]).find(Boolean);
-    offered.set(name, q === undefined ? 1 : Number(q));
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    offered.set(name.trim(), Number.isFinite(weight) ? Math.min(1, weight) : 0);
   }
-  for (const enc of ["br", "gzip"]) if ((offered.get(enc) ?? offered.get("*") ?? 0) > 0) return enc;
-  return null;
+  let best = null;
+  let bestQ = 0;
+  for (const enc of ["br", "gzip"]) {
+    const q = offered.get(enc) ?? offered.get("*") ?? 0;
+    if (q > bestQ) [best, bestQ] = [enc, q];
+  }
+  // The plain body wins only where the browser weighs it higher by name (unnamed, it comes last).
+  const identity = offered.get("identity") ?? 0;
+  return best !== null && bestQ >= identity ? best : null;
 }
 
 function etagMatches(header, etag) {
@@ -102,11 +116,51 @@ function etagMatches(header, etag) {
 }
 
 /**
+ * The one byte range a `Range` header asks of a body of `size` bytes:
+ * `{ start, end }` (inclusive), "unsatisfiable", or null to send the whole
+ * body (no header, another unit, several ranges, or one it cannot read).
+ */
+export function byteRange(header, size) {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(String(header ?? "").trim());
+  if (!m || (m[1] === "" && m[2] === "")) return null;
+  if (m[1] === "") {
+    const suffix = Number(m[2]);
+    if (suffix === 0) return "unsatisfiable";
+    return { start: Math.max(0, size - suffix), end: size - 1 };
+  }
+  const start = Number(m[1]);
+  const end = m[2] === "" ? size - 1 : Math.min(Number(m[2]), size - 1);
+  if (start >= size || end < start) return "unsatisfiable";
+  return { start, end };
+}
+
+/** The file under `folder` that `rel` names, or null when the path, or any link on it, leads outside. */
+function fileInside(folder, rel) {
+  const file = path.join(folder, path.normalize(rel));
+  const inside = path.relative(folder, file);
+  if (!inside || inside.startsWith("..") || path.isAbsolute(inside)) return null;
+  let real;
+  let realFolder;
+  try {
+    real = realpathSync(file);
+    realFolder = realpathSync(folder);
+  } catch {
+    return { file, inside, real: null };
+  }
+  const within = path.relative(realFolder, real);
+  if (!within || within.startsWith("..") || path.isAbsolute(within)) return null;
+  return { file, inside, real };
+}
+
+/**
  * A request handler serving files: `folderFor(pathname)` names the folder a
  * request is answered from and the path inside it, read anew for every
- * request (so a test can switch versions). Paths that leave the folder, and
- * missing files, get 404. `cacheControl` is a header value, or a function of
- * the path inside the folder.
+ * request (so a test can switch versions). Paths that leave the folder
+ * (through `..` or through a link that points outside it) and missing files
+ * get 404; a file that cannot be read gets 500, and the server goes on.
+ * A `Range` request gets the bytes it asks for (206). `cacheControl` is a
+ * header value, or a function of the path inside the folder. Every answer
+ * carries the security headers.
  */
 export function fileHandler(folderFor, { cacheControl = "no-store" } = {}) {
   const policies = new Map();
@@ -122,46 +176,77 @@ export function fileHandler(folderFor, { cacheControl = "no-store" } = {}) {
     }
     return policies.get(folder);
   };
-  return (req, res) => {
+  const plain = (res, security, status, text, extra = {}) =>
+    res.writeHead(status, { ...security, "content-type": "text/plain; charset=utf-8", "cache-control": "no-store", ...extra }).end(text);
+  const handler = (req, res) => {
+    let security = headersFor(path.resolve(folderFor("/").folder));
     if (req.method !== "GET" && req.method !== "HEAD") {
-      res.writeHead(405, { allow: "GET, HEAD" }).end();
+      plain(res, security, 405, "method not allowed", { allow: "GET, HEAD" });
       return;
     }
     let pathname;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     } catch {
-      res.writeHead(400).end("bad request");
+      plain(res, security, 400, "bad request");
       return;
     }
     const { folder: asked, rel: askedRel } = folderFor(pathname);
     const folder = path.resolve(asked);
+    security = headersFor(folder);
     const rel = askedRel.endsWith("/") ? `${askedRel}index.html` : askedRel;
-    const file = path.join(folder, path.normalize(rel));
-    const inside = path.relative(folder, file);
+    const found = pathname.includes("\0") ? null : fileInside(folder, rel);
     let stat;
     try {
-      stat = inside && !inside.startsWith("..") && !path.isAbsolute(inside) ? statSync(file) : undefined;
+      stat = found?.real ? statSync(found.real) : undefined;
     } catch {
       stat = undefined;
     }
-    const security = headersFor(folder);
-    if (!stat?.isFile()) {
-      res.writeHead(404, { ...security, "content-type": "text/plain; charset=utf-8", "cache-control": "no-store" }).end("not found");
+    if (!found || !stat?.isFile()) {
+      plain(res, security, 404, "not found");
       return;
     }
-    const v = variantsOf(file, stat);
+    const { file, inside } = found;
+    let v;
+    try {
+      v = variantsOf(found.real, stat);
+    } catch (e) {
+      // Removed or replaced between the look and the read, or not readable.
+      const gone = e?.code === "ENOENT" || e?.code === "EISDIR";
+      console.error(`serve-files: ${inside}: ${e?.code ?? e}`);
+      plain(res, security, gone ? 404 : 500, gone ? "not found" : "the file cannot be read");
+      return;
+    }
     const type = TYPES[path.extname(file).toLowerCase()] ?? "application/octet-stream";
-    const encoding = COMPRESSIBLE.test(type) ? chooseEncoding(req.headers["accept-encoding"]) : null;
-    const packed = encoding ? encodedBody(v, encoding) : null;
-    const etag = packed ? v.etag.replace(/"$/, `-${encoding}"`) : v.etag;
     const headers = {
       ...security,
       "content-type": type,
       "cache-control": typeof cacheControl === "function" ? cacheControl(inside.split(path.sep).join("/")) : cacheControl,
-      etag,
       vary: "Accept-Encoding",
+      "accept-ranges": "bytes",
     };
+    // A range is of the plain bytes, asked for while the copy is the same one (If-Range).
+    const ifRange = req.headers["if-range"];
+    // (The validator of a compressed copy names the same file.)
+    const range = req.headers.range && (!ifRange || String(ifRange).trim().replace(/-(br|gzip)"$/, '"') === v.etag) ? byteRange(req.headers.range, v.body.length) : null;
+    if (range === "unsatisfiable") {
+      plain(res, security, 416, "range not satisfiable", { "content-range": `bytes */${v.body.length}` });
+      return;
+    }
+    if (range) {
+      const part = v.body.subarray(range.start, range.end + 1);
+      res.writeHead(206, {
+        ...headers,
+        etag: v.etag,
+        "content-range": `bytes ${range.start}-${range.end}/${v.body.length}`,
+        "content-length": String(part.length),
+      });
+      res.end(req.method === "HEAD" ? undefined : part);
+      return;
+    }
+    const encoding = COMPRESSIBLE.test(type) ? chooseEncoding(req.headers["accept-encoding"]) : null;
+    const packed = encoding ? encodedBody(v, encoding) : null;
+    headers.etag = packed ? v.etag.replace(/"$/, `-${encoding}"`) : v.etag;
     if (etagMatches(req.headers["if-none-match"], v.etag)) {
       res.writeHead(304, headers).end();
       return;
@@ -172,11 +257,32 @@ export function fileHandler(folderFor, { cacheControl = "no-store" } = {}) {
     res.writeHead(200, headers);
     res.end(req.method === "HEAD" ? undefined : body);
   };
+  const guarded = (req, res) => {
+    try {
+      handler(req, res);
+    } catch (e) {
+      console.error(`serve-files: ${req.url}: ${e?.stack ?? e}`);
+      if (!res.headersSent) plain(res, headersFor(path.resolve(folderFor("/").folder)), 500, "server error");
+      else res.destroy();
+    }
+  };
+  /** For the server's `clientError`: a request too malformed (or its headers too large) to reach the handler. */
+  guarded.clientError = (err, socket) => {
+    if (!socket.writable || err.code === "ECONNRESET") return void socket.destroy();
+    const status = err.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
+    const text = status === 431 ? "request header fields too large" : "bad request";
+    const security = headersFor(path.resolve(folderFor("/").folder));
+    const lines = Object.entries({ ...security, "content-type": "text/plain; charset=utf-8", "cache-control": "no-store", "content-length": String(Buffer.byteLength(text)), connection: "close" }).map(([k, val]) => `${k}: ${val}`);
+    socket.end(`HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\n${lines.join("\r\n")}\r\n\r\n${text}`);
+  };
+  return guarded;
 }
 
 /** Serves files (see `fileHandler`) on `port` (a free one when 0) of `host`. */
 export async function serveFiles(folderFor, { cacheControl = "no-store", port = 0, host = "127.0.0.1" } = {}) {
-  const server = createServer(fileHandler(folderFor, { cacheControl }));
+  const handler = fileHandler(folderFor, { cacheControl });
+  const server = createServer(handler);
+  server.on("clientError", handler.clientError);
   server.keepAliveTimeout = 30_000;
   await new Promise((ok, fail) => {
     server.once("error", fail);

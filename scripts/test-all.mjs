@@ -1,8 +1,9 @@
 // Every check of the project, in order: types, lint, unit and component
 // tests, the production build, the native projects (`cap sync` copies the
 // build in, offline; their files are held to the configuration), then the
-// browser tests against the build, and once more against a build that uses the
-// device services (Capacitor's plugins in their browser implementations).
+// browser tests against the build, the main path in WebKit (the engine of
+// iOS), and the browser tests once more against a build that uses the device
+// services (Capacitor's plugins in their browser implementations).
 import { ensurePackages, requireChromium, run } from "./env.mjs";
 
 await ensurePackages();
@@ -24,6 +25,8 @@ run("npx", ["cap", "sync"], { env: { ...process.env, CAP_TELEMETRY_DISABLED: "1"
 run(process.execPath, ["scripts/check-native.mjs"]);
 step("browser tests");
 run("npx", ["vitest", "run", "-c", "vitest.e2e.config.ts"], { env: { ...process.env, CHROMIUM_PATH: chromium } });
+step("the main path in WebKit");
+run(process.execPath, ["scripts/test-webkit.mjs"]);
 step("build with the device services");
 run("npx", ["vite", "build", "--outDir", "dist-device", "--emptyOutDir"], { env: { ...process.env, VITE_DEVICE_SERVICES: "1" } });
 step("browser tests on the device services");

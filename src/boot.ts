@@ -4,31 +4,80 @@ import "./platform/ui/plain.css";
 import "./home.css";
 // The quiz can be opened within the first second: its static styles come with the page's own.
 import "./QuizScreen/quiz.css";
-import { bootGuard, catchEarlyTaps, loadWithRetry } from "./startup";
+import { bootGuard, catchEarlyTaps, fetchAfresh, loadWithRetry } from "./startup";
 
 // The page's entry. index.html already holds the home screen, rendered at
 // build time; a tile tapped on it before the app runs is remembered (from the
 // page's first parse on, by the boot guard in its head) and opened once the
 // app has taken the page over. The browser paints first, then the app's code
-// is loaded and started.
+// is loaded and started, once the page's style sheets are there too.
 //
-// The app's code may fail to arrive (a link that drops). It is asked for
-// again, waiting longer each time; after a few failures the boot guard's
-// line says so, and a tap on it loads the page afresh (which every browser
-// fetches anew, even one that remembers a failed module).
+// The app's code may fail to arrive (a link that drops) or bring nothing (a
+// request that stalls). Its files are then fetched afresh, past every cache,
+// waiting longer after each failure, until they answer whole; then the code
+// is imported again. An import still pending (stalled) cannot be asked
+// again in the same page, and some engines (WebKit) keep a failed module for
+// the page's whole life: in those cases the page is loaded again, keeping
+// the tile tapped, and the new page finds the fresh copies in the cache.
+// After a few failures, or the first stall, the boot guard's line says so,
+// and a tap on it loads the page afresh.
+
+/** A request for the app's code that brings nothing for this long is given up and asked again. */
+const STALL_MS = 12_000;
 
 const guard = bootGuard();
-guard?.hideFailure();
+guard?.started?.();
 const taps = catchEarlyTaps();
+
+/** The main chunk and what it imports, as the build lists them in the page (none in development). */
+const codeUrls = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => l.href);
+
+let imported: { settled: boolean } | null = null;
+
+function importMain(): Promise<typeof import("./main")> {
+  const state = { settled: false };
+  imported = state;
+  const loading = import("./main");
+  loading.then(
+    () => (state.settled = true),
+    () => {
+      state.settled = true;
+      // A copy the service worker served may be damaged: it checks it again before serving it next.
+      navigator.serviceWorker?.controller?.postMessage({ type: "failed", urls: codeUrls });
+    },
+  );
+  return loading;
+}
+
+/** Loads the page again; resolves never when it does, rejects when the guard declines. */
+function reloadPage(cause: unknown): Promise<never> {
+  if (guard?.reload?.(true) ?? (location.reload(), true)) return new Promise<never>(() => undefined);
+  return Promise.reject(cause instanceof Error ? cause : new Error(String(cause)));
+}
+
+async function loadMain(attempt: number): Promise<typeof import("./main")> {
+  if (attempt === 0 || codeUrls.length === 0) return importMain();
+  await fetchAfresh(codeUrls, STALL_MS);
+  // The files answer now. An import still pending waits on its stalled request for good.
+  if (imported && !imported.settled) return reloadPage(new Error("the app's code stalled"));
+  try {
+    return await importMain();
+  } catch (e) {
+    // The files answer, yet the import fails: the engine keeps the failure for this page.
+    return reloadPage(e);
+  }
+}
 
 requestAnimationFrame(() => {
   setTimeout(() => {
-    const loading = loadWithRetry(() => import("./main"), {
+    const loading = loadWithRetry(loadMain, {
+      // A little longer than a fetch's own limit, which ends a stalled attempt first.
+      stallMs: STALL_MS + 1000,
       onFailing: (error) => {
         console.error(`Start-up: the app's code could not be loaded: ${error instanceof Error ? error.message : String(error)}`);
-        guard?.showFailure();
+        guard?.showFailure("code");
       },
-      onRecovered: () => guard?.hideFailure(),
+      onRecovered: () => guard?.hideFailure("code"),
     });
     // Back on the network, or the guard tapping the dead page: try at once.
     window.addEventListener("online", loading.retryNow);
@@ -36,7 +85,10 @@ requestAnimationFrame(() => {
     void loading.result.then(({ start }) => {
       window.removeEventListener("online", loading.retryNow);
       document.removeEventListener("click", loading.retryNow, true);
-      start(taps);
+      guard?.running?.();
+      // Drawn unstyled, the screens would take wrong sizes; the guard asks for the style sheets again meanwhile.
+      if (guard?.whenStyled) guard.whenStyled(() => start(taps));
+      else start(taps);
     });
   }, 0);
 });

@@ -37,6 +37,26 @@ describe("loadWithRetry", () => {
     expect(load).toHaveBeenCalledTimes(2);
     expect(onFailing).not.toHaveBeenCalled();
   });
+  it("gives up on an attempt that brings nothing, says so at once, asks again, and takes whichever attempt answers first", async () => {
+    vi.useFakeTimers();
+    const answers: ((v: string) => void)[] = [];
+    const load = vi.fn((attempt: number) => new Promise<string>((ok) => (answers[attempt] = ok)));
+    const onFailing = vi.fn();
+    const onRecovered = vi.fn();
+    const { result } = loadWithRetry(load, { stallMs: 10_000, delays: [100], onFailing, onRecovered });
+    await vi.advanceTimersByTimeAsync(9_999);
+    expect(load).toHaveBeenCalledTimes(1);
+    expect(onFailing).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(load.mock.calls.map((c) => c[0])).toEqual([0, 1]);
+    expect(onFailing).toHaveBeenCalledTimes(1);
+    // The first request arrives after all: it is taken, and nothing more is asked.
+    answers[0]!("app");
+    await expect(result).resolves.toBe("app");
+    expect(onRecovered).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
 });
 
 describe("catchEarlyTaps without the page's boot guard", () => {

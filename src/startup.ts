@@ -7,9 +7,45 @@ export interface BootGuard {
   readonly tile: string | null;
   /** Stops catching taps. */
   stop(): void;
-  /** Shows the one line that says the app could not be loaded (a tap on it loads the page again). */
-  showFailure(): void;
-  hideFailure(): void;
+  /**
+   * Shows the one line that says the app could not be loaded (a tap on it
+   * loads the page again), for `reason` ("code" when not given); the line
+   * stays while any reason given to it stands.
+   */
+  showFailure(reason?: string): void;
+  hideFailure(reason?: string): void;
+  /** Tells the guard that the entry script runs: it stops watching for it. */
+  started?(): void;
+  /** Runs `run` once the page's style sheets have arrived (at once when they have). */
+  whenStyled?(run: () => void): void;
+  /**
+   * Loads the page again, keeping the tile tapped; `auto` for a reload the
+   * page asks for itself, which is declined (false) after a few in a row.
+   */
+  reload?(auto: boolean): boolean;
+  /** Tells the guard that the app runs. */
+  running?(): void;
+}
+
+/**
+ * Fetches each address past every cache (which then holds the fresh copy)
+ * and resolves once all have answered whole; rejects with the first failure,
+ * or when one brings nothing for `stallMs`.
+ */
+export async function fetchAfresh(urls: readonly string[], stallMs: number): Promise<void> {
+  await Promise.all(
+    urls.map(async (url) => {
+      const abort = new AbortController();
+      const timer = setTimeout(() => abort.abort(new Error(`${url} brought nothing for ${stallMs / 1000} s`)), stallMs);
+      try {
+        const r = await fetch(url, { cache: "reload", credentials: "same-origin", signal: abort.signal });
+        if (!r.ok) throw new Error(`${url}: HTTP ${r.status}`);
+        await r.arrayBuffer();
+      } finally {
+        clearTimeout(timer);
+      }
+    }),
+  );
 }
 
 /** The page's boot guard, when it ran. */
@@ -55,6 +91,12 @@ export function catchEarlyTaps(doc: Document = document): { take(): string | nul
 }
 
 export interface RetryOptions {
+  /**
+   * An attempt that has settled neither way after this long counts as failed
+   * (and `onFailing` is called at once): the next one is started, and
+   * whichever attempt succeeds first wins.
+   */
+  stallMs?: number;
   /** Waits before the second, third, ... attempt; the last one repeats. */
   delays?: readonly number[];
   /** Failed attempts after which `onFailing` is called (the attempts go on). */
@@ -67,33 +109,58 @@ export interface RetryOptions {
 }
 
 /**
- * Runs `load` until it succeeds, waiting longer after each failure. The
- * returned `retryNow` cuts the current wait short (a tap, the network coming
- * back). Resolves with the first success.
+ * Runs `load` until it succeeds, waiting longer after each failure; `load` is
+ * given the number of the attempt (0 for the first). The returned `retryNow`
+ * cuts the current wait short (a tap, the network coming back). Resolves with
+ * the first success.
  */
-export function loadWithRetry<T>(load: () => Promise<T>, opts: RetryOptions = {}): { result: Promise<T>; retryNow(): void } {
+export function loadWithRetry<T>(load: (attempt: number) => Promise<T>, opts: RetryOptions = {}): { result: Promise<T>; retryNow(): void } {
   const delays = opts.delays ?? [500, 1000, 2000, 4000, 8000];
   const before = opts.failuresBeforeNotice ?? 3;
   const setTimer = opts.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const clearTimer = opts.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
   let failures = 0;
+  let attempts = 0;
   let noticed = false;
+  let done = false;
   let waiting: { timer: unknown; run: () => void } | null = null;
   let settle!: (value: T) => void;
   const result = new Promise<T>((ok) => (settle = ok));
+  const notice = (error: unknown) => {
+    if (noticed) return;
+    noticed = true;
+    opts.onFailing?.(error);
+  };
   const attempt = () => {
     waiting = null;
-    load().then(
+    let over = false;
+    const stall =
+      opts.stallMs === undefined
+        ? undefined
+        : setTimer(() => {
+            if (over || done) return;
+            over = true;
+            failures++;
+            notice(new Error(`No answer in ${opts.stallMs! / 1000} s`));
+            attempt();
+          }, opts.stallMs);
+    load(attempts++).then(
       (value) => {
+        if (done) return;
+        done = true;
+        if (stall !== undefined) clearTimer(stall);
+        if (waiting) clearTimer(waiting.timer);
+        waiting = null;
         if (noticed) opts.onRecovered?.();
         settle(value);
       },
       (error: unknown) => {
+        if (stall !== undefined) clearTimer(stall);
+        // A stalled attempt that fails at last: its successor is under way already.
+        if (over || done) return;
+        over = true;
         failures++;
-        if (failures >= before && !noticed) {
-          noticed = true;
-          opts.onFailing?.(error);
-        }
+        if (failures >= before) notice(error);
         const ms = delays[Math.min(failures - 1, delays.length - 1)] ?? 1000;
         waiting = { timer: setTimer(attempt, ms), run: attempt };
       },

@@ -9,9 +9,15 @@
 //   code the page has just loaded (named after its content, cached for a
 //   year) is not downloaded again, and files that keep their names are
 //   revalidated (a short 304 when the page already holds them). A failed
-//   request is retried with back-off; entries already stored are kept.
-// - A first install takes the page that installed it at once, so the first
-//   session works offline as soon as everything is stored. An update waits:
+//   request is retried with back-off; entries already stored are kept, and a
+//   download broken off part-way goes on from where it stopped (an HTTP
+//   range), the integrity check being over the whole file.
+// - A stored file is checked against its listed SHA-256 the first time it is
+//   served in this worker's life (and again when a page reports that it
+//   failed); a damaged copy is dropped and fetched again.
+// - A first install takes over the pages of its own build, once everything is
+//   stored (the page asks), so the first session works offline at once; a
+//   page running other code keeps fetching its own files. An update waits:
 //   it takes over the next time the app is started.
 import { PrecacheController, PrecacheRoute, type PrecacheEntry } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
@@ -38,17 +44,33 @@ function inScope(url: string): string {
 /** Files a failed attempt was fetching: the next attempt goes past every cache for them. */
 const doubtful = new Set<string>();
 
-const installFetches: WorkboxPlugin = {
-  requestWillFetch: async ({ request, event }) => {
-    if (event?.type !== "install") return request;
-    const cache: RequestCache = doubtful.has(request.url) ? "reload" : HASHED_NAME.test(inScope(request.url)) ? "default" : "no-cache";
-    return new Request(request, { cache });
+/** Cache keys whose stored copy has been checked against its SHA-256 in this worker's life. */
+const checked = new Set<string>();
+
+/**
+ * Checks a stored copy against its listed SHA-256 the first time it is
+ * served in this worker's life. A damaged copy is dropped and not served:
+ * the file is then fetched from the network, checked, and stored again.
+ */
+const checkStoredCopies: WorkboxPlugin = {
+  cachedResponseWillBeUsed: async ({ cacheName, request, cachedResponse }) => {
+    if (!cachedResponse || checked.has(request.url)) return cachedResponse;
+    const integrity = precache.getIntegrityForCacheKey(request.url);
+    if (!integrity) return cachedResponse;
+    const bytes = await cachedResponse.clone().arrayBuffer();
+    if ((await sri(bytes)) === integrity) {
+      checked.add(request.url);
+      return cachedResponse;
+    }
+    console.warn(`Offline copy: ${inScope(request.url)} is damaged (${bytes.byteLength} bytes, not the listed SHA-256); fetching it again`);
+    await (await caches.open(cacheName)).delete(request);
+    return null;
   },
-  fetchDidFail: async ({ originalRequest }) => {
-    doubtful.add(originalRequest.url);
+  fetchDidFail: async ({ request, error }) => {
+    console.warn(`Offline copy: ${inScope(request.url)}: network error (${errorText(error)})`);
   },
   fetchDidSucceed: async ({ request, response }) => {
-    if (!response.ok) doubtful.add(request.url);
+    if (!response.ok) console.warn(`Offline copy: ${inScope(request.url)}: HTTP ${response.status}`);
     return response;
   },
 };
@@ -64,7 +86,7 @@ function entries(list: (PrecacheEntry | string)[]): (PrecacheEntry | string)[] {
   });
 }
 
-const precache = new PrecacheController({ plugins: [installFetches] });
+const precache = new PrecacheController({ plugins: [checkStoredCopies] });
 precache.addToCacheList(entries(self.__WB_MANIFEST));
 
 const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
@@ -75,19 +97,143 @@ const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
  */
 const LANES = 2;
 
+/** A file that could not be stored, and why. */
+class FileFailure extends Error {
+  constructor(
+    readonly file: string,
+    readonly reason: string,
+    /** Bytes were received and kept, to be continued at once. */
+    readonly resumable = false,
+  ) {
+    super(`${file}: ${reason}`);
+  }
+}
+
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/** What a download broken off part-way had received, kept for the next attempt to go on from. */
+interface Received {
+  chunks: Uint8Array[];
+  length: number;
+  /** A strong validator of the copy (ETag or Last-Modified), for If-Range; null when it cannot be resumed. */
+  validator: string | null;
+  headers: Headers;
+}
+const brokenOff = new Map<string, Received>();
+
+/** The SRI form ("sha256-<base64>") of the bytes' SHA-256. */
+async function sri(bytes: BufferSource): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+  let text = "";
+  for (const b of digest) text += String.fromCharCode(b);
+  return `sha256-${btoa(text)}`;
+}
+
+function concat(chunks: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** The first byte of a 206 answer's Content-Range, or -1. */
+function rangeStart(header: string | null): number {
+  const m = /^bytes (\d+)-\d+\/(\d+|\*)$/.exec(header?.trim() ?? "");
+  return m ? Number(m[1]) : -1;
+}
+
+/**
+ * Downloads one file whole and checked: a copy broken off by an earlier
+ * attempt is continued with a range request when the host serves ranges of
+ * that same copy, else fetched from its start; what arrives is checked
+ * against the listed SHA-256 over the whole file. Fails with the file and
+ * the cause.
+ */
+async function download(url: string, integrity: string | undefined, cache: RequestCache): Promise<Response> {
+  const file = inScope(url);
+  const before = brokenOff.get(url);
+  const had = before?.length ?? 0;
+  const headers = new Headers();
+  if (before?.validator) {
+    headers.set("range", `bytes=${before.length}-`);
+    headers.set("if-range", before.validator);
+  }
+  let response: Response;
+  try {
+    response = await fetch(url, { cache: before ? "no-store" : cache, credentials: "same-origin", headers });
+  } catch (e) {
+    throw new FileFailure(file, `network error (${errorText(e)})`);
+  }
+  let got: Received;
+  if (before && response.status === 206 && rangeStart(response.headers.get("content-range")) === before.length) {
+    got = before;
+  } else if (response.status === 200) {
+    const validator = response.headers.get("etag") ?? response.headers.get("last-modified");
+    // (A range request is answered unencoded, the browser asking so: its bytes go on from the decoded ones received.)
+    const resumable = response.headers.get("accept-ranges") === "bytes" && validator !== null && !validator.startsWith("W/");
+    got = { chunks: [], length: 0, validator: resumable ? validator : null, headers: response.headers };
+  } else {
+    brokenOff.delete(url);
+    await response.body?.cancel().catch(() => undefined);
+    throw new FileFailure(file, `HTTP ${response.status}`);
+  }
+  const reader = response.body!.getReader();
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      got.chunks.push(value);
+      got.length += value.length;
+    }
+  } catch (e) {
+    const progressed = got.validator !== null && got.length > had;
+    if (got.validator && got.length > 0) brokenOff.set(url, got);
+    else brokenOff.delete(url);
+    throw new FileFailure(file, `network error after ${got.length} bytes${got.validator ? ", to be continued" : ""} (${errorText(e)})`, progressed);
+  }
+  brokenOff.delete(url);
+  const bytes = concat(got.chunks, got.length);
+  if (integrity && (await sri(bytes)) !== integrity) throw new FileFailure(file, `integrity mismatch (${bytes.length} bytes, not the listed SHA-256)`);
+  const kept = new Headers();
+  for (const name of ["content-type", "etag", "last-modified"]) {
+    const v = got.headers.get(name);
+    if (v) kept.set(name, v);
+  }
+  return new Response(bytes, { status: 200, statusText: "OK", headers: kept });
+}
+
+/** The cache every stored file lives in. */
+const openStore = () => caches.open(precache.strategy.cacheName);
+
 /** Stores every file not stored yet; the first failure ends the attempt once the requests under way are done. */
-async function storeAll(event: ExtendableEvent): Promise<void> {
+async function storeAll(): Promise<void> {
   const queue = [...precache.getURLsToCacheKeys()];
+  const store = await openStore();
   let failure: { error: unknown } | undefined;
   const lane = async () => {
     while (!failure) {
       const next = queue.shift();
       if (!next) return;
       const [url, cacheKey] = next;
-      const request = new Request(url, { integrity: precache.getIntegrityForCacheKey(cacheKey), credentials: "same-origin" });
+      if (await store.match(cacheKey)) continue;
+      const mode: RequestCache = doubtful.has(url) ? "reload" : HASHED_NAME.test(inScope(url)) ? "default" : "no-cache";
       try {
-        await Promise.all(precache.strategy.handleAll({ params: { cacheKey }, request, event }));
+        // A download that broke off after bringing more bytes goes on at once.
+        for (;;) {
+          try {
+            await store.put(cacheKey, await download(url, precache.getIntegrityForCacheKey(cacheKey), mode));
+            break;
+          } catch (e) {
+            if (!(e instanceof FileFailure && e.resumable)) throw e;
+            console.warn(`Offline copy: ${e.message}`);
+          }
+        }
+        doubtful.delete(url);
       } catch (error) {
+        doubtful.add(url);
         failure ??= { error };
       }
     }
@@ -101,53 +247,72 @@ async function storedCount(): Promise<number> {
 }
 
 async function precacheWithRetries(): Promise<void> {
-  // Each attempt gets an install event of its own: a failed attempt must not
-  // fail the real one, which lasts until the last attempt is over.
-  const attemptEvent = {
-    type: "install",
-    waitUntil(p: Promise<unknown>) {
-      p.catch(() => undefined);
-    },
-  } as unknown as ExtendableEvent;
   let stored = await storedCount();
   for (let fruitless = 0; ; ) {
     try {
-      await storeAll(attemptEvent);
+      await storeAll();
       return;
     } catch (e) {
       const now = await storedCount();
-      fruitless = now > stored ? 0 : fruitless + 1;
+      // A file that went on part-way counts as progress too.
+      const partly = [...brokenOff.values()].reduce((n, r) => n + r.length, 0);
+      fruitless = now > stored || partly > progress ? 0 : fruitless + 1;
       stored = now;
+      progress = partly;
       const delay = RETRY_DELAYS_MS[Math.max(0, fruitless - 1)];
-      if (fruitless > RETRY_DELAYS_MS.length || delay === undefined) throw e;
-      console.warn(`Offline copy: ${now} files stored, an attempt failed (${e instanceof Error ? e.message : String(e)}); retrying in ${delay / 1000} s`);
+      if (fruitless > RETRY_DELAYS_MS.length || delay === undefined) {
+        console.warn(`Offline copy: ${now} files stored; the install gives up for now: ${errorText(e)}`);
+        throw e;
+      }
+      console.warn(`Offline copy: ${now} files stored; ${errorText(e)}; retrying in ${delay / 1000} s`);
       await pause(delay);
     }
   }
 }
-
-/** Set once this worker has installed with no earlier version in charge. */
-let firstInstall = false;
+let progress = 0;
 
 self.addEventListener("install", (event) => {
-  const first = !self.registration.active;
-  event.waitUntil(
-    precacheWithRetries().then(() => {
-      firstInstall = first;
-    }),
-  );
+  event.waitUntil(precacheWithRetries());
 });
 
 self.addEventListener("activate", (event) => {
-  event.waitUntil(
-    (async () => {
-      // Entries of earlier versions go; a first install takes the open pages.
-      await precache.activate(event);
-      if (firstInstall) await self.clients.claim();
-    })(),
-  );
+  // Entries of earlier versions go.
+  event.waitUntil(precache.activate(event));
 });
 
-registerRoute(new PrecacheRoute(precache, { directoryIndex: "index.html", cleanURLs: false }));
+/** A file of this build's code (its name is in this worker's list). */
+function ofThisBuild(url: unknown): boolean {
+  if (typeof url !== "string") return false;
+  try {
+    return precache.getCacheKeyForURL(new URL(url, scope).href.split("?")[0]!) !== undefined;
+  } catch {
+    return false;
+  }
+}
+
+self.addEventListener("message", (event) => {
+  const data = event.data as { type?: string; code?: unknown; urls?: unknown } | null;
+  if (data?.type === "claim") {
+    // A page not yet under a worker asks to be taken over once everything is
+    // stored; only a page of this build is (another's files are not here).
+    if (ofThisBuild(data.code)) event.waitUntil(self.clients.claim());
+    else console.warn(`Offline copy: a page of another build (${String(data.code)}) is left to the network`);
+  } else if (data?.type === "failed" && Array.isArray(data.urls)) {
+    // A page found a file it was served unusable: it is checked again when next served.
+    for (const url of data.urls) {
+      const key = typeof url === "string" ? precache.getCacheKeyForURL(new URL(url, scope).href.split("?")[0]!) : undefined;
+      if (key) checked.delete(key);
+    }
+  }
+});
+
+registerRoute(
+  new PrecacheRoute(precache, {
+    directoryIndex: "index.html",
+    cleanURLs: false,
+    // A file asked for again under a fresh address ("?retry=2") is the same file.
+    ignoreURLParametersMatching: [/^utm_/, /^fbclid$/, /^retry$/],
+  }),
+);
 // Any other address inside the app opens the app's page; packaged files are never answered with it.
 registerRoute(new NavigationRoute(precache.createHandlerBoundToURL("index.html"), { denylist: [/\/assets\//] }));

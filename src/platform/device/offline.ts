@@ -14,7 +14,8 @@ function retryDelayMs(failures: number): number {
  * Installs the service worker (src/sw.ts) that keeps the app and every
  * packaged document on the phone, so that it starts and works with no network
  * after the first visit. The first install takes over the page as soon as
- * everything is stored, and the guard is told once. A new version is fetched
+ * everything is stored (when the page is of the worker's own build), and the
+ * guard is told once. A new version is fetched
  * in the background and takes over on the next start. An install the network
  * broke off is started again, later each time, while the app is open (the
  * files stored already are kept). Not used inside the native app, which
@@ -23,7 +24,13 @@ function retryDelayMs(failures: number): number {
 export function registerOfflineSupport(): void {
   if (Capacitor.isNativePlatform() || !("serviceWorker" in navigator) || import.meta.env.DEV) return;
   const sw = navigator.serviceWorker;
-  if (!sw.controller) sw.addEventListener("controllerchange", () => showNotice(READY_OFFLINE_TEXT), { once: true });
+  if (!sw.controller) {
+    sw.addEventListener("controllerchange", () => showNotice(READY_OFFLINE_TEXT), { once: true });
+    // Once a worker is in charge (the first install has stored everything),
+    // it is asked to take this page over; it does so only for a page of its
+    // own build, named by a file of this page's code.
+    void sw.ready.then((registration) => registration.active?.postMessage({ type: "claim", code: import.meta.url }));
+  }
   new Installer(sw, `${import.meta.env.BASE_URL}sw.js`).start();
 }
 

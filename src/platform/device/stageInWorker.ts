@@ -1,20 +1,28 @@
 import { assetUrl } from "./assets";
+import { debugLog } from "../log";
 import type { IndexedDbFileSystem } from "./files";
-import type { StagingJob, StagingReply } from "./stagingWorker";
+import { stage, type StagingJob, type StagingReply } from "./staging";
 
 // The page's side of the staging worker: one worker, started with the first
-// staging and ended once it has had nothing to do for a while.
+// staging and ended once it has had nothing to do for a while. When the
+// worker cannot start (its code failed to load), the staging runs on the
+// page's own thread, with the same steps, and the next staging tries the
+// worker again.
 
 const IDLE_MS = 10_000;
 
 let worker: Worker | null = null;
 let idle: ReturnType<typeof setTimeout> | undefined;
 let nextId = 1;
-const pending = new Map<number, { resolve: (path: string) => void; reject: (e: Error) => void }>();
+/** The jobs the worker holds, each with its way back and what to do when the worker cannot run it. */
+const pending = new Map<number, { resolve: (path: string) => void; reject: (e: Error) => void; onPage: () => void }>();
 
-function settleAll(error: Error): void {
-  for (const p of pending.values()) p.reject(error);
+/** A worker that could not start: what it was given is staged on the page. */
+function stageAllOnPage(cause: string): void {
+  const jobs = [...pending.values()];
   pending.clear();
+  if (jobs.length) debugLog(`Staging: the staging worker could not run (${cause}); staging ${jobs.length} file(s) on the page`);
+  for (const job of jobs) job.onPage();
 }
 
 function start(): Worker {
@@ -34,12 +42,12 @@ function start(): Worker {
       }, IDLE_MS);
     }
   };
-  // A worker that cannot run (its code failed to load) fails what it was given.
+  // A worker that cannot run (its code failed to load): what it was given is staged on the page.
   w.onerror = (e) => {
     e.preventDefault();
     if (worker === w) worker = null;
     w.terminate();
-    settleAll(new Error(`The staging worker failed: ${e.message || "it could not be started"}`));
+    stageAllOnPage(e.message || "it could not be started");
   };
   return w;
 }
@@ -57,12 +65,25 @@ export function canStageInWorker(): boolean {
  */
 export function stageInWorker(fs: IndexedDbFileSystem, assetPath: string, fileName: string): Promise<string> {
   const url = new URL(assetUrl(assetPath), document.baseURI).href;
-  worker ??= start();
+  try {
+    worker ??= start();
+  } catch (e) {
+    debugLog(`Staging: the staging worker could not be started (${e instanceof Error ? e.message : String(e)}); staging on the page`);
+    return stage(fs, { id: 0, url, assetPath, fileName, database: fs.databaseName });
+  }
   clearTimeout(idle);
   const id = nextId++;
   const job: StagingJob = { id, url, assetPath, fileName, database: fs.databaseName };
   return new Promise<string>((resolve, reject) => {
-    pending.set(id, { resolve, reject });
-    worker!.postMessage(job);
+    const onPage = () => void stage(fs, job).then(resolve, reject);
+    pending.set(id, { resolve, reject, onPage });
+    try {
+      worker!.postMessage(job);
+    } catch (e) {
+      pending.delete(id);
+      worker = null;
+      debugLog(`Staging: the staging worker could not be started (${e instanceof Error ? e.message : String(e)}); staging on the page`);
+      onPage();
+    }
   });
 }

@@ -2,25 +2,10 @@
 // directory (the IndexedDB file store), off the page's own thread: the
 // library menus start their stagings as they open, and the menu's first
 // layout and slide-in then do not hold the copies up, nor the copies them.
-import { readAssetAt } from "./assets";
-import { documentPath, IndexedDbFileSystem } from "./files";
+import { IndexedDbFileSystem } from "./files";
+import { stage, type StagingJob, type StagingReply } from "./staging";
 
-export interface StagingJob {
-  readonly id: number;
-  /** The asset's full URL. */
-  readonly url: string;
-  readonly assetPath: string;
-  /** The name of the file to write in the documents directory. */
-  readonly fileName: string;
-  readonly database: string;
-}
-
-export interface StagingReply {
-  readonly id: number;
-  /** The staged file's full path; absent when the staging failed. */
-  readonly path?: string;
-  readonly error?: string;
-}
+export type { StagingJob, StagingReply };
 
 interface WorkerScope {
   onmessage: ((e: MessageEvent<StagingJob>) => void) | null;
@@ -31,21 +16,14 @@ const scope = self as unknown as WorkerScope;
 const stores = new Map<string, IndexedDbFileSystem>();
 
 scope.onmessage = (e) => {
-  const { id, url, assetPath, fileName, database } = e.data;
-  let fs = stores.get(database);
+  const job = e.data;
+  let fs = stores.get(job.database);
   if (!fs) {
-    fs = new IndexedDbFileSystem(database);
-    stores.set(database, fs);
+    fs = new IndexedDbFileSystem(job.database);
+    stores.set(job.database, fs);
   }
-  const store = fs;
-  // The asset is read whole before the file is touched, as on the page.
-  const staging = async () => {
-    const path = documentPath(await store.documentsDirectory(), fileName);
-    await store.writeBytes(path, await readAssetAt(url, assetPath));
-    return path;
-  };
-  staging().then(
-    (path) => scope.postMessage({ id, path }),
-    (err: unknown) => scope.postMessage({ id, error: err instanceof Error ? err.message : String(err) }),
+  stage(fs, job).then(
+    (path) => scope.postMessage({ id: job.id, path }),
+    (err: unknown) => scope.postMessage({ id: job.id, error: err instanceof Error ? err.message : String(err) }),
   );
 };

@@ -43,13 +43,51 @@ const WORKER_PATIENCE_MS = 3000;
 const WORKER_IDLE_MS = 30_000;
 
 /** One worker serves the documents open at a time and a reopening soon after; it ends when idle. */
-let shared: { worker: PDFWorker; users: number; idle?: ReturnType<typeof setTimeout> } | null = null;
+let shared: { worker: PDFWorker; users: number; idle?: ReturnType<typeof setTimeout>; failed: Promise<never> } | null = null;
+let workerFailures = 0;
 
-function acquireWorker(): PDFWorker {
-  if (!shared || shared.worker.destroyed) shared = { worker: new PDFWorker(), users: 0 };
+/**
+ * Starts the engine's worker on a worker of our own, handed to pdf.js as its
+ * port: pdf.js's own start falls back, when the worker's file fails to load,
+ * to running the engine on the page, and keeps that fallback's failure for
+ * the page's life. Here a worker that cannot start fails the documents it
+ * was given (`failed`), and the next opening starts a new one, under a fresh
+ * address after a failure, so no cache hands back the failed answer.
+ */
+function startWorker(): NonNullable<typeof shared> {
+  const url = new URL(workerUrl, document.baseURI);
+  if (workerFailures > 0) url.searchParams.set("retry", String(workerFailures));
+  const port = new Worker(url, { type: "module" });
+  // (pdf.js's types leave out the worker it accepts as a port.)
+  const worker = new PDFWorker({ port: port as unknown as null });
+  let answered = false;
+  port.addEventListener("message", () => (answered = true), { once: true });
+  const failed = new Promise<never>((_, reject) => {
+    port.addEventListener("error", (e) => {
+      // An error once the engine has answered is the engine's own, for pdf.js to report.
+      if (answered) return;
+      e.preventDefault();
+      workerFailures++;
+      if (shared?.worker === worker) shared = null;
+      reject(new Error(`The PDF engine's worker could not be started (${workerUrl})`));
+      worker.destroy();
+      port.terminate();
+    });
+  });
+  failed.catch(() => undefined);
+  const destroy = worker.destroy.bind(worker);
+  worker.destroy = () => {
+    destroy();
+    port.terminate();
+  };
+  return { worker, users: 0, failed };
+}
+
+function acquireWorker(): NonNullable<typeof shared> {
+  if (!shared || shared.worker.destroyed) shared = startWorker();
   clearTimeout(shared.idle);
   shared.users++;
-  return shared.worker;
+  return shared;
 }
 
 function releaseWorker(worker: PDFWorker): void {
@@ -82,9 +120,9 @@ export interface OpeningDocument {
 export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
   let destroyed = false;
   let task: PDFDocumentLoadingTask | null = null;
-  const worker = acquireWorker();
+  const { worker, failed } = acquireWorker();
   const promise = (async () => {
-    const data = await bytes;
+    const data = await Promise.race([bytes, failed]);
     if (destroyed) throw new Error("The document view was closed");
     task = getDocument({
       data,
@@ -95,7 +133,7 @@ export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
       useWorkerFetch: false,
       BinaryDataFactory: PackagedData,
     });
-    return task.promise;
+    return Promise.race([task.promise, failed]);
   })();
   // Whoever uses the document handles its failure; a view closed early leaves none unhandled.
   promise.catch(() => undefined);
