@@ -27,7 +27,7 @@ export function ScreenFailure({ onRetry }: { onRetry: () => void }): ReactNode {
   return (
     <Screen
       bar={
-        <AppBar position="static" elevation={4} sx={{ bgcolor: "#000", color: "#fff", flex: "none" }}>
+        <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff", flex: "none" }}>
           <Toolbar sx={{ minHeight: { xs: 56 }, px: { xs: 1 }, gap: 1 }}>
             <span style={{ width: 8 }} />
             <h1 style={{ margin: 0, color: "#fff", fontSize: "5vw", fontWeight: 500, lineHeight: 1.2 }}>Ошибка</h1>
@@ -39,11 +39,11 @@ export function ScreenFailure({ onRetry }: { onRetry: () => void }): ReactNode {
       <p role="alert" style={{ margin: "24px 0 0", fontSize: 18, textAlign: "center" }}>
         {SCREEN_FAILED_TEXT}
       </p>
-      <Button variant="contained" onClick={onRetry} sx={{ textTransform: "none", fontSize: 16, minWidth: 160 }}>
+      <Button variant="contained" onClick={onRetry} sx={{ textTransform: "none", fontSize: 16, minWidth: 160, minHeight: 48 }}>
         {RETRY_TEXT}
       </Button>
       {(navigator.canPop || canSystemBack()) && (
-        <Button variant="outlined" onClick={back} sx={{ textTransform: "none", fontSize: 16, minWidth: 160, color: "#1565C0", borderColor: "#1565C0" }}>
+        <Button variant="outlined" onClick={back} sx={{ textTransform: "none", fontSize: 16, minWidth: 160, minHeight: 48, color: "#1565C0", borderColor: "#1565C0" }}>
           {BACK_TEXT}
         </Button>
       )}
