@@ -2,6 +2,7 @@ import "./platform/navigation/shell.css";
 import "./platform/ui/notice.css";
 import "./home.css";
 import { bootGuard, catchEarlyTaps, loadWithRetry } from "./startup";
+import { watchPaintedLogo } from "./homeLogo";
 
 // The page's entry. index.html already holds the home screen, rendered at
 // build time; a tile tapped on it before the app runs is remembered (from the
@@ -17,6 +18,8 @@ import { bootGuard, catchEarlyTaps, loadWithRetry } from "./startup";
 const guard = bootGuard();
 guard?.hideFailure();
 const taps = catchEarlyTaps();
+// A logo that fails before the app runs leaves its empty space and its log line, as after.
+watchPaintedLogo();
 
 requestAnimationFrame(() => {
   setTimeout(() => {
