@@ -20,7 +20,17 @@ const MAIN_CHUNK = /\/assets\/main-[^/]+\.js$/;
 
 /** Sets the system's text scale from the page's first parse on (as the device does before the app draws). */
 async function textScale(context: BrowserContext, scale: number): Promise<void> {
-  await context.addInitScript((s) => document.documentElement.style.setProperty("--text-scale", String(s)), scale);
+  await context.addInitScript((s) => {
+    const apply = () => document.documentElement.style.setProperty("--text-scale", String(s));
+    if (document.documentElement) apply();
+    else {
+      new MutationObserver((_, observer) => {
+        if (!document.documentElement) return;
+        apply();
+        observer.disconnect();
+      }).observe(document, { childList: true });
+    }
+  }, scale);
 }
 
 /** Holds the app's main code back until `release` is called. */
