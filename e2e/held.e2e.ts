@@ -331,6 +331,19 @@ describe("start-up edges", () => {
     }
   });
 
+  it("keeps the bottom notice inside the app's insets, as the bars are", async () => {
+    const app = await openApp({ serviceWorkers: "allow" });
+    const { page } = app;
+    // The insets as Android's activity gives them, where the web view reports none of its own.
+    await page.evaluate(() => document.documentElement.style.setProperty("--safe-area-inset-left", "100px"));
+    const notice = page.locator(".app-notice");
+    await notice.waitFor({ timeout: 60_000 });
+    const box = (await notice.boundingBox())!;
+    expect(await notice.textContent()).toBe("Приложение готово к работе без сети");
+    expect(box.x).toBeGreaterThanOrEqual(100 + 16);
+    expect(box.x + box.width).toBeLessThanOrEqual(392 - 16);
+  });
+
   it("puts the start-up failure line clear of the tiles sideways", async () => {
     const { page, context } = await freshPhone({ width: 800, height: 392 });
     try {
