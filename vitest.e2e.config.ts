@@ -29,7 +29,6 @@ export default defineConfig({
     expect: { poll: { timeout: 20_000 } },
     pool: "forks",
     maxWorkers: 6,
-    retry: process.env.CI ? 1 : 0,
     reporters: ["default", summaryLine],
   },
 });

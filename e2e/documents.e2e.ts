@@ -356,13 +356,18 @@ describe("photo screens", () => {
     await expect.poll(drawn).toEqual({ width: 392, ...centre }); // 320 x 240 fitted to 392 wide
     await shot(page, "full-view");
 
+    // On a busy phone (the CPU slowed 4x) every double tap takes its step, round after round:
+    // covering 744 high (320 * 744 / 240), the picture's own size, fitted again.
     const doubleTapCentre = () => doubleTap(page, centre.cx, centre.cy);
-    await doubleTapCentre();
-    await expect.poll(drawn).toEqual({ width: 992, ...centre }); // covers 744 high: 320 * 744 / 240
-    await doubleTapCentre();
-    await expect.poll(drawn).toEqual({ width: 320, ...centre }); // its own size
-    await doubleTapCentre();
-    await expect.poll(drawn).toEqual({ width: 392, ...centre });
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+    for (let round = 1; round <= 10; round++) {
+      for (const width of [992, 320, 392]) {
+        await doubleTapCentre();
+        await expect.poll(drawn, { message: `round ${round}` }).toEqual({ width, ...centre });
+      }
+    }
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await doubleTapCentre();
     await expect.poll(drawn).toEqual({ width: 992, ...centre });
 

@@ -18,7 +18,7 @@ describe("home grid as drawn", () => {
       for (const name of TILES) {
         const tile = page.getByRole("button", { name, exact: true });
         const box = (await tile.boundingBox())!;
-        const label = await tile.locator("span").evaluate((el) => {
+        const label = await tile.locator(".home-label-text").evaluate((el) => {
           const r = el.getBoundingClientRect();
           return { height: r.height, lineHeight: parseFloat(getComputedStyle(el).lineHeight) || 16 * 1.2 };
         });

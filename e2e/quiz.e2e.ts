@@ -372,7 +372,7 @@ describe("quiz", () => {
     await tap(next(page));
     await expectResults(page, 4, 6);
     await expectTargets(dialog(page).getByRole("button"), 14);
-    await page.screenshot({ path: `test-results/quiz-results-${width}x${height}-scale${scale}.png` });
+    await picture(page, `quiz-results-${width}x${height}-scale${scale}`);
   });
 
   it("scores ten right answers 10 / 0; Back and a tap outside close only the dialog; OK starts over from zero", async () => {

@@ -87,8 +87,18 @@
     var tile = target.closest('[role="button"][aria-label]');
     if (tile) guard.tile = tile.getAttribute("aria-label");
   }
+  // Enter (or Space) on a focused tile of that markup is a tap on it, as it is in the app.
+  function pressed(e) {
+    var target = e.target instanceof Element ? e.target : null;
+    if ((e.key !== "Enter" && e.key !== " ") || !target || document.documentElement.dataset.appLive || !inPaintedMarkup(target)) return;
+    var tile = target.closest('[role="button"][aria-label]');
+    if (!tile) return;
+    e.preventDefault();
+    tile.click();
+  }
   function stop() {
     document.removeEventListener("click", remember, true);
+    document.removeEventListener("keydown", pressed, true);
   }
 
   function showFailure(reason) {
@@ -313,6 +323,7 @@
     true,
   );
   document.addEventListener("click", remember, true);
+  document.addEventListener("keydown", pressed, true);
   window.addEventListener("error", onError, true);
   window.__bootGuard = guard;
 })();

@@ -1,7 +1,7 @@
-import { useEffect, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
+import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
 import { deferredLightTheme, preloadTheming, Shell, useNavigator } from "./platform/navigation";
 import { assetUrl } from "./platform/device/assets";
-import { debugLog } from "./platform/log";
+import { EMBLEM, isBroken, logoFailed, logoHasFailed } from "./homeLogo";
 import { lazyScreen, whenIdle } from "./platform/ui/lazy";
 import "./home.css";
 
@@ -46,16 +46,32 @@ export function gridColumns(width: number): number {
   return width > 600 ? 4 : 2;
 }
 
+/**
+ * The same rule as a media query, as the page's style sheet states it for the
+ * markup drawn before the code runs (index.html): the window's exact width,
+ * fractions included, so that both agree at 600 and just above it.
+ */
+export const WIDE_GRID_QUERY = "(width > 600px)";
+
 function subscribeToWidth(onChange: () => void): () => void {
+  const query = window.matchMedia(WIDE_GRID_QUERY);
+  query.addEventListener("change", onChange);
   window.addEventListener("resize", onChange);
-  return () => window.removeEventListener("resize", onChange);
+  return () => {
+    query.removeEventListener("change", onChange);
+    window.removeEventListener("resize", onChange);
+  };
 }
 
-/** The window's width; 0 where there is no window (the markup rendered at build time, and its takeover). */
-function useWindowWidth(): number {
+/** The grid's columns; 0 where there is no window (the markup rendered at build time, and its takeover). */
+function useGridColumns(): number {
   return useSyncExternalStore(
     subscribeToWidth,
-    () => window.innerWidth,
+    () => {
+      const query = window.matchMedia(WIDE_GRID_QUERY);
+      // A browser that does not understand the query reads it as "not all".
+      return query.media === "not all" ? gridColumns(window.innerWidth) : query.matches ? 4 : 2;
+    },
     () => 0,
   );
 }
@@ -87,14 +103,22 @@ const TILES: readonly Tile[] = [
   { title: "Тестирование", icon: QUIZ, color: "#FF5252", target: () => <quiz.Screen />, preload: quiz.preload },
 ];
 
-const EMBLEM = "assets/images/emblem.png";
 
 /** The home screen: the logo over a grid of four tiles. */
 export function HomePage(): ReactNode {
   const navigator = useNavigator();
-  const width = useWindowWidth();
-  const columns = gridColumns(width);
-  const [logoFailed, setLogoFailed] = useState(false);
+  const columns = useGridColumns();
+  const [logoGone, setLogoGone] = useState(false);
+  const logo = useRef<HTMLImageElement>(null);
+  const onLogoError = () => {
+    logoFailed();
+    setLogoGone(true);
+  };
+  useEffect(() => {
+    // It may have failed before the app took the page over, with no handler of the app's to see it.
+    const img = logo.current;
+    if (logoHasFailed() || (img && isBroken(img))) onLogoError();
+  }, []);
   return (
     <div className="home app-screen">
       <header className="home-bar">
@@ -103,26 +127,18 @@ export function HomePage(): ReactNode {
         </div>
       </header>
       <main className="home-body">
-        {logoFailed ? (
+        {logoGone ? (
           <div className="home-logo" role="img" aria-label="Эмблема организации" />
         ) : (
-          <img
-            className="home-logo"
-            src={assetUrl(EMBLEM)}
-            alt="Эмблема организации"
-            onError={() => {
-              debugLog(`Home: the logo "${EMBLEM}" could not be loaded`);
-              setLogoFailed(true);
-            }}
-          />
+          <img ref={logo} className="home-logo" src={assetUrl(EMBLEM)} alt="Эмблема организации" onError={onLogoError} />
         )}
         <div className="home-gap" />
         <nav
           aria-label="Разделы"
           className="home-grid"
-          data-columns={width ? columns : undefined}
+          data-columns={columns || undefined}
           // Ahead-of-time rendering knows no window: the page's style sheet picks the columns then.
-          style={width ? { gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` } : undefined}
+          style={columns ? { gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` } : undefined}
         >
           {TILES.map((t) => (
             <ServiceTile key={t.title} icon={t.icon} title={t.title} color={t.color} onTap={() => navigator.push(t.target)} />
@@ -153,7 +169,17 @@ export function ServiceTile({ icon, title, color, onTap }: ServiceTileProps): Re
       <svg className="home-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ color } as CSSProperties}>
         <path d={icon} />
       </svg>
-      <span className="home-label">{title}</span>
+      {/* The title's size is fitted by the style sheet alone (home.css), so that it is the same before the code runs. */}
+      <span className="home-label">
+        <span className="home-label-fit">
+          <span className="home-label-words" aria-hidden="true">
+            {title.split(" ").join("\n")}
+          </span>
+          <span className="home-label-box">
+            <span className="home-label-text">{title}</span>
+          </span>
+        </span>
+      </span>
     </div>
   );
 }

@@ -5,6 +5,7 @@ import "./home.css";
 // The quiz can be opened within the first second: its static styles come with the page's own.
 import "./QuizScreen/quiz.css";
 import { bootGuard, catchEarlyTaps, fetchAfresh, loadWithRetry } from "./startup";
+import { watchPaintedLogo } from "./homeLogo";
 
 // The page's entry. index.html already holds the home screen, rendered at
 // build time; a tile tapped on it before the app runs is remembered (from the
@@ -28,6 +29,8 @@ const STALL_MS = 12_000;
 const guard = bootGuard();
 guard?.started?.();
 const taps = catchEarlyTaps();
+// A logo that fails before the app runs leaves its empty space and its log line, as after.
+watchPaintedLogo();
 
 /** The main chunk and what it imports, as the build lists them in the page (none in development). */
 const codeUrls = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => l.href);

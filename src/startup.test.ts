@@ -74,4 +74,15 @@ describe("catchEarlyTaps without the page's boot guard", () => {
     expect(taps.take()).toBe("Библиотека");
     expect(late.take()).toBeNull();
   });
+
+  it("takes Enter on a focused tile of that markup for a tap on it", () => {
+    document.body.innerHTML = `<div id="root"><nav><div role="button" tabindex="0" aria-label="Документы"></div></nav></div>`;
+    const taps = catchEarlyTaps();
+    const tile = document.querySelector<HTMLElement>('[aria-label="Документы"]')!;
+    tile.focus();
+    const enter = new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true });
+    tile.dispatchEvent(enter);
+    expect(enter.defaultPrevented).toBe(true);
+    expect(taps.take()).toBe("Документы");
+  });
 });

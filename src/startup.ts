@@ -80,10 +80,21 @@ export function catchEarlyTaps(doc: Document = document): { take(): string | nul
     const hit = target.closest('[role="button"][aria-label]');
     if (hit) tile = hit.getAttribute("aria-label");
   };
+  // Enter (or Space) on a focused tile is a tap on it, as it is in the app.
+  const pressed = (e: KeyboardEvent) => {
+    const target = e.target instanceof Element ? e.target : null;
+    if ((e.key !== "Enter" && e.key !== " ") || !target || doc.documentElement.dataset.appLive || !painted.some((el) => el.isConnected && el.contains(target))) return;
+    const hit = target.closest<HTMLElement>('[role="button"][aria-label]');
+    if (!hit) return;
+    e.preventDefault();
+    hit.click();
+  };
   doc.addEventListener("click", remember, true);
+  doc.addEventListener("keydown", pressed, true);
   return {
     take() {
       doc.removeEventListener("click", remember, true);
+      doc.removeEventListener("keydown", pressed, true);
       return tile;
     },
     tapped: () => tile,

@@ -35,7 +35,7 @@ export function CheckDateScreen({ settings }: { settings: CheckDateSettings }): 
         <span data-testid="selected-date" style={{ fontSize: 18 }}>
           {selectedDateText(state)}
         </span>
-        <Button variant="contained" onClick={selectDate} sx={{ flex: "none", textTransform: "none" }}>
+        <Button variant="contained" onClick={selectDate} sx={{ flex: "none", textTransform: "none", minHeight: 48 }}>
           {CHOOSE_DATE}
         </Button>
       </div>

@@ -40,6 +40,7 @@ export function MenuDocuments(): ReactNode {
                 onClick={() => navigator.push(() => <Wrapper />)}
                 sx={{
                   textTransform: "none",
+                  minHeight: 48,
                   textAlign: "start",
                   justifyContent: "flex-start",
                   fontSize: "1.125rem",

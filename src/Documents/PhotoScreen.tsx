@@ -20,7 +20,7 @@ import { loadOnce } from "../platform/ui/lazy";
 const loadZoomView = loadOnce(() => import("../platform/ui/ZoomImageView"));
 const ZoomImageView = lazy(async () => ({ default: (await loadZoomView()).ZoomImageView }));
 
-const buttonSx = { textTransform: "none" } as const;
+const buttonSx = { textTransform: "none", minHeight: 48 } as const;
 
 /** A document photo screen: the stored or just-picked picture, the two pick buttons and, with a picture, delete. */
 export function PhotoScreen({ settings }: { settings: PhotoSettings }): ReactNode {
@@ -103,11 +103,11 @@ export function FullScreenPicture({ path }: { path: string }): ReactNode {
   return (
     <Screen
       bar={
-        <AppBar position="static" sx={{ flex: "none" }}>
+        <AppBar position="static" elevation={0} sx={{ flex: "none" }}>
           <Toolbar>
             {showBack ? (
               <Tooltip title={<span lang="en">Back</span>}>
-                <IconButton edge="start" color="inherit" aria-label="Back" lang="en" onClick={() => navigator.pop()}>
+                <IconButton edge="start" color="inherit" aria-label="Back" lang="en" onClick={() => navigator.pop()} sx={{ width: 48, height: 48 }}>
                   <ArrowBack />
                 </IconButton>
               </Tooltip>

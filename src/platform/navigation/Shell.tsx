@@ -3,6 +3,7 @@ import {
   useContext,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
   type ReactNode,
@@ -12,6 +13,7 @@ import { type ResolvedLocale, type ShellLocale, US_ENGLISH, resolveLocale } from
 import { drawnWithoutTheme, PageTheme, Themed, usePageTheme, whenThemed, type ShellTheme } from "./pageTheme";
 import { registerShell, StackModel, type StackEntry } from "./stack";
 import { DialogBoundary, ScreenBoundary } from "../ui/ScreenFailure";
+import { focusHeading } from "./focus";
 import "./shell.css";
 
 export interface Navigator {
@@ -163,21 +165,45 @@ function ShellEntries({
     const covered = i !== topPage;
     return (
       <PageContext.Provider key={entry.key} value={{ model, entryKey: entry.key }}>
-        <div
-          className={pageIndex > 0 ? "app-page app-page-pushed" : "app-page"}
-          aria-hidden={covered || undefined}
-          inert={covered || undefined}
-          style={covered ? { visibility: "hidden" } : undefined}
-        >
+        <PageFrame pushed={pageIndex > 0} covered={covered}>
           <ScreenBoundary place={`shell "${model.title}", page ${pageIndex + 1}`}>
             <PageTheme theme={theme} locale={locale}>
               {entry.node}
             </PageTheme>
           </ScreenBoundary>
-        </div>
+        </PageFrame>
       </PageContext.Provider>
     );
   });
+}
+
+/**
+ * One page of a stack: hidden while covered. A page pushed on top, or
+ * uncovered by a pop, takes focus to its heading (a shell's first page gets
+ * it with the page that holds the shell).
+ */
+function PageFrame({ pushed, covered, children }: { pushed: boolean; covered: boolean; children: ReactNode }): ReactNode {
+  const frame = useRef<HTMLDivElement>(null);
+  const shownBefore = useRef<boolean | null>(null);
+  useEffect(() => {
+    const before = shownBefore.current;
+    shownBefore.current = !covered;
+    const el = frame.current;
+    if (!el || covered) return;
+    // On the page's first drawing only a pushed page takes focus; later, each time it is uncovered.
+    if (before === null ? pushed : !before) return focusHeading(el);
+  }, [covered, pushed]);
+  return (
+    <div
+      ref={frame}
+      className={pushed ? "app-page app-page-pushed" : "app-page"}
+      aria-hidden={covered || undefined}
+      inert={covered || undefined}
+      style={covered ? { visibility: "hidden" } : undefined}
+    >
+      {children}
+    </div>
+  );
 }
 
 /** The nearest shell's navigator. */

@@ -30,6 +30,44 @@ export function localMidnightOf(d: Date): DateTime {
   return DateTime.local(d.getFullYear(), d.getMonth() + 1, d.getDate());
 }
 
+/** The toolkit's touch-target size: every day, year, arrow and button is at least this big. */
+const TARGET = 48;
+/** The space kept between the dialog and the window's edges. */
+const EDGE = 12;
+
+/**
+ * The look of the dialog: the toolkit's newer generation (sentence-case
+ * caption and buttons, the large rounded shape), days and every other
+ * control a thumb's size, and a calendar that fits a phone upright (seven
+ * days of 48 px across 336 px) and sideways (the calendar beside the header,
+ * with the buttons under the header). Texts keep the toolkit's sizes; where
+ * they have grown with the system's text size beyond the window, the dialog
+ * scrolls.
+ */
+const pickerLook = {
+  bgcolor: "transparent",
+  "& .MuiPickersToolbar-title": { textTransform: "none" },
+  // A date grown with the system's text size wraps inside the calendar's width.
+  "& .MuiPickersLayout-toolbar": { maxWidth: 7 * TARGET, boxSizing: "border-box" },
+  "& .MuiDateCalendar-root, & .MuiYearCalendar-root": { width: 7 * TARGET, height: "auto", maxHeight: "none" },
+  "& .MuiPickersCalendarHeader-root": { m: 0, pl: 2, pr: 0, minHeight: TARGET, maxHeight: "none" },
+  "& .MuiPickersCalendarHeader-labelContainer": { maxHeight: "none", overflow: "visible", whiteSpace: "normal" },
+  "& .MuiPickersCalendarHeader-switchViewButton, & .MuiPickersArrowSwitcher-button": { width: TARGET, height: TARGET },
+  "& .MuiDayCalendar-weekDayLabel": { width: TARGET, height: "auto", minHeight: 24, m: 0 },
+  "& .MuiDayCalendar-weekContainer": { m: 0 },
+  "& .MuiDayCalendar-slideTransition": { minHeight: 6 * TARGET },
+  "& .MuiPickerDay-root": { "--PickerDay-size": `${TARGET}px`, "--PickerDay-horizontalMargin": "0px" },
+  "& .MuiYearCalendar-root": { maxHeight: 6 * TARGET + 24, rowGap: 0 },
+  "& .MuiYearCalendar-button": { height: TARGET, borderRadius: `${TARGET / 2}px` },
+  "& .MuiPickersLayout-actionBar .MuiButton-root": { textTransform: "none", minHeight: TARGET, minWidth: TARGET },
+  // Sideways: the calendar takes the whole height, the buttons sit under the header.
+  "&.MuiPickersLayout-landscape": {
+    "& .MuiPickersLayout-toolbar": { gridColumn: 1, gridRow: "1 / 3" },
+    "& .MuiPickersLayout-contentWrapper": { gridRow: "1 / 4" },
+    "& .MuiPickersLayout-actionBar": { gridColumn: 1, gridRow: 3, flexWrap: "wrap" },
+  },
+} as const;
+
 function clamp(date: DateTime, first: DateTime, last: DateTime): DateTime {
   if (date.isBefore(first)) return first;
   if (date.isAfter(last)) return last;
@@ -59,7 +97,12 @@ export function DateDialog({ initialDate, firstDate, lastDate, close }: DateDial
         onClose={() => close(null)}
         lang={locale.tag}
         maxWidth={false}
-        slotProps={{ paper: { "aria-label": texts.datePickerToolbarTitle } }}
+        slotProps={{
+          paper: {
+            "aria-label": texts.datePickerToolbarTitle,
+            sx: { m: `${EDGE}px`, maxWidth: `calc(100% - ${2 * EDGE}px)`, maxHeight: `calc(100% - ${2 * EDGE}px)`, borderRadius: "28px" },
+          },
+        }}
       >
         <StaticDatePicker
           displayStaticWrapperAs="mobile"
@@ -70,6 +113,7 @@ export function DateDialog({ initialDate, firstDate, lastDate, close }: DateDial
           onAccept={(value) => close(value ? localMidnightOf(value) : null)}
           onCancel={() => close(null)}
           slotProps={{ actionBar: { actions: ["cancel", "accept"] } }}
+          sx={pickerLook}
         />
       </Dialog>
     </LocalizationProvider>

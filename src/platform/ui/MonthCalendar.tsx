@@ -230,15 +230,18 @@ interface MonthHeaderProps {
   onOn(): void;
 }
 
+/** The toolkit's touch-target size. */
+const TARGET_SIZE = { width: 48, height: 48 } as const;
+
 /** The chevrons and the month title; drawn again only when the month changes. */
 const MonthHeader = memo(function MonthHeader({ title, texts, canGoBack, canGoOn, onBack, onOn }: MonthHeaderProps): ReactNode {
   return (
     <div className="mc-header">
-      <IconButton aria-label={texts.previous} disabled={!canGoBack} onClick={onBack}>
+      <IconButton aria-label={texts.previous} disabled={!canGoBack} onClick={onBack} sx={TARGET_SIZE}>
         <ChevronLeft />
       </IconButton>
       <div className="mc-title">{title}</div>
-      <IconButton aria-label={texts.next} disabled={!canGoOn} onClick={onOn}>
+      <IconButton aria-label={texts.next} disabled={!canGoOn} onClick={onOn} sx={TARGET_SIZE}>
         <ChevronRight />
       </IconButton>
     </div>

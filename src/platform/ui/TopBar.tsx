@@ -12,9 +12,13 @@ export interface TopBarProps {
   actions?: ReactNode;
 }
 
+/** The toolkit's touch-target size, for the bar's buttons. */
+const TARGET = 48;
+
 /**
  * The standard top bar: black, white icons, the title in white at 5% of the
- * window width. Sizes are in px/vw, so the system's text-size setting does not
+ * window width; flat at rest, as the toolkit's newer generation draws it, with
+ * buttons a thumb's size. Sizes are in px/vw, so the system's text-size setting does not
  * enlarge them. The back control shows exactly when the page has a page below
  * it on the same stack.
  */
@@ -22,7 +26,7 @@ export const TopBar = memo(function TopBar({ title, actions }: TopBarProps): Rea
   const showBack = useHasPageBelow();
   const navigator = useNavigator();
   return (
-    <AppBar position="static" elevation={4} sx={{ bgcolor: "#000", color: "#fff", flex: "none" }}>
+    <AppBar position="static" elevation={0} sx={{ bgcolor: "#000", color: "#fff", flex: "none", "& .MuiIconButton-root": { width: TARGET, height: TARGET } }}>
       <Toolbar sx={{ minHeight: { xs: 56 }, px: { xs: 1 }, gap: 1 }}>
         {showBack ? (
           <Tooltip title={<span lang="en">Back</span>}>

@@ -103,6 +103,8 @@ class ZoomSteps {
   step: ZoomStep = "fit";
   /** A pinch (or a wheel zoom) since the last step. */
   pinched = false;
+  /** A double tap's step waits for the library to finish the lift that completed it. */
+  stepPending = false;
   readonly taps = new DoubleTapDetector();
 
   attachView(el: HTMLDivElement | null): void {
@@ -140,15 +142,30 @@ class ZoomSteps {
 
   pointer(kind: "down" | "move" | "up" | "cancel", e: ReactPointerEvent<HTMLDivElement>): void {
     const { taps } = this;
-    if (kind === "down") taps.down(e.pointerId, e.clientX, e.clientY, e.timeStamp);
-    else if (kind === "move") taps.move(e.pointerId, e.clientX, e.clientY);
+    if (kind === "down") {
+      // No mouse events made up from a touch: the library would take their
+      // press for a new pan and stop a step that is under way.
+      if (e.pointerType === "touch") e.preventDefault();
+      taps.down(e.pointerId, e.clientX, e.clientY, e.timeStamp);
+    } else if (kind === "move") taps.move(e.pointerId, e.clientX, e.clientY);
     else if (kind === "cancel") taps.cancel(e.pointerId);
     else if (taps.up(e.pointerId, e.clientX, e.clientY, e.timeStamp)) {
       this.step = nextZoomStep(this.step, this.pinched);
       this.pinched = false;
-      // After the library has handled the same lift (its own end-of-pan settling would cut the step short).
-      setTimeout(() => this.apply(STEP_ANIMATION_MS), 0);
+      // The library handles the same lift after this event (the touch's or
+      // mouse's own end event), ending its pan with a settling of its own: the
+      // step is taken from its end-of-pan callback, after that settling. When
+      // it has no pan under way, nothing of its follows, and the step is taken now.
+      if (this.controls?.instance.isPanning) this.stepPending = true;
+      else this.apply(STEP_ANIMATION_MS);
     }
+  }
+
+  /** The library has handled the end of a press (its end-of-pan callback). */
+  panEnded(): void {
+    if (!this.stepPending) return;
+    this.stepPending = false;
+    this.apply(STEP_ANIMATION_MS);
   }
 }
 
@@ -191,6 +208,7 @@ export function ZoomImageView({ path }: ZoomImageViewProps): ReactNode {
         zoomAnimation={{ disabled: true }}
         onPinchStart={() => steps.zoomedByHand()}
         onWheelStart={() => steps.zoomedByHand()}
+        onPanningStop={() => steps.panEnded()}
       >
         <TransformComponent
           wrapperStyle={{ width: "100%", height: "100%", touchAction: "none" }}

@@ -1,0 +1,363 @@
+// The app as a phone is really held: sideways, and upright with the system's
+// text size at 200 %, driven with a finger; and the edges of the start-up,
+// before the app's code has taken the page over.
+import path from "node:path";
+import { describe, expect, inject, it } from "vitest";
+import type { BrowserContext, Locator, Page } from "playwright-core";
+import { back, browser, openApp, openLibraryDocument, picture, tap, visibleHeading } from "./harness";
+import { storedValue } from "./storage";
+
+/** The ways the phone is held: the window's size and the system's text scale. */
+const HOLDS = [
+  ["sideways", { width: 800, height: 392 }, 1],
+  ["sideways, a longer phone", { width: 844, height: 390 }, 1],
+  ["upright, text at 200 %", { width: 392, height: 800 }, 2],
+] as const;
+
+const TILES = ["Библиотека", "Документы", "График работы", "Тестирование"];
+const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
+const MAIN_CHUNK = /\/assets\/main-[^/]+\.js$/;
+
+/** Sets the system's text scale from the page's first parse on (as the device does before the app draws). */
+async function textScale(context: BrowserContext, scale: number): Promise<void> {
+  await context.addInitScript((s) => {
+    const apply = () => document.documentElement.style.setProperty("--text-scale", String(s));
+    if (document.documentElement) apply();
+    else {
+      new MutationObserver((_, observer) => {
+        if (!document.documentElement) return;
+        apply();
+        observer.disconnect();
+      }).observe(document, { childList: true });
+    }
+  }, scale);
+}
+
+/** Holds the app's main code back until `release` is called. */
+async function holdMainChunk(page: Page): Promise<() => void> {
+  let release!: () => void;
+  const held = new Promise<void>((ok) => (release = ok));
+  await page.route(MAIN_CHUNK, async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}
+
+/** A fresh profile held as given, the app not yet opened. */
+async function freshPhone(viewport: { width: number; height: number }, scale = 1): Promise<{ page: Page; context: BrowserContext; log: string[] }> {
+  const context = await (await browser()).newContext({ viewport, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "block" });
+  await textScale(context, scale);
+  const page = await context.newPage();
+  const log: string[] = [];
+  page.on("console", (m) => log.push(m.text()));
+  return { page, context, log };
+}
+
+/** Whether a finger can reach the control: scrolled to (as a finger scrolls its box), it lies whole in the window and nothing covers its centre. */
+function reachable(control: Locator): Promise<boolean> {
+  return control.evaluate((el) => {
+    el.scrollIntoView({ block: "nearest", inline: "nearest" });
+    const r = el.getBoundingClientRect();
+    const inside = r.left >= -0.5 && r.top >= -0.5 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5;
+    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+    return inside && !!hit && el.contains(hit);
+  });
+}
+
+/** The controls a finger can tap on the screen shown now (and its dialogs) that are smaller than 48 x 48. */
+function smallTargets(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const controls = document.querySelectorAll<HTMLElement>('button, [role="button"], a[href], input, select, [role="radio"], [role="tab"], [role="gridcell"][tabindex]');
+    return [...controls]
+      .filter((el) => {
+        const r = el.getBoundingClientRect();
+        return r.width > 0 && r.height > 0 && !el.closest("[inert], [aria-hidden='true']") && getComputedStyle(el).visibility === "visible";
+      })
+      .map((el) => ({ el, r: el.getBoundingClientRect() }))
+      .filter(({ r }) => r.width < 47.5 || r.height < 47.5)
+      .map(({ el, r }) => `${(el.getAttribute("aria-label") ?? el.textContent ?? el.tagName).trim().slice(0, 40)}: ${Math.round(r.width)} x ${Math.round(r.height)}`);
+  });
+}
+
+/** Per tile, the words of its title that are broken over lines or stand outside the tile. */
+function brokenWords(page: Page): Promise<string[]> {
+  return page.evaluate((titles) => {
+    const faults: string[] = [];
+    for (const title of titles) {
+      const tile = document.querySelector<HTMLElement>(`[role="button"][aria-label="${title}"]`)!;
+      const box = tile.getBoundingClientRect();
+      const walker = document.createTreeWalker(tile, NodeFilter.SHOW_TEXT);
+      let text: Text | null = null;
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        if (n.textContent === title && !n.parentElement!.closest("[aria-hidden='true']")) text = n as Text;
+      }
+      if (!text) {
+        faults.push(`${title}: no title shown`);
+        continue;
+      }
+      let at = 0;
+      for (const word of title.split(" ")) {
+        const start = title.indexOf(word, at);
+        at = start + word.length;
+        const range = document.createRange();
+        range.setStart(text, start);
+        range.setEnd(text, at);
+        const lines = [...range.getClientRects()].filter((r) => r.width > 0);
+        if (lines.length !== 1) faults.push(`${title}: "${word}" on ${lines.length} lines`);
+        for (const r of lines) {
+          if (r.left < box.left - 0.5 || r.right > box.right + 0.5 || r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5) {
+            faults.push(`${title}: "${word}" leaves the tile`);
+          }
+        }
+      }
+    }
+    return faults;
+  }, TILES);
+}
+
+/** The calendar header's month and year, e.g. "June 2022". */
+const monthLabel = (dialog: Locator) => dialog.locator(".MuiPickersCalendarHeader-label").textContent();
+
+describe.each(HOLDS)("held %s", (_, viewport, scale) => {
+  it("picks and stores a date by finger taps alone, with OK, Cancel and every day in reach", async () => {
+    const { page, context } = await freshPhone(viewport, scale);
+    try {
+      await page.goto(inject("baseUrl"));
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await tap(page.getByRole("button", { name: "Документы", exact: true }));
+      await tap(page.getByRole("button", { name: "Медкомиссия", exact: true }));
+      await expect.poll(() => visibleHeading(page)).toBe("Медицинская комиссия");
+
+      const dialog = page.getByRole("dialog");
+      const open = async () => {
+        await tap(page.getByRole("button", { name: "Выбрать дату" }));
+        await dialog.waitFor();
+        await expect.poll(() => dialog.getByRole("rowgroup").count()).toBe(1);
+      };
+      await open();
+      const days = dialog.locator('button[role="gridcell"]');
+      expect(await days.count()).toBeGreaterThanOrEqual(28);
+      for (const control of [...(await days.all()), dialog.getByRole("button", { name: "OK" }), dialog.getByRole("button", { name: "Cancel" })]) {
+        expect(await reachable(control), (await control.textContent()) ?? "").toBe(true);
+      }
+      expect(await smallTargets(page)).toEqual([]);
+      // the toolkit's newer look: sentence-case caption and buttons
+      for (const text of ["Select date", "Cancel", "OK"]) {
+        expect(await dialog.getByText(text, { exact: true }).evaluate((e) => getComputedStyle(e).textTransform)).toBe("none");
+      }
+      await picture(page, `held-date-${viewport.width}x${viewport.height}@${scale}`);
+      await tap(dialog.getByRole("button", { name: "Cancel" }));
+      await dialog.waitFor({ state: "detached" });
+      expect(await storedValue(page, "medical_date")).toBeNull();
+
+      // 10 June 2022: the year from the year list, the month by the arrows, the day, OK
+      await open();
+      await tap(dialog.getByRole("button", { name: /switch to year view/ }));
+      expect(await smallTargets(page)).toEqual([]);
+      await tap(dialog.getByRole("radio", { name: "2022", exact: true }));
+      await expect.poll(() => monthLabel(dialog)).toMatch(/ 2022$/);
+      for (;;) {
+        const label = (await monthLabel(dialog))!;
+        const shown = MONTHS.indexOf(label.split(" ")[0]!) + 1;
+        if (shown === 6) break;
+        await tap(dialog.getByRole("button", { name: shown < 6 ? "Next month" : "Previous month" }));
+        await expect.poll(() => monthLabel(dialog)).not.toBe(label);
+      }
+      await expect.poll(() => dialog.getByRole("rowgroup").count()).toBe(1);
+      await tap(dialog.getByRole("gridcell", { name: "10", exact: true }));
+      await tap(dialog.getByRole("button", { name: "OK" }));
+      await dialog.waitFor({ state: "detached" });
+      await expect.poll(() => page.getByTestId("selected-date").filter({ visible: true }).textContent()).toBe("10.06.2022");
+      await expect.poll(() => storedValue(page, "medical_date")).toBe("2022-06-10T00:00:00.000");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps every tile title's words whole and inside its tile, before and after the app runs", async () => {
+    const { page, context } = await freshPhone(viewport, scale);
+    try {
+      const release = await holdMainChunk(page);
+      await page.goto(inject("baseUrl"), { waitUntil: "load" });
+      expect(await page.locator("html[data-app-ready]").count()).toBe(0);
+      expect(await brokenWords(page)).toEqual([]);
+      release();
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      expect(await brokenWords(page)).toEqual([]);
+      await picture(page, `held-home-${viewport.width}x${viewport.height}@${scale}`);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("gives every control outside the quiz a thumb's size", async () => {
+    const { page, context } = await freshPhone(viewport, scale);
+    try {
+      await page.goto(inject("baseUrl"));
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      const screens: [string, () => Promise<void>][] = [
+        ["home", async () => undefined],
+        ["documents menu", () => tap(page.getByRole("button", { name: "Документы", exact: true }))],
+        ["medical commission", () => tap(page.getByRole("button", { name: "Медкомиссия", exact: true }))],
+        [
+          "certificate photo",
+          async () => {
+            await back(page);
+            await tap(page.getByRole("button", { name: "Удостоверение охранника", exact: true }));
+            const chooser = page.waitForEvent("filechooser");
+            await tap(page.getByRole("button", { name: "Выбрать из галереи" }));
+            await (await chooser).setFiles(path.resolve("e2e/fixtures/landscape.png"));
+            await page.getByTestId("photo").locator("img").waitFor();
+          },
+        ],
+        [
+          "full view",
+          async () => {
+            await tap(page.getByTestId("photo"));
+            await expect.poll(() => page.locator("[data-zoom-status]").getAttribute("data-zoom-status")).toBe("ready");
+          },
+        ],
+        [
+          "library menu",
+          async () => {
+            await back(page);
+            await back(page);
+            await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+          },
+        ],
+        ["law sections", () => tap(page.getByRole("button", { name: /^ФЗ/ }))],
+        [
+          "document viewer, with its home button",
+          async () => {
+            await back(page);
+            await openLibraryDocument(page, "Перечень видов вооружения охранников");
+          },
+        ],
+        [
+          "calendar",
+          async () => {
+            await tap(page.getByRole("button", { name: "Домой" }));
+            await tap(page.getByRole("button", { name: "График работы", exact: true }));
+            await expect.poll(() => visibleHeading(page)).toBe("Отмечайте дни работы");
+          },
+        ],
+      ];
+      for (const [name, go] of screens) {
+        await go();
+        await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+        expect(await smallTargets(page), name).toEqual([]);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("focus follows the screen", () => {
+  it("moves to the heading of each screen that opens or is returned to", async () => {
+    const { page } = await openApp();
+    const focused = () => page.evaluate(() => (document.activeElement?.tagName === "H1" ? document.activeElement.textContent : document.activeElement?.tagName));
+    await tap(page.getByRole("button", { name: "Документы", exact: true }));
+    await expect.poll(focused).toBe("Документы");
+    await tap(page.getByRole("button", { name: "Медкомиссия", exact: true }));
+    await expect.poll(focused).toBe("Медицинская комиссия");
+    await back(page);
+    await expect.poll(focused).toBe("Документы");
+    await tap(page.getByRole("button", { name: "Back" }));
+    await expect.poll(focused).toBe("Для сотрудников");
+    // the keyboard goes on from the heading: Tab reaches the first tile
+    await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("Библиотека");
+  });
+});
+
+describe("start-up edges", () => {
+  it.each([
+    [600, 2],
+    [601, 4],
+  ])("at %d px wide shows %d columns before the app runs and after", async (width, columns) => {
+    const { page, context } = await freshPhone({ width, height: 800 });
+    try {
+      const shown = async () => new Set(await Promise.all(TILES.map(async (t) => Math.round((await page.getByRole("button", { name: t, exact: true }).boundingBox())!.x)))).size;
+      const release = await holdMainChunk(page);
+      await page.goto(inject("baseUrl"), { waitUntil: "load" });
+      expect(await shown()).toBe(columns);
+      release();
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      expect(await shown()).toBe(columns);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("leaves the logo's 140 px space and logs one line when the logo fails before the app runs", async () => {
+    const { page, context, log } = await freshPhone({ width: 392, height: 800 });
+    try {
+      await page.route(/\/assets\/images\/emblem\.png$/, (route) => route.abort("connectionreset"));
+      const release = await holdMainChunk(page);
+      await page.goto(inject("baseUrl"), { waitUntil: "load" });
+      const line = 'Home: the logo "assets/images/emblem.png" could not be loaded';
+      await expect.poll(() => log.filter((l) => l === line).length).toBe(1);
+      const logo = page.locator(".home-logo");
+      const drawn = () => logo.evaluate((el) => ({ height: Math.round(el.getBoundingClientRect().height), visibility: getComputedStyle(el).visibility }));
+      expect(await drawn()).toEqual({ height: 140, visibility: "hidden" });
+      const firstTile = async () => Math.round((await page.getByRole("button", { name: "Библиотека", exact: true }).boundingBox())!.y);
+      const before = await firstTile();
+      release();
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await expect.poll(() => logo.getAttribute("role")).toBe("img");
+      expect((await drawn()).height).toBe(140);
+      expect(await firstTile()).toBe(before);
+      expect(log.filter((l) => l === line).length).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("opens a tile that Enter was pressed on before the app ran", async () => {
+    const { page, context } = await freshPhone({ width: 392, height: 800 });
+    try {
+      const release = await holdMainChunk(page);
+      await page.goto(inject("baseUrl"), { waitUntil: "load" });
+      await page.getByRole("button", { name: "Документы", exact: true }).focus();
+      await page.keyboard.press("Enter");
+      release();
+      await expect.poll(() => visibleHeading(page)).toBe("Документы");
+      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      expect(await page.locator(".app-page-pushed").count()).toBe(1);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("keeps the bottom notice inside the app's insets, as the bars are", async () => {
+    const app = await openApp({ serviceWorkers: "allow" });
+    const { page } = app;
+    // The insets as Android's activity gives them, where the web view reports none of its own.
+    await page.evaluate(() => document.documentElement.style.setProperty("--safe-area-inset-left", "100px"));
+    const notice = page.locator(".app-notice");
+    await notice.waitFor({ timeout: 60_000 });
+    const box = (await notice.boundingBox())!;
+    expect(await notice.textContent()).toBe("Приложение готово к работе без сети");
+    expect(box.x).toBeGreaterThanOrEqual(100 + 16);
+    expect(box.x + box.width).toBeLessThanOrEqual(392 - 16);
+  });
+
+  it("puts the start-up failure line clear of the tiles sideways", async () => {
+    const { page, context } = await freshPhone({ width: 800, height: 392 });
+    try {
+      await page.route(MAIN_CHUNK, (route) => route.abort("connectionreset"));
+      await page.goto(inject("baseUrl"));
+      const line = page.getByRole("alert");
+      await expect.poll(() => line.count(), { timeout: 30_000 }).toBe(1);
+      const box = (await line.boundingBox())!;
+      const grid = (await page.locator(".home-grid").boundingBox())!;
+      expect(box.y).toBeGreaterThanOrEqual(grid.y + grid.height);
+      expect(box.y + box.height).toBeLessThanOrEqual(392);
+      await picture(page, "held-failure-800x392");
+    } finally {
+      await context.close();
+    }
+  });
+});
