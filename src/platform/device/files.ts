@@ -13,7 +13,7 @@
 
 import { Capacitor } from "@capacitor/core";
 import type { Directory } from "@capacitor/filesystem";
-import { inTransaction, openDatabase } from "./idb";
+import { databaseOpener, inTransaction } from "./idb";
 
 export interface FileSystem {
   /** The same path throughout a run; rejects when the platform has no such directory. */
@@ -181,11 +181,12 @@ const isTemporary = (path: string): boolean => path.startsWith(`${TEMPORARY_DIR}
 
 export class IndexedDbFileSystem implements FileSystem {
   readonly #dbName: string;
-  #db: Promise<IDBDatabase> | null = null;
+  readonly #db: () => Promise<IDBDatabase>;
   readonly #temporary = new Map<string, ArrayBuffer>();
 
   constructor(dbName = "app-files") {
     this.#dbName = dbName;
+    this.#db = databaseOpener(dbName, [FILE_STORE]);
   }
 
   /** The IndexedDB database holding the files (a worker may write to it too). */
@@ -194,16 +195,8 @@ export class IndexedDbFileSystem implements FileSystem {
   }
 
   #open(): Promise<IDBDatabase> {
-    if (this.#db) return this.#db;
     askPersistentStorage();
-    const opening: Promise<IDBDatabase> = openDatabase(this.#dbName, [FILE_STORE], () => {
-      if (this.#db === opening) this.#db = null;
-    });
-    this.#db = opening;
-    opening.catch(() => {
-      if (this.#db === opening) this.#db = null;
-    });
-    return opening;
+    return this.#db();
   }
 
   /**

@@ -55,6 +55,26 @@ export async function openDatabase(name: string, stores: readonly string[], onCl
 }
 
 /**
+ * What opens database `name` (see `openDatabase`) once and then gives the
+ * same connection, until it is closed from outside or the opening fails:
+ * then the next call opens it again.
+ */
+export function databaseOpener(name: string, stores: readonly string[]): () => Promise<IDBDatabase> {
+  let db: Promise<IDBDatabase> | null = null;
+  return () => {
+    if (db) return db;
+    const opening: Promise<IDBDatabase> = openDatabase(name, stores, () => {
+      if (db === opening) db = null;
+    });
+    db = opening;
+    opening.catch(() => {
+      if (db === opening) db = null;
+    });
+    return opening;
+  };
+}
+
+/**
  * Runs `work` in one transaction over `store` and resolves with what its
  * getter gives once the transaction has completed (for a readwrite one, once
  * it is on disk: strict durability); `fail` aborts it with the given error.

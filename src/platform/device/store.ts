@@ -9,7 +9,7 @@
 
 import { Capacitor } from "@capacitor/core";
 import { debugLog, logError } from "../log";
-import { inTransaction, openDatabase } from "./idb";
+import { databaseOpener, inTransaction } from "./idb";
 
 export interface KeyValueStore {
   /** Whether anything is stored under `key`, readable or not. Answers at once. */
@@ -398,19 +398,8 @@ const MOVED = "moved-from-localStorage";
 export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
   const dbName = options.dbName ?? "app-store";
   const channelName = options.channel ?? `${dbName}:changes`;
-  let db: Promise<IDBDatabase> | null = null;
+  const open = databaseOpener(dbName, [ENTRIES, META]);
   let channel: BroadcastChannel | null = null;
-  const open = (): Promise<IDBDatabase> => {
-    if (db) return db;
-    const opening: Promise<IDBDatabase> = openDatabase(dbName, [ENTRIES, META], () => {
-      if (db === opening) db = null;
-    });
-    db = opening;
-    opening.catch(() => {
-      if (db === opening) db = null;
-    });
-    return opening;
-  };
   const legacy = (): Storage | null => {
     if (options.legacy !== undefined) return options.legacy;
     try {
