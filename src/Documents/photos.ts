@@ -190,13 +190,19 @@ async function listCopies({ fs, dir }: Copies): Promise<string[] | null> {
   }
 }
 
+/** The file names the photo keys hold, in their loose form. */
+function heldNames(store: KeyValueStore): Set<string> {
+  const names = new Set<string>();
+  for (const key of PHOTO_KEYS) {
+    const stored = store.getString(key);
+    if (stored !== null) names.add(looseName(basename(stored)));
+  }
+  return names;
+}
+
 /** Whether any photo key can name `path` (a copy of the documents directory) by any form of its name. */
 function named(store: KeyValueStore, dir: string, path: string): boolean {
-  const name = looseName(path.slice(dir.length + 1));
-  return PHOTO_KEYS.some((key) => {
-    const stored = store.getString(key);
-    return stored !== null && looseName(basename(stored)) === name;
-  });
+  return heldNames(store).has(looseName(path.slice(dir.length + 1)));
 }
 
 /**
@@ -385,17 +391,13 @@ export async function _pickImage(host: PhotoHost, settings: PhotoSettings, sourc
  * name a photo key holds, by any form of the name (a file system may take
  * "IMG.jpg" and "img.JPG" for one file).
  */
-async function newCopyPath(c: Copies, picked: string, format: PictureFormat): Promise<string> {
-  const { store, fs, dir } = c;
+async function newCopyPath({ store, fs, dir }: Copies, listing: readonly string[] | null, picked: string, format: PictureFormat): Promise<string> {
   const own = basename(picked);
   const name = pictureName(isSafeFileName(own) ? own : "photo", format);
   const dot = name.lastIndexOf(".");
   const [stem, ending] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
-  const taken = new Set((await listCopies(c) ?? []).map((path) => looseName(basename(path))));
-  for (const key of PHOTO_KEYS) {
-    const stored = store.getString(key);
-    if (stored !== null) taken.add(looseName(basename(stored)));
-  }
+  const taken = heldNames(store);
+  for (const path of listing ?? []) taken.add(looseName(basename(path)));
   for (let n = 1; ; n++) {
     const path = documentPath(dir, n === 1 ? name : `${stem} (${n})${ending}`);
     if (!taken.has(looseName(basename(path))) && !(await fs.exists(path))) return path;
@@ -425,14 +427,16 @@ export async function _saveImage(settings: PhotoSettings, file: string, host?: P
         if (!check.ok) throw new Error(`not a picture: ${check.why}`);
         kind = check.format;
       }
-      const target = await newCopyPath(c, file, kind);
+      // Listed once: the new copy's name matches no key's, so the listing still serves to find the earlier copy.
+      const listing = await listCopies(c);
+      const target = await newCopyPath(c, listing, file, kind);
       await c.fs.copy(file, target);
       if (!isLatest(key, action)) {
         await c.fs.delete(target);
         debugLog(`Photo "${key}": the copy ${target} gave way to a later pick or delete, and is removed`);
         return true;
       }
-      const before = await held(c, key, await listCopies(c));
+      const before = await held(c, key, listing);
       const earlier = before.kind === "found" ? before.path : null;
       // Stored on disk before anything earlier goes: a kill at any moment leaves the old picture or the new one.
       if (!(await c.store.setString(key, target))) {
