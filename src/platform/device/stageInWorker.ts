@@ -65,22 +65,16 @@ export function canStageInWorker(): boolean {
  */
 export function stageInWorker(fs: IndexedDbFileSystem, assetPath: string, fileName: string): Promise<string> {
   const url = new URL(assetUrl(assetPath), document.baseURI).href;
-  try {
-    worker ??= start();
-  } catch (e) {
-    debugLog(`Staging: the staging worker could not be started (${e instanceof Error ? e.message : String(e)}); staging on the page`);
-    return stage(fs, { id: 0, url, assetPath, fileName, database: fs.databaseName });
-  }
-  clearTimeout(idle);
-  const id = nextId++;
-  const job: StagingJob = { id, url, assetPath, fileName, database: fs.databaseName };
+  const job: StagingJob = { id: nextId++, url, assetPath, fileName, database: fs.databaseName };
   return new Promise<string>((resolve, reject) => {
     const onPage = () => void stage(fs, job).then(resolve, reject);
-    pending.set(id, { resolve, reject, onPage });
     try {
-      worker!.postMessage(job);
+      const w = (worker ??= start());
+      clearTimeout(idle);
+      pending.set(job.id, { resolve, reject, onPage });
+      w.postMessage(job);
     } catch (e) {
-      pending.delete(id);
+      pending.delete(job.id);
       worker = null;
       debugLog(`Staging: the staging worker could not be started (${e instanceof Error ? e.message : String(e)}); staging on the page`);
       onPage();

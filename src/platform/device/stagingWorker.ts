@@ -5,8 +5,6 @@
 import { IndexedDbFileSystem } from "./files";
 import { stage, type StagingJob, type StagingReply } from "./staging";
 
-export type { StagingJob, StagingReply };
-
 interface WorkerScope {
   onmessage: ((e: MessageEvent<StagingJob>) => void) | null;
   postMessage(reply: StagingReply): void;
