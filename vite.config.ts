@@ -110,8 +110,7 @@ function preloadMainChunk(): Plugin {
       handler(html, ctx) {
         const main = Object.values(ctx.bundle ?? {}).find(isMain);
         const files = main && main.type === "chunk" ? [main.fileName, ...main.imports.filter((f) => f !== ctx.chunk?.fileName)] : [];
-        // The main chunk's link is marked: the boot script asks for it under a fresh address after a failure.
-        const links = files.map((f, i) => `<link rel="modulepreload" crossorigin href="./${f}"${i === 0 ? " data-main" : ""}>`).join("");
+        const links = files.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`).join("");
         return html
           .replace(/<script type="module" crossorigin src="[^"]+"><\/script>/, (tag) => `${tag}${links}`)
           // The page's own style sheets: the boot guard asks for them again when they fail.

@@ -110,9 +110,12 @@ export function chooseEncoding(accept = "") {
   return best !== null && bestQ >= identity ? best : null;
 }
 
+/** The file's own validator from one sent back (a compressed copy's names the same file). */
+const fileTag = (tag) => tag.trim().replace(/-(br|gzip)"$/, '"');
+
 function etagMatches(header, etag) {
   if (!header) return false;
-  return header.split(",").some((t) => t.trim().replace(/^W\//, "").replace(/-(br|gzip)"$/, '"') === etag || t.trim() === "*");
+  return header.split(",").some((t) => fileTag(t.trim().replace(/^W\//, "")) === etag || t.trim() === "*");
 }
 
 /**
@@ -178,22 +181,23 @@ export function fileHandler(folderFor, { cacheControl = "no-store" } = {}) {
   };
   const plain = (res, security, status, text, extra = {}) =>
     res.writeHead(status, { ...security, "content-type": "text/plain; charset=utf-8", "cache-control": "no-store", ...extra }).end(text);
+  /** The security headers of an answer that names no file. */
+  const rootSecurity = () => headersFor(path.resolve(folderFor("/").folder));
   const handler = (req, res) => {
-    let security = headersFor(path.resolve(folderFor("/").folder));
     if (req.method !== "GET" && req.method !== "HEAD") {
-      plain(res, security, 405, "method not allowed", { allow: "GET, HEAD" });
+      plain(res, rootSecurity(), 405, "method not allowed", { allow: "GET, HEAD" });
       return;
     }
     let pathname;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname);
     } catch {
-      plain(res, security, 400, "bad request");
+      plain(res, rootSecurity(), 400, "bad request");
       return;
     }
     const { folder: asked, rel: askedRel } = folderFor(pathname);
     const folder = path.resolve(asked);
-    security = headersFor(folder);
+    const security = headersFor(folder);
     const rel = askedRel.endsWith("/") ? `${askedRel}index.html` : askedRel;
     const found = pathname.includes("\0") ? null : fileInside(folder, rel);
     let stat;
@@ -227,8 +231,7 @@ export function fileHandler(folderFor, { cacheControl = "no-store" } = {}) {
     };
     // A range is of the plain bytes, asked for while the copy is the same one (If-Range).
     const ifRange = req.headers["if-range"];
-    // (The validator of a compressed copy names the same file.)
-    const range = req.headers.range && (!ifRange || String(ifRange).trim().replace(/-(br|gzip)"$/, '"') === v.etag) ? byteRange(req.headers.range, v.body.length) : null;
+    const range = req.headers.range && (!ifRange || fileTag(String(ifRange)) === v.etag) ? byteRange(req.headers.range, v.body.length) : null;
     if (range === "unsatisfiable") {
       plain(res, security, 416, "range not satisfiable", { "content-range": `bytes */${v.body.length}` });
       return;
@@ -262,7 +265,7 @@ export function fileHandler(folderFor, { cacheControl = "no-store" } = {}) {
       handler(req, res);
     } catch (e) {
       console.error(`serve-files: ${req.url}: ${e?.stack ?? e}`);
-      if (!res.headersSent) plain(res, headersFor(path.resolve(folderFor("/").folder)), 500, "server error");
+      if (!res.headersSent) plain(res, rootSecurity(), 500, "server error");
       else res.destroy();
     }
   };
@@ -271,7 +274,7 @@ export function fileHandler(folderFor, { cacheControl = "no-store" } = {}) {
     if (!socket.writable || err.code === "ECONNRESET") return void socket.destroy();
     const status = err.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
     const text = status === 431 ? "request header fields too large" : "bad request";
-    const security = headersFor(path.resolve(folderFor("/").folder));
+    const security = rootSecurity();
     const lines = Object.entries({ ...security, "content-type": "text/plain; charset=utf-8", "cache-control": "no-store", "content-length": String(Buffer.byteLength(text)), connection: "close" }).map(([k, val]) => `${k}: ${val}`);
     socket.end(`HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\n${lines.join("\r\n")}\r\n\r\n${text}`);
   };

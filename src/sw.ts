@@ -13,8 +13,9 @@
 //   download broken off part-way goes on from where it stopped (an HTTP
 //   range), the integrity check being over the whole file.
 // - A stored file is checked against its listed SHA-256 the first time it is
-//   served in this worker's life (and again when a page reports that it
-//   failed); a damaged copy is dropped and fetched again.
+//   served in this worker's life, unless this worker stored it (checked then),
+//   and again when a page reports that it failed; a damaged copy is dropped
+//   and fetched again.
 // - A first install takes over the pages of its own build, once everything is
 //   stored (the page asks), so the first session works offline at once; a
 //   page running other code keeps fetching its own files. An update waits:
@@ -225,6 +226,8 @@ async function storeAll(): Promise<void> {
         for (;;) {
           try {
             await store.put(cacheKey, await download(url, precache.getIntegrityForCacheKey(cacheKey), mode));
+            // Its bytes were just checked: the first serve need not hash them again.
+            checked.add(cacheKey);
             break;
           } catch (e) {
             if (!(e instanceof FileFailure && e.resumable)) throw e;
@@ -248,6 +251,7 @@ async function storedCount(): Promise<number> {
 
 async function precacheWithRetries(): Promise<void> {
   let stored = await storedCount();
+  let progress = 0;
   for (let fruitless = 0; ; ) {
     try {
       await storeAll();
@@ -269,7 +273,6 @@ async function precacheWithRetries(): Promise<void> {
     }
   }
 }
-let progress = 0;
 
 self.addEventListener("install", (event) => {
   event.waitUntil(precacheWithRetries());
@@ -280,13 +283,13 @@ self.addEventListener("activate", (event) => {
   event.waitUntil(precache.activate(event));
 });
 
-/** A file of this build's code (its name is in this worker's list). */
-function ofThisBuild(url: unknown): boolean {
-  if (typeof url !== "string") return false;
+/** The cache key of a file in this worker's list, named by an address a page sent (its query aside). */
+function listedKey(url: unknown): string | undefined {
+  if (typeof url !== "string") return undefined;
   try {
-    return precache.getCacheKeyForURL(new URL(url, scope).href.split("?")[0]!) !== undefined;
+    return precache.getCacheKeyForURL(new URL(url, scope).href.split("?")[0]!);
   } catch {
-    return false;
+    return undefined;
   }
 }
 
@@ -295,12 +298,12 @@ self.addEventListener("message", (event) => {
   if (data?.type === "claim") {
     // A page not yet under a worker asks to be taken over once everything is
     // stored; only a page of this build is (another's files are not here).
-    if (ofThisBuild(data.code)) event.waitUntil(self.clients.claim());
+    if (listedKey(data.code) !== undefined) event.waitUntil(self.clients.claim());
     else console.warn(`Offline copy: a page of another build (${String(data.code)}) is left to the network`);
   } else if (data?.type === "failed" && Array.isArray(data.urls)) {
     // A page found a file it was served unusable: it is checked again when next served.
     for (const url of data.urls) {
-      const key = typeof url === "string" ? precache.getCacheKeyForURL(new URL(url, scope).href.split("?")[0]!) : undefined;
+      const key = listedKey(url);
       if (key) checked.delete(key);
     }
   }
