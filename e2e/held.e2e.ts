@@ -4,7 +4,7 @@
 import path from "node:path";
 import { describe, expect, inject, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { back, browser, openApp, openLibraryDocument, picture, tap, visibleHeading } from "./harness";
+import { back, browser, holdAppCode, openApp, openLibraryDocument, picture, tap, TILES, visibleHeading } from "./harness";
 import { storedValue } from "./storage";
 
 /** The ways the phone is held: the window's size and the system's text scale. */
@@ -14,7 +14,6 @@ const HOLDS = [
   ["upright, text at 200 %", { width: 392, height: 800 }, 2],
 ] as const;
 
-const TILES = ["Библиотека", "Документы", "График работы", "Тестирование"];
 const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
 const MAIN_CHUNK = /\/assets\/main-[^/]+\.js$/;
 
@@ -31,17 +30,6 @@ async function textScale(context: BrowserContext, scale: number): Promise<void> 
       }).observe(document, { childList: true });
     }
   }, scale);
-}
-
-/** Holds the app's main code back until `release` is called. */
-async function holdMainChunk(page: Page): Promise<() => void> {
-  let release!: () => void;
-  const held = new Promise<void>((ok) => (release = ok));
-  await page.route(MAIN_CHUNK, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
 }
 
 /** A fresh profile held as given, the app not yet opened. */
@@ -178,7 +166,7 @@ describe.each(HOLDS)("held %s", (_, viewport, scale) => {
   it("keeps every tile title's words whole and inside its tile, before and after the app runs", async () => {
     const { page, context } = await freshPhone(viewport, scale);
     try {
-      const release = await holdMainChunk(page);
+      const release = await holdAppCode(page);
       await page.goto(inject("baseUrl"), { waitUntil: "load" });
       expect(await page.locator("html[data-app-ready]").count()).toBe(0);
       expect(await brokenWords(page)).toEqual([]);
@@ -280,7 +268,7 @@ describe("start-up edges", () => {
     const { page, context } = await freshPhone({ width, height: 800 });
     try {
       const shown = async () => new Set(await Promise.all(TILES.map(async (t) => Math.round((await page.getByRole("button", { name: t, exact: true }).boundingBox())!.x)))).size;
-      const release = await holdMainChunk(page);
+      const release = await holdAppCode(page);
       await page.goto(inject("baseUrl"), { waitUntil: "load" });
       expect(await shown()).toBe(columns);
       release();
@@ -295,7 +283,7 @@ describe("start-up edges", () => {
     const { page, context, log } = await freshPhone({ width: 392, height: 800 });
     try {
       await page.route(/\/assets\/images\/emblem\.png$/, (route) => route.abort("connectionreset"));
-      const release = await holdMainChunk(page);
+      const release = await holdAppCode(page);
       await page.goto(inject("baseUrl"), { waitUntil: "load" });
       const line = 'Home: the logo "assets/images/emblem.png" could not be loaded';
       await expect.poll(() => log.filter((l) => l === line).length).toBe(1);
@@ -318,7 +306,7 @@ describe("start-up edges", () => {
   it("opens a tile that Enter was pressed on before the app ran", async () => {
     const { page, context } = await freshPhone({ width: 392, height: 800 });
     try {
-      const release = await holdMainChunk(page);
+      const release = await holdAppCode(page);
       await page.goto(inject("baseUrl"), { waitUntil: "load" });
       await page.getByRole("button", { name: "Документы", exact: true }).focus();
       await page.keyboard.press("Enter");
