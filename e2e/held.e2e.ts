@@ -4,7 +4,7 @@
 import path from "node:path";
 import { describe, expect, inject, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { back, browser, holdAppCode, openApp, openLibraryDocument, picture, tap, TILES, visibleHeading } from "./harness";
+import { appStarted, back, browser, holdAppCode, openApp, openLibraryDocument, picture, tap, TILES, visibleHeading } from "./harness";
 import { storedValue } from "./storage";
 
 /** The ways the phone is held: the window's size and the system's text scale. */
@@ -112,7 +112,7 @@ describe.each(HOLDS)("held %s", (_, viewport, scale) => {
     const { page, context } = await freshPhone(viewport, scale);
     try {
       await page.goto(inject("baseUrl"));
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
       await tap(page.getByRole("button", { name: "Документы", exact: true }));
       await tap(page.getByRole("button", { name: "Медкомиссия", exact: true }));
       await expect.poll(() => visibleHeading(page)).toBe("Медицинская комиссия");
@@ -171,7 +171,7 @@ describe.each(HOLDS)("held %s", (_, viewport, scale) => {
       expect(await page.locator("html[data-app-ready]").count()).toBe(0);
       expect(await brokenWords(page)).toEqual([]);
       release();
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
       expect(await brokenWords(page)).toEqual([]);
       await picture(page, `held-home-${viewport.width}x${viewport.height}@${scale}`);
     } finally {
@@ -183,7 +183,7 @@ describe.each(HOLDS)("held %s", (_, viewport, scale) => {
     const { page, context } = await freshPhone(viewport, scale);
     try {
       await page.goto(inject("baseUrl"));
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
       const screens: [string, () => Promise<void>][] = [
         ["home", async () => undefined],
         ["documents menu", () => tap(page.getByRole("button", { name: "Документы", exact: true }))],
@@ -272,7 +272,7 @@ describe("start-up edges", () => {
       await page.goto(inject("baseUrl"), { waitUntil: "load" });
       expect(await shown()).toBe(columns);
       release();
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
       expect(await shown()).toBe(columns);
     } finally {
       await context.close();
@@ -293,7 +293,7 @@ describe("start-up edges", () => {
       const firstTile = async () => Math.round((await page.getByRole("button", { name: "Библиотека", exact: true }).boundingBox())!.y);
       const before = await firstTile();
       release();
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
       await expect.poll(() => logo.getAttribute("role")).toBe("img");
       expect((await drawn()).height).toBe(140);
       expect(await firstTile()).toBe(before);
@@ -312,7 +312,7 @@ describe("start-up edges", () => {
       await page.keyboard.press("Enter");
       release();
       await expect.poll(() => visibleHeading(page)).toBe("Документы");
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
       expect(await page.locator(".app-page-pushed").count()).toBe(1);
     } finally {
       await context.close();

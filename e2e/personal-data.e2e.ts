@@ -8,7 +8,7 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { back, openApp, PHONE, picture, tap, visibleHeading } from "./harness";
+import { appStarted, back, openApp, PHONE, picture, tap, visibleHeading } from "./harness";
 import { chromiumArgs, findChromium } from "../scripts/env.mjs";
 import { DEVICE_SERVICES, documentFiles, putFile, setStoredValue, storedRaw, storedValue } from "./storage";
 
@@ -372,7 +372,7 @@ webOnly("two open copies of the app", () => {
     const second = await app.context.newPage();
     await second.clock.setFixedTime(new Date("2026-12-15T12:00:00"));
     await second.goto(app.url);
-    await second.locator("html[data-app-ready]").waitFor({ state: "attached" });
+    await appStarted(second);
     for (const page of [first, second]) {
       await page.bringToFront();
       await openScreen(page, "График работы", null, "Отмечайте дни работы");
@@ -408,7 +408,7 @@ webOnly("two open copies of the app", () => {
     const first = app.page;
     const second = await app.context.newPage();
     await second.goto(app.url);
-    await second.locator("html[data-app-ready]").waitFor({ state: "attached" });
+    await appStarted(second);
     for (const page of [first, second]) {
       await page.bringToFront();
       await openCertificate(page);
@@ -550,7 +550,7 @@ async function launchProfile(profile: string): Promise<{ context: BrowserContext
   await context.clock.setFixedTime(new Date("2026-12-15T12:00:00"));
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(inject("baseUrl"));
-  await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+  await appStarted(page);
   return {
     context,
     page,
