@@ -72,12 +72,16 @@ export async function openApp(opts: AppOptions = {}): Promise<App> {
     url,
     async open() {
       await page.goto(url);
-      // The page shows the home screen before the app's code runs; wait for the app itself.
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
     },
   };
   await app.open();
   return app;
+}
+
+/** Waits until the app's code has taken the page over (the page shows the home screen before it runs). */
+export async function appStarted(page: Page, timeout?: number): Promise<void> {
+  await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout });
 }
 
 /** Holds the app's main code back from `page` until the returned function is called (the page shows its pre-drawn home meanwhile). */

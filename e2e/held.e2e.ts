@@ -4,7 +4,7 @@
 import path from "node:path";
 import { describe, expect, inject, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
-import { back, browser, openApp, openLibraryDocument, picture, tap, visibleHeading } from "./harness";
+import { appStarted, back, browser, holdAppCode, openApp, openLibraryDocument, picture, tap, TILES, visibleHeading } from "./harness";
 import { storedValue } from "./storage";
 
 /** The ways the phone is held: the window's size and the system's text scale. */
@@ -14,7 +14,6 @@ const HOLDS = [
   ["upright, text at 200 %", { width: 392, height: 800 }, 2],
 ] as const;
 
-const TILES = ["Библиотека", "Документы", "График работы", "Тестирование"];
 const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
 const MAIN_CHUNK = /\/assets\/main-[^/]+\.js$/;
 
@@ -31,17 +30,6 @@ async function textScale(context: BrowserContext, scale: number): Promise<void> 
       }).observe(document, { childList: true });
     }
   }, scale);
-}
-
-/** Holds the app's main code back until `release` is called. */
-async function holdMainChunk(page: Page): Promise<() => void> {
-  let release!: () => void;
-  const held = new Promise<void>((ok) => (release = ok));
-  await page.route(MAIN_CHUNK, async (route) => {
-    await held;
-    await route.continue();
-  });
-  return release;
 }
 
 /** A fresh profile held as given, the app not yet opened. */
@@ -124,7 +112,7 @@ describe.each(HOLDS)("held %s", (_, viewport, scale) => {
     const { page, context } = await freshPhone(viewport, scale);
     try {
       await page.goto(inject("baseUrl"));
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
       await tap(page.getByRole("button", { name: "Документы", exact: true }));
       await tap(page.getByRole("button", { name: "Медкомиссия", exact: true }));
       await expect.poll(() => visibleHeading(page)).toBe("Медицинская комиссия");
@@ -178,12 +166,12 @@ describe.each(HOLDS)("held %s", (_, viewport, scale) => {
   it("keeps every tile title's words whole and inside its tile, before and after the app runs", async () => {
     const { page, context } = await freshPhone(viewport, scale);
     try {
-      const release = await holdMainChunk(page);
+      const release = await holdAppCode(page);
       await page.goto(inject("baseUrl"), { waitUntil: "load" });
       expect(await page.locator("html[data-app-ready]").count()).toBe(0);
       expect(await brokenWords(page)).toEqual([]);
       release();
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
       expect(await brokenWords(page)).toEqual([]);
       await picture(page, `held-home-${viewport.width}x${viewport.height}@${scale}`);
     } finally {
@@ -195,7 +183,7 @@ describe.each(HOLDS)("held %s", (_, viewport, scale) => {
     const { page, context } = await freshPhone(viewport, scale);
     try {
       await page.goto(inject("baseUrl"));
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
       const screens: [string, () => Promise<void>][] = [
         ["home", async () => undefined],
         ["documents menu", () => tap(page.getByRole("button", { name: "Документы", exact: true }))],
@@ -280,11 +268,11 @@ describe("start-up edges", () => {
     const { page, context } = await freshPhone({ width, height: 800 });
     try {
       const shown = async () => new Set(await Promise.all(TILES.map(async (t) => Math.round((await page.getByRole("button", { name: t, exact: true }).boundingBox())!.x)))).size;
-      const release = await holdMainChunk(page);
+      const release = await holdAppCode(page);
       await page.goto(inject("baseUrl"), { waitUntil: "load" });
       expect(await shown()).toBe(columns);
       release();
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
       expect(await shown()).toBe(columns);
     } finally {
       await context.close();
@@ -295,7 +283,7 @@ describe("start-up edges", () => {
     const { page, context, log } = await freshPhone({ width: 392, height: 800 });
     try {
       await page.route(/\/assets\/images\/emblem\.png$/, (route) => route.abort("connectionreset"));
-      const release = await holdMainChunk(page);
+      const release = await holdAppCode(page);
       await page.goto(inject("baseUrl"), { waitUntil: "load" });
       const line = 'Home: the logo "assets/images/emblem.png" could not be loaded';
       await expect.poll(() => log.filter((l) => l === line).length).toBe(1);
@@ -305,7 +293,7 @@ describe("start-up edges", () => {
       const firstTile = async () => Math.round((await page.getByRole("button", { name: "Библиотека", exact: true }).boundingBox())!.y);
       const before = await firstTile();
       release();
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
       await expect.poll(() => logo.getAttribute("role")).toBe("img");
       expect((await drawn()).height).toBe(140);
       expect(await firstTile()).toBe(before);
@@ -318,13 +306,13 @@ describe("start-up edges", () => {
   it("opens a tile that Enter was pressed on before the app ran", async () => {
     const { page, context } = await freshPhone({ width: 392, height: 800 });
     try {
-      const release = await holdMainChunk(page);
+      const release = await holdAppCode(page);
       await page.goto(inject("baseUrl"), { waitUntil: "load" });
       await page.getByRole("button", { name: "Документы", exact: true }).focus();
       await page.keyboard.press("Enter");
       release();
       await expect.poll(() => visibleHeading(page)).toBe("Документы");
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
       expect(await page.locator(".app-page-pushed").count()).toBe(1);
     } finally {
       await context.close();

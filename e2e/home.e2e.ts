@@ -1,5 +1,5 @@
 import { PNG } from "pngjs";
-import { browser, holdAppCode, openApp, PHONE, TILES } from "./harness";
+import { appStarted, browser, holdAppCode, openApp, PHONE, TILES } from "./harness";
 import { describe, expect, inject, it } from "vitest";
 
 describe("home grid as drawn", () => {
@@ -52,7 +52,7 @@ describe("home screen before the code runs", () => {
       const before = await page.screenshot();
       expect(await page.locator("html[data-app-ready]").count()).toBe(0);
       release();
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
       await page.waitForFunction(() => document.querySelector("img")?.complete === true);
       const after = await page.screenshot();
       expect(Buffer.compare(before, after)).toBe(0);

@@ -6,7 +6,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { back, browser, darkPixels, PHONE, tap } from "./harness";
+import { appStarted, back, browser, darkPixels, PHONE, tap } from "./harness";
 import { fileHandler, hostingCacheControl } from "../scripts/serve-files.mjs";
 import { documentsOf, LAW_SECTIONS, LIBRARY_MENU } from "../src/Biblioteka/catalogue";
 
@@ -71,7 +71,7 @@ async function phone(): Promise<BrowserContext> {
 async function start(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.goto(url);
-  await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+  await appStarted(page);
   return page;
 }
 

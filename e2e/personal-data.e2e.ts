@@ -8,9 +8,9 @@ import path from "node:path";
 import { randomBytes } from "node:crypto";
 import { afterAll, describe, expect, inject, it } from "vitest";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { back, openApp, PHONE, picture, tap, visibleHeading } from "./harness";
+import { appStarted, back, openApp, PHONE, picture, tap, visibleHeading } from "./harness";
 import { chromiumArgs, findChromium } from "../scripts/env.mjs";
-import { DEVICE_SERVICES, documentFiles as documentFilesOfBuild, putFile, setStoredValue, storedRaw, storedValue } from "./storage";
+import { DEVICE_SERVICES, documentFiles, putFile, setStoredValue, storedRaw, storedValue } from "./storage";
 
 // These faults are the browser's own (its databases, a second tab); on the
 // device services they are not the store's or the files'.
@@ -89,28 +89,6 @@ async function whereIs(page: Page, marker: number[]): Promise<string[]> {
 const storedText = (page: Page, key: string) => storedValue<string>(page, key);
 const store = (page: Page, key: string, value: string | unknown[]) => setStoredValue(page, key, value);
 
-/** Writes one record of the app's file database as earlier versions or a damaged store may have left it. */
-async function putRecord(page: Page, key: string, bytes: number[]): Promise<void> {
-  await page.evaluate(
-    ([k, b]) =>
-      new Promise<void>((resolve, reject) => {
-        const open = indexedDB.open("app-files", 1);
-        open.onupgradeneeded = () => open.result.createObjectStore("files");
-        open.onsuccess = () => {
-          const tx = open.result.transaction("files", "readwrite");
-          tx.objectStore("files").put(new Uint8Array(b).buffer, k);
-          tx.oncomplete = () => {
-            open.result.close();
-            resolve();
-          };
-          tx.onerror = () => reject(tx.error);
-        };
-        open.onerror = () => reject(open.error);
-      }),
-    [key, bytes] as const,
-  );
-}
-
 /** The records of the app's file database, by key. */
 async function fileRecords(page: Page): Promise<string[]> {
   return page.evaluate(
@@ -128,8 +106,6 @@ async function fileRecords(page: Page): Promise<string[]> {
       }),
   );
 }
-
-const documentFiles = async (page: Page) => (await fileRecords(page)).filter((k) => k.startsWith("/documents/"));
 
 async function openScreen(page: Page, tile: string, entry: string | null, title: string): Promise<void> {
   await tap(page.getByRole("button", { name: tile, exact: true }));
@@ -160,8 +136,8 @@ webOnly("a photo the user replaces or deletes", () => {
     // what an earlier version left: a picked file kept under /picked, and a replaced copy no key names
     const leftover = markedPicture("IMG_0001.png");
     const replacedEarlier = markedPicture("old.png");
-    await putRecord(page, "/picked/lq1x-1/IMG_0001.png", leftover.marker);
-    await putRecord(page, "/documents/old.png", [...replacedEarlier.file.buffer]);
+    await putFile(page, "/picked/lq1x-1/IMG_0001.png", Uint8Array.from(leftover.marker));
+    await putFile(page, "/documents/old.png", replacedEarlier.file.buffer);
     await app.open();
     await expect.poll(() => whereIs(page, leftover.marker), { timeout: 10_000 }).toEqual([]);
 
@@ -329,7 +305,7 @@ webOnly("stored values no version of the app writes", () => {
     const app = await openApp();
     const { page } = app;
     const marked = markedPicture("x.png");
-    await putRecord(page, stored, [...marked.file.buffer]);
+    await putFile(page, stored, marked.file.buffer);
     await store(page, "image_path", stored);
     await app.open();
     await openCertificate(page);
@@ -396,7 +372,7 @@ webOnly("two open copies of the app", () => {
     const second = await app.context.newPage();
     await second.clock.setFixedTime(new Date("2026-12-15T12:00:00"));
     await second.goto(app.url);
-    await second.locator("html[data-app-ready]").waitFor({ state: "attached" });
+    await appStarted(second);
     for (const page of [first, second]) {
       await page.bringToFront();
       await openScreen(page, "График работы", null, "Отмечайте дни работы");
@@ -432,7 +408,7 @@ webOnly("two open copies of the app", () => {
     const first = app.page;
     const second = await app.context.newPage();
     await second.goto(app.url);
-    await second.locator("html[data-app-ready]").waitFor({ state: "attached" });
+    await appStarted(second);
     for (const page of [first, second]) {
       await page.bringToFront();
       await openCertificate(page);
@@ -537,7 +513,7 @@ function nameRow(what: string, keyName: string, fileName: string): Row {
       await back(page);
       await openCard(page); // its load runs the clean-up again
       await page.getByText(NO_IMAGE).waitFor();
-      expect(await documentFilesOfBuild(page)).toEqual([`/documents/${fileName}`]);
+      expect(await documentFiles(page)).toEqual([`/documents/${fileName}`]);
       return { survived: ["the picture, shown", "its file", "its key, now naming the file as it is"], lost: [] };
     },
   };
@@ -574,7 +550,7 @@ async function launchProfile(profile: string): Promise<{ context: BrowserContext
   await context.clock.setFixedTime(new Date("2026-12-15T12:00:00"));
   const page = context.pages()[0] ?? (await context.newPage());
   await page.goto(inject("baseUrl"));
-  await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+  await appStarted(page);
   return {
     context,
     page,
@@ -638,7 +614,7 @@ function killRow(action: KillAction, seconds: number): Row {
         await openCertificate(page);
         const shown = await photoShown(page);
         const key = await storedText(page, "image_path");
-        const files = await documentFilesOfBuild(page);
+        const files = await documentFiles(page);
         // never a key without its file, never a file no key names, never a broken picture
         expect(shown).not.toBe("broken picture");
         expect(files).toEqual(key === null ? [] : [key]);
@@ -679,7 +655,7 @@ const ROWS: Row[] = [
       expect(await photoShown(page)).toBe("240 px");
       expect(await storedText(page, "image_path")).toBe("/documents/IMG_0001.jpg");
       expect(await storedText(page, "image_lko")).toBe("/documents/IMG_0002.jpg");
-      expect(await documentFilesOfBuild(page)).toEqual(["/documents/IMG_0001.jpg", "/documents/IMG_0002.jpg"]);
+      expect(await documentFiles(page)).toEqual(["/documents/IMG_0001.jpg", "/documents/IMG_0002.jpg"]);
       expect(app.log.some((l) => l.includes("which no screen refers to"))).toBe(false);
       return { survived: ["both pictures, shown", "both files", "both keys, now naming today's folder"], lost: [] };
     },
@@ -750,7 +726,7 @@ const ROWS: Row[] = [
     async run() {
       const app = await openApp();
       const { page } = app;
-      await putRecord(page, "/documents/landscape.png", [...LANDSCAPE]);
+      await putFile(page, "/documents/landscape.png", LANDSCAPE);
       await page.evaluate(
         () =>
           new Promise<void>((resolve, reject) => {

@@ -1,6 +1,6 @@
 import type { Page, Route } from "playwright-core";
 import { describe, expect, inject, it } from "vitest";
-import { back, browser, darkPixels, openApp, openLibraryDocument, PHONE, picture, tap, visibleHeading } from "./harness";
+import { appStarted, back, browser, darkPixels, openApp, openLibraryDocument, PHONE, picture, tap, visibleHeading } from "./harness";
 
 const FAILED = "Не удалось загрузить приложение. Проверьте связь и нажмите, чтобы повторить.";
 
@@ -50,7 +50,7 @@ describe("start-up", () => {
       await page.addInitScript(tapAtFirstPaint, "Тестирование");
       await page.goto(inject("baseUrl"));
       await expect.poll(() => visibleHeading(page), { timeout: 30_000 }).toBe("Тестирование");
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+      await appStarted(page);
       expect(await pushedPages(page)).toBe(1);
       await back(page);
       await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
@@ -66,7 +66,7 @@ describe("start-up", () => {
       let resets = 0;
       await page.route(chunk, (route) => (resets++ < 2 ? route.abort("connectionreset") : route.continue()));
       await page.goto(inject("baseUrl"));
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 30_000 });
+      await appStarted(page, 30_000);
       expect(resets).toBeGreaterThanOrEqual(3);
       expect(await page.getByRole("alert").count()).toBe(0);
       await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
@@ -91,7 +91,7 @@ describe("start-up", () => {
       await picture(page, "home-code-failed");
       broken = false;
       await line.click();
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 30_000 });
+      await appStarted(page, 30_000);
       expect(await page.getByRole("alert").count()).toBe(0);
     } finally {
       await close();
@@ -107,7 +107,7 @@ describe("start-up", () => {
       let failures = 0;
       await page.route(/\/assets\/index-[^/]+\.css(\?.*)?$/, (route) => (failures++ < 2 ? fail(route) : route.continue()));
       await page.goto(inject("baseUrl"));
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 30_000 });
+      await appStarted(page, 30_000);
       expect(failures).toBeGreaterThanOrEqual(3);
       // Styled: the tiles are laid out inside the window.
       const tile = (await page.getByRole("button", { name: "Тестирование" }).boundingBox())!;
@@ -128,7 +128,7 @@ describe("start-up", () => {
       await expect.poll(() => page.getByRole("alert").textContent(), { timeout: 30_000 }).toBe(FAILED);
       expect(await page.locator("html[data-app-ready]").count()).toBe(0);
       broken = false;
-      await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 30_000 });
+      await appStarted(page, 30_000);
       expect(await page.getByRole("alert").count()).toBe(0);
     } finally {
       await close();

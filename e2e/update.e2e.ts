@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { browser, tap, visibleHeading } from "./harness";
+import { appStarted, browser, tap, visibleHeading } from "./harness";
 import { serveFiles } from "../scripts/serve-files.mjs";
 import { storedRaw } from "./storage";
 
@@ -37,7 +37,7 @@ async function start(context: BrowserContext, url: string): Promise<Page> {
   const page = await context.newPage();
   await page.clock.setFixedTime(new Date("2026-12-20T10:00:00"));
   await page.goto(url);
-  await page.locator("html[data-app-ready]").waitFor({ state: "attached" });
+  await appStarted(page);
   return page;
 }
 
