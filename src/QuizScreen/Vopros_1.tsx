@@ -3,6 +3,7 @@ import { Shell, useDialogs } from "../platform/navigation";
 import { logError } from "../platform/log";
 import { loadOnce, whenIdle } from "../platform/ui/lazy";
 import { PlainBar } from "../platform/ui/PlainBar";
+import { Screen } from "../platform/ui/Screen";
 import { inTapPause, useTapPause } from "../platform/ui/tapPause";
 import "./quiz.css";
 
@@ -318,47 +319,44 @@ export function QuizScreen(): ReactNode {
   const tooSoon = useTapPause(index);
   const q = currentQuestion(state);
   return (
-    <div className="quiz-screen app-screen">
-      <PlainBar title="Тестирование" />
-      <main className="quiz-body">
-        <div ref={scroller} className="quiz-scroller">
-          <div className="quiz-column">
-            <h2 ref={heading} tabIndex={-1} className="quiz-question">
-              {q.questionText}
-            </h2>
-            <div className="quiz-gap" />
-            {q.options.map((option) => {
-              const result = optionResult(state, option);
-              const color = LABEL_COLORS[result];
-              return (
-                <button
-                  key={option}
-                  type="button"
-                  className="plain-button quiz-option"
-                  disabled={state._answered}
-                  onClick={(e) => {
-                    if (!tooSoon(e)) setState((s) => _checkAnswer(s, option));
-                  }}
-                  style={{ color }}
-                >
-                  {option}
-                  {result !== "neutral" && <span style={hiddenText}>{`, ${RESULT_WORDS[result]}`}</span>}
-                </button>
-              );
-            })}
-            {/* The outcome of the pick, told to screen readers as it happens. */}
-            <div role="status" style={hiddenText}>
-              {state._answered && state._selectedAnswer !== null ? RESULT_WORDS[optionResult(state, state._selectedAnswer)] : ""}
-            </div>
-            <div className="quiz-gap" />
-            {state._answered && (
-              <button ref={next} type="button" className="plain-button plain-button-contained quiz-next" onClick={onNext}>
-                Далее
+    <Screen bar={<PlainBar title="Тестирование" />}>
+      <div ref={scroller} className="quiz-scroller">
+        <div className="quiz-column">
+          <h2 ref={heading} tabIndex={-1} className="quiz-question">
+            {q.questionText}
+          </h2>
+          <div className="quiz-gap" />
+          {q.options.map((option) => {
+            const result = optionResult(state, option);
+            const color = LABEL_COLORS[result];
+            return (
+              <button
+                key={option}
+                type="button"
+                className="plain-button quiz-option"
+                disabled={state._answered}
+                onClick={(e) => {
+                  if (!tooSoon(e)) setState((s) => _checkAnswer(s, option));
+                }}
+                style={{ color }}
+              >
+                {option}
+                {result !== "neutral" && <span style={hiddenText}>{`, ${RESULT_WORDS[result]}`}</span>}
               </button>
-            )}
+            );
+          })}
+          {/* The outcome of the pick, told to screen readers as it happens. */}
+          <div role="status" style={hiddenText}>
+            {state._answered && state._selectedAnswer !== null ? RESULT_WORDS[optionResult(state, state._selectedAnswer)] : ""}
           </div>
+          <div className="quiz-gap" />
+          {state._answered && (
+            <button ref={next} type="button" className="plain-button plain-button-contained quiz-next" onClick={onNext}>
+              Далее
+            </button>
+          )}
         </div>
-      </main>
-    </div>
+      </div>
+    </Screen>
   );
 }

@@ -13,6 +13,7 @@ import { AnnotationEditorType, AnnotationMode, PixelsPerInch, TouchManager, type
 import { EventBus, PDFLinkService, PDFViewer, RenderingStates } from "pdfjs-dist/legacy/web/pdf_viewer.mjs";
 import "./viewer.css";
 import { isOpenableLink } from "./links";
+import { DoubleTapDetector } from "../ui/doubleTap";
 import type { PdfViewController, PdfViewReports } from "./types";
 
 /**
@@ -404,11 +405,8 @@ function pageWidthScale(container: HTMLElement, viewer: PDFViewer): number | nul
   return (container.clientWidth / page.width) * page.scale;
 }
 
-/** Movement within which a touch is still a tap, the reach and pause of a double tap, the longest tap. */
-const TAP_SLOP_PX = 18;
-const DOUBLE_TAP_SLOP_PX = 60;
-const DOUBLE_TAP_PAUSE_MS = 300;
-const TAP_MAX_MS = 500;
+/** How far from the first tap of a double tap the second may land. */
+const DOUBLE_TAP_REACH_PX = 60;
 /** A double tap at the page width zooms to this many times it. */
 const DOUBLE_TAP_ZOOM = 2;
 
@@ -420,57 +418,30 @@ const DOUBLE_TAP_ZOOM = 2;
  * fingers is a pinch and no tap.
  */
 function installDoubleTapZoom(container: HTMLDivElement, viewer: PDFViewer, signal: AbortSignal, ready: () => boolean): void {
-  let down: { x: number; y: number; t: number; moved: boolean } | null = null;
-  let pinching = false;
-  let lastTap: { x: number; y: number; t: number } | null = null;
-
+  const taps = new DoubleTapDetector(DOUBLE_TAP_REACH_PX);
+  const each = (event: TouchEvent, step: (t: Touch) => void) => {
+    for (const t of event.changedTouches) step(t);
+  };
   container.addEventListener(
     "touchstart",
     (event) => {
-      if (event.touches.length > 1) {
-        pinching = true;
-        down = null;
-        lastTap = null;
-        return;
-      }
-      const t = event.touches[0]!;
-      down = { x: t.clientX, y: t.clientY, t: event.timeStamp, moved: false };
+      taps.keepOnly([...event.touches].map((t) => t.identifier));
+      each(event, (t) => taps.down(t.identifier, t.clientX, t.clientY, event.timeStamp));
     },
     { passive: true, signal },
   );
-  container.addEventListener(
-    "touchmove",
-    (event) => {
-      const t = event.touches[0];
-      if (down && t && Math.hypot(t.clientX - down.x, t.clientY - down.y) > TAP_SLOP_PX) down.moved = true;
-    },
-    { passive: true, signal },
-  );
-  container.addEventListener("touchcancel", () => ((down = null), (lastTap = null), (pinching = false)), { passive: true, signal });
+  container.addEventListener("touchmove", (event) => each(event, (t) => taps.move(t.identifier, t.clientX, t.clientY)), { passive: true, signal });
+  container.addEventListener("touchcancel", (event) => each(event, (t) => taps.cancel(t.identifier)), { passive: true, signal });
   // Not passive: the second tap of a double tap is taken here and goes no further (no click on a link under it).
   container.addEventListener(
     "touchend",
     (event) => {
-      if (event.touches.length > 0) return;
-      const start = down;
-      const wasPinch = pinching;
-      down = null;
-      pinching = false;
-      const t = event.changedTouches[0];
-      if (!start || wasPinch || !t || start.moved || event.timeStamp - start.t > TAP_MAX_MS) {
-        lastTap = null;
-        return;
-      }
-      const previous = lastTap;
-      if (previous && start.t - previous.t <= DOUBLE_TAP_PAUSE_MS && Math.hypot(start.x - previous.x, start.y - previous.y) <= DOUBLE_TAP_SLOP_PX) {
-        lastTap = null;
-        if (!ready()) return;
+      each(event, (t) => {
+        if (!taps.up(t.identifier, t.clientX, t.clientY, event.timeStamp) || !ready()) return;
         event.preventDefault();
         const box = container.getBoundingClientRect();
-        stepZoom(container, viewer, [start.x - box.left, start.y - box.top]);
-        return;
-      }
-      lastTap = { x: start.x, y: start.y, t: event.timeStamp };
+        stepZoom(container, viewer, [t.clientX - box.left, t.clientY - box.top]);
+      });
     },
     { passive: false, signal },
   );

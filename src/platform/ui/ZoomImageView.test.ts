@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { centred, DoubleTapDetector, nextZoomStep, scaleOf, type ZoomStep } from "./ZoomImageView";
+import { DoubleTapDetector } from "./doubleTap";
+import { centred, nextZoomStep, scaleOf, type ZoomStep } from "./ZoomImageView";
 
 describe("zoom steps", () => {
   it.each<[ZoomStep, boolean, ZoomStep]>([

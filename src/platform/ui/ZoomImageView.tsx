@@ -7,6 +7,7 @@ import { TransformComponent, TransformWrapper, type ReactZoomPanPinchContentRef 
 import CircularProgress from "@mui/material/CircularProgress";
 import BrokenImage from "@mui/icons-material/BrokenImage";
 import { FileImage, type FileImageStatus } from "./FileImage";
+import { DoubleTapDetector } from "./doubleTap";
 
 /** The smallest scale: as good as none (the library wants a positive number). */
 export const MIN_SCALE = 1e-3;
@@ -37,62 +38,6 @@ export function scaleOf(step: ZoomStep, view: Size, picture: Size): number {
 /** The transform that shows the picture at `scale`, centred in the view. */
 export function centred(scale: number, view: Size, picture: Size): { x: number; y: number; scale: number } {
   return { x: (view.width - picture.width * scale) / 2, y: (view.height - picture.height * scale) / 2, scale };
-}
-
-/** Movement within which a touch still counts as a tap, and the reach and timing of a double tap. */
-const TAP_SLOP = 18;
-const DOUBLE_TAP_SLOP = 100;
-const DOUBLE_TAP_TIMEOUT_MS = 300;
-const TAP_MAX_MS = 500;
-
-/**
- * Tells double taps from pointer events: two single-finger taps close in time
- * and place. Any moment with two fingers down spoils the tap in progress.
- */
-export class DoubleTapDetector {
-  readonly #down = new Map<number, { x: number; y: number; t: number; moved: boolean }>();
-  #multi = false;
-  #lastTap: { x: number; y: number; t: number } | null = null;
-
-  down(id: number, x: number, y: number, t: number): void {
-    this.#down.set(id, { x, y, t, moved: false });
-    if (this.#down.size > 1) {
-      this.#multi = true;
-      this.#lastTap = null;
-    }
-  }
-
-  move(id: number, x: number, y: number): void {
-    const p = this.#down.get(id);
-    if (p && Math.hypot(x - p.x, y - p.y) > TAP_SLOP) p.moved = true;
-  }
-
-  /** True when this lift completes a double tap. */
-  up(id: number, x: number, y: number, t: number): boolean {
-    const p = this.#down.get(id);
-    this.#down.delete(id);
-    if (!p) return false;
-    const wasMulti = this.#multi;
-    if (this.#down.size === 0) this.#multi = false;
-    const isTap = !wasMulti && !p.moved && Math.hypot(x - p.x, y - p.y) <= TAP_SLOP && t - p.t <= TAP_MAX_MS;
-    if (!isTap) {
-      this.#lastTap = null;
-      return false;
-    }
-    const last = this.#lastTap;
-    if (last && p.t - last.t <= DOUBLE_TAP_TIMEOUT_MS && Math.hypot(p.x - last.x, p.y - last.y) <= DOUBLE_TAP_SLOP) {
-      this.#lastTap = null;
-      return true;
-    }
-    this.#lastTap = { x, y, t };
-    return false;
-  }
-
-  cancel(id: number): void {
-    this.#down.delete(id);
-    if (this.#down.size === 0) this.#multi = false;
-    this.#lastTap = null;
-  }
 }
 
 /** The view's zoom steps, outside React's drawing: the library does the transforms. */
