@@ -55,7 +55,7 @@ export function PhotoScreen({ settings }: { settings: PhotoSettings }): ReactNod
             <BrokenImage data-testid="broken-picture" titleAccess={LOAD_FAILED} sx={{ fontSize: 40, color: "#BDBDBD" }} />
           </div>
         ) : image === null ? (
-          <div style={{ fontSize: "1rem" }}>{NO_IMAGE}</div>
+          <div style={{ fontSize: "1rem", padding: "0 16px", textAlign: "center" }}>{NO_IMAGE}</div>
         ) : (
           <div
             role="button"
