@@ -138,16 +138,22 @@ describe("start-up", () => {
   it.each(CHUNKS)("gives up on %s when it brings nothing, says so, and opens the tile tapped meanwhile once the code arrives", async (_, chunk) => {
     const { page, close } = await phone();
     try {
-      // The first request is never answered; later ones are.
+      // The first request is never answered; later ones are, once the line has been seen
+      // (asked again at once, the answer may come before a look at the page would).
       let stalled = false;
-      await page.route(chunk, (route) => {
-        if (stalled) return route.continue();
-        stalled = true;
+      let release!: () => void;
+      const lineSeen = new Promise<void>((done) => (release = done));
+      await page.route(chunk, async (route) => {
+        if (!stalled) return void (stalled = true);
+        await lineSeen;
+        // (a request given up meanwhile is answered no more)
+        return route.continue().catch(() => undefined);
       });
       const started = Date.now();
       await page.goto(inject("baseUrl"), { waitUntil: "commit" });
       await tap(page.getByRole("button", { name: "Документы", exact: true }));
       await expect.poll(() => page.getByRole("alert").count(), { timeout: 20_000 }).toBe(1);
+      release();
       await expect.poll(() => visibleHeading(page), { timeout: 30_000 }).toBe("Документы");
       expect(Date.now() - started).toBeLessThan(40_000);
       expect(await pushedPages(page)).toBe(1);

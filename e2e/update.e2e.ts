@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
-import { appStarted, browser, tap, visibleHeading } from "./harness";
+import { appStarted, back, browser, tap, visibleHeading } from "./harness";
 import { serveFiles } from "../scripts/serve-files.mjs";
 import { storedRaw } from "./storage";
 
@@ -64,8 +64,8 @@ describe("update of the app", () => {
     await tap(dialog.getByRole("gridcell", { name: "10", exact: true }));
     await tap(dialog.getByRole("button", { name: "OK" }));
     await expect.poll(() => page.getByTestId("selected-date").filter({ visible: true }).textContent()).toBe("10.12.2026");
-    await page.goBack();
-    await page.goBack();
+    await back(page);
+    await back(page);
     await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
     await tap(page.getByRole("button", { name: "График работы", exact: true }));
     const day = page.getByRole("button", { name: /^15 декабря 2026/ }).filter({ visible: true });
@@ -96,7 +96,7 @@ describe("update of the app", () => {
 
     await tap(page.getByRole("button", { name: "График работы", exact: true }));
     await expect.poll(() => page.getByRole("button", { name: /^15 декабря 2026/ }).filter({ visible: true }).getAttribute("aria-label")).toBe("15 декабря 2026, отмечен");
-    await page.goBack();
+    await back(page);
     await tap(page.getByRole("button", { name: "Документы", exact: true }));
     await tap(page.getByRole("button", { name: "Медкомиссия" }));
     await expect.poll(() => page.getByTestId("selected-date").filter({ visible: true }).textContent()).toBe("10.12.2026");
