@@ -8,7 +8,6 @@ import { lazyScreen, whenIdle } from "./platform/ui/lazy";
 import { registerOfflineSupport } from "./platform/device/offline";
 import { NoticeHost } from "./platform/ui/notice";
 import { Home, homeNavigatorKey, preloadTile } from "./Home";
-import { installReminders } from "./platform/device/reminders";
 
 /** The handle of the routed shell's stack. Nothing navigates through it. */
 export const myNavigatorKey = new NavigatorKey();
@@ -107,8 +106,12 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
   installUnhandledErrorLogger();
   // A camera shot taken while the system ended the app is saved for the photo screen that asked for it.
   if (usesDeviceServices()) installRestoredPictures(async () => (await import("./Documents/restoredPictures")).saveRestoredPicture);
-  // Reminders of the check dates: in line with the stored dates once the app is up; a tap opens the check.
-  void installReminders(async () => (await import("./Documents/checkReminders")).checkReminderSource(() => homeNavigatorKey.current));
+  // Reminders of the check dates, on a device: in line with the stored dates once the app is up; a tap opens the check.
+  if (usesDeviceServices()) {
+    import("./platform/device/reminders")
+      .then((m) => m.installReminders(async () => (await import("./Documents/checkReminders")).checkReminderSource(() => homeNavigatorKey.current)))
+      .catch((e: unknown) => debugLog(`Reminders: their code cannot be loaded: ${errorText(e)}`));
+  }
   const early = taps.tapped();
   if (early) preloadTile(early);
   main();

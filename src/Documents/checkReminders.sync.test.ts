@@ -73,8 +73,7 @@ const day = (iso: string) => encodeStoredValue(`${iso}T00:00:00.000`);
 /** One start of the app, with the store as it is on disk now; resolves when the start-up bringing-in-line is done. */
 async function start(): Promise<void> {
   setStoreBackend(stored);
-  setReminderService(capacitorReminderService(async () => phone.plugins()));
-  await installReminders(async () => checkReminderSource(() => home), 0);
+  await installReminders(async () => checkReminderSource(() => home), capacitorReminderService(async () => phone.plugins()), 0);
 }
 
 const ids = () => [...phone.pending.keys()].sort((a, b) => a - b);

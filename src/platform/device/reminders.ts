@@ -1,8 +1,8 @@
 // Reminders: notifications the phone shows at a set time, even while the app
-// is closed, through the Local Notifications plugin. Only a device build has
-// them; a browser cannot be relied on to show a scheduled notification while
-// the page is closed, so the web build has no reminder service and asks for
-// nothing.
+// is closed, through the Local Notifications plugin. Only a device has them;
+// a browser cannot be relied on to show a scheduled notification while the
+// page is closed, so the web build installs no reminder service (and does not
+// even load the plugin) and asks for nothing.
 //
 // The app is the only one to schedule them, and what is scheduled is always
 // derived again from what is stored: at every start and every return to the
@@ -16,6 +16,7 @@ import type { ActionPerformed, LocalNotificationsPlugin, PermissionStatus } from
 import { Capacitor } from "@capacitor/core";
 import { debugLog, errorText, logError } from "../log";
 import { getStore } from "./store";
+import { DEVICE_SERVICES_IN_BROWSER } from "./services";
 
 /** One reminder the stored data asks for. */
 export interface Reminder {
@@ -195,7 +196,7 @@ let source: Promise<ReminderSource> | null = null;
 let running: Promise<void> | null = null;
 let again = false;
 
-/** Selects the reminder service (none: the web build) and forgets the source. */
+/** Selects the reminder service (none: the web build, and tests) and forgets the source. */
 export function setReminderService(next: ReminderService | null): void {
   service = next;
   source = null;
@@ -246,15 +247,22 @@ export function syncReminders(): Promise<void> {
   return run;
 }
 
+/** The device's reminder service: the plugin on a phone, its stand-in in a browser running the device services. */
+function deviceReminderService(): ReminderService {
+  return capacitorReminderService(
+    DEVICE_SERVICES_IN_BROWSER ? async () => (await import("./browserNotifications")).browserNotificationPlugins() : undefined,
+  );
+}
+
 /**
- * Starts the reminders of this run: a tap on one opens what it names (also the
- * tap that started the app), and the scheduled ones are brought in line with
- * the stored data once the app is up and whenever it comes back to the front.
- * Nothing is asked here. No service (the web build): nothing happens.
+ * Starts the reminders of this run, on a device only (the web build never
+ * loads this): a tap on one opens what it names (also the tap that started
+ * the app), and the scheduled ones are brought in line with the stored data
+ * once the app is up and whenever it comes back to the front. Nothing is
+ * asked here.
  */
-export function installReminders(load: () => Promise<ReminderSource>, delayMs = 1500): Promise<void> {
-  const svc = service;
-  if (!svc) return Promise.resolve();
+export function installReminders(load: () => Promise<ReminderSource>, svc: ReminderService = deviceReminderService(), delayMs = 1500): Promise<void> {
+  setReminderService(svc);
   const from = load();
   source = from;
   from.catch((err: unknown) => logError("Reminders: the reminders' code cannot be loaded", err));

@@ -7,7 +7,6 @@ import { createImagePicker, setImagePicker } from "./imagePicker";
 import { CapacitorFileSystem, IndexedDbFileSystem, setFileSystem } from "./files";
 import { capacitorStoreBackend, setStoreBackend, webStoreBackend } from "./store";
 import { followSystemTextSize } from "./textScale";
-import { capacitorReminderService, setReminderService } from "./reminders";
 
 /**
  * A build made with VITE_DEVICE_SERVICES=1 uses the device services in a
@@ -36,8 +35,7 @@ function register(service: string, action: () => void): void {
 /**
  * Registers the device services before the app starts, each on its own, in
  * this order: the image picker, the documents-directory lookup, the key-value
- * store, the reminders (none on the web). A failure is logged and the next
- * one is attempted; nothing is read.
+ * store. A failure is logged and the next one is attempted; nothing is read.
  */
 export function registerPlatformServices(native = usesDeviceServices()): void {
   const camera = DEVICE_SERVICES_IN_BROWSER ? async () => (await import("./browserCamera")).browserCamera : undefined;
@@ -55,8 +53,5 @@ export function registerPlatformServices(native = usesDeviceServices()): void {
     }, LEFTOVER_SWEEP_DELAY_MS);
   });
   register("key-value store", () => setStoreBackend(native ? capacitorStoreBackend() : webStoreBackend()));
-  // A browser cannot be relied on to show a scheduled notification while the app is closed: no reminders there.
-  const notifications = DEVICE_SERVICES_IN_BROWSER ? async () => (await import("./browserNotifications")).browserNotificationPlugins() : undefined;
-  register("reminders", () => setReminderService(native ? capacitorReminderService(notifications) : null));
   if (Capacitor.isNativePlatform()) void followSystemTextSize();
 }
