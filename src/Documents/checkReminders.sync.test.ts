@@ -106,16 +106,21 @@ describe("the reminders at start", () => {
     expect((first.schedule?.at as Date).toISOString()).toBe("2026-05-11T07:00:00.000Z");
   });
 
-  it("a start with nothing changed changes nothing; a date changed elsewhere moves that check's reminders only", async () => {
+  it("a start with nothing changed arms the same reminders again in place, and a return to the app changes nothing; a date changed elsewhere moves that check's reminders only", async () => {
     await start();
+    const before = JSON.stringify([...phone.pending.entries()]);
     phone.calls = [];
     await start();
+    expect(phone.calls).toEqual(["schedule 101,102,103,201,202,203"]);
+    expect(JSON.stringify([...phone.pending.entries()])).toBe(before);
+    phone.calls = [];
+    await syncReminders(); // the app back at the front
     expect(phone.calls).toEqual([]);
 
     // Restored from another phone's data, say: the periodic check was passed later.
     stored.data.set("period_date", day("2025-12-20"));
     await start();
-    expect(phone.calls).toEqual(["cancel 201,202,203", "schedule 201,202,203"]);
+    expect(phone.calls).toEqual(["cancel 201,202,203", "schedule 101,102,103,201,202,203"]);
     expect(ids()).toEqual([101, 102, 103, 201, 202, 203]);
     expect(phone.pending.get(203)!.body).toBe("Срок прохождения: 20.12.2026 (сегодня)");
     expect(phone.pending.get(101)!.extra).toEqual({ at: "2026-05-11T07:00:00.000Z", target: "medical_date" });
@@ -127,7 +132,7 @@ describe("the reminders at start", () => {
     stored.data.set("medical_date", encodeStoredValue("10.06.2025"));
     vi.setSystemTime(new Date("2026-08-10T08:00:00Z")); // the periodic check's 30-day reminder is past
     await start();
-    expect(phone.calls).toEqual(["cancel 101,102,103,201"]);
+    expect(phone.calls).toEqual(["cancel 101,102,103,201", "schedule 202,203"]);
     expect(ids()).toEqual([202, 203]);
   });
 

@@ -94,9 +94,12 @@ function holds(pending: PendingReminder, wanted: Reminder): boolean {
 /**
  * What brings the phone's reminders in line with the wanted ones: a held
  * reminder that is no longer wanted, or wanted differently, is cancelled; a
- * wanted one the phone does not hold as it is gets scheduled.
+ * wanted one the phone does not hold as it is gets scheduled. With `rearm`,
+ * every wanted one is scheduled again, in place (same id): Android lists what
+ * its plugin has noted, and the alarms behind that list are gone after the
+ * app was stopped by force (budget phones do it to save power).
  */
-export function reminderChanges(wanted: readonly Reminder[], pending: readonly PendingReminder[]): ReminderChanges {
+export function reminderChanges(wanted: readonly Reminder[], pending: readonly PendingReminder[], rearm = false): ReminderChanges {
   const held = new Map(pending.map((p) => [p.id, p]));
   const byId = new Map(wanted.map((w) => [w.id, w]));
   const cancel = [...held.values()].filter((p) => {
@@ -105,7 +108,7 @@ export function reminderChanges(wanted: readonly Reminder[], pending: readonly P
   });
   const schedule = wanted.filter((w) => {
     const p = held.get(w.id);
-    return p === undefined || !holds(p, w);
+    return rearm || p === undefined || !holds(p, w);
   });
   return { cancel: cancel.map((p) => p.id), schedule };
 }
@@ -195,6 +198,8 @@ let source: Promise<ReminderSource> | null = null;
 /** One bringing-in-line at a time; a request meanwhile runs once more after it. */
 let running: Promise<void> | null = null;
 let again = false;
+/** Whether this run has scheduled every wanted reminder anew once. */
+let rearmed = false;
 
 /** Selects the reminder service (none: the web build, and tests) and forgets the source. */
 export function setReminderService(next: ReminderService | null): void {
@@ -202,6 +207,7 @@ export function setReminderService(next: ReminderService | null): void {
   source = null;
   running = null;
   again = false;
+  rearmed = false;
 }
 
 export function reminderService(): ReminderService | null {
@@ -212,12 +218,13 @@ export function reminderService(): ReminderService | null {
 async function bringInLine(svc: ReminderService, from: ReminderSource): Promise<void> {
   if ((await svc.permission()) !== "granted") return;
   const [wanted, pending] = await Promise.all([from.reminders(new Date()), svc.pending()]);
-  const changes = reminderChanges(wanted, pending);
+  const changes = reminderChanges(wanted, pending, !rearmed);
   // Cancelled first: a reminder moved keeps its id and is scheduled anew.
   await svc.cancel(changes.cancel);
   await svc.schedule(changes.schedule);
+  rearmed = true;
   if (changes.cancel.length > 0 || changes.schedule.length > 0) {
-    debugLog(`Reminders: ${changes.schedule.length} scheduled, ${changes.cancel.length} cancelled; ${wanted.length} in all`);
+    debugLog(`Reminders: ${changes.schedule.length} scheduled, ${changes.cancel.length} cancelled; ${wanted.length} wanted`);
   }
 }
 
