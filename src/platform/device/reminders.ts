@@ -145,13 +145,19 @@ export function capacitorReminderService(
 ): ReminderService {
   let loaded: Promise<ReminderPlugins> | null = null;
   const plugins = () => {
-    loaded ??= load().then(async (p) => {
-      if (p.channels) {
-        await p.notifications.createChannel({ ...REMINDER_CHANNEL }).catch((err: unknown) => logError("Reminders: the notification channel cannot be made", err));
-      }
-      return p;
-    });
-    loaded.catch(() => (loaded = null));
+    if (loaded === null) {
+      const attempt = load().then(async (p) => {
+        if (p.channels) {
+          await p.notifications.createChannel({ ...REMINDER_CHANNEL }).catch((err: unknown) => logError("Reminders: the notification channel cannot be made", err));
+        }
+        return p;
+      });
+      // A plugin that failed to load is tried again at the next call.
+      attempt.catch(() => {
+        if (loaded === attempt) loaded = null;
+      });
+      loaded = attempt;
+    }
     return loaded;
   };
   return {
