@@ -6,7 +6,9 @@
 // target SDK, Capacitor 9's toolchain (Android Gradle plugin, Gradle, SDKs,
 // iOS 16), the UIScene life cycle, the privacy manifest naming every
 // required-reason API that the app and its plugins call, the export
-// compliance answer, the backups by rule and the back gesture. Neither Gradle
+// compliance answer, the backups by rule and the back gesture; the plugins
+// made for Capacitor 8 against Capacitor 9's API, and the reminders' plugin,
+// permission and icon (scripts/native-plugins.mjs). Neither Gradle
 // nor Xcode is needed: it reads the project files. `npm test` runs it after
 // `npx cap sync`.
 //
@@ -19,6 +21,7 @@ import { PNG } from "pngjs";
 import xcode from "xcode";
 import { currentBackupRules } from "./backup-rules.mjs";
 import { packageVersion, versionCode, withVersion, XCODE_PROJECT } from "./native-version.mjs";
+import { manifestPermissions, olderPluginProblems, reminderProblems } from "./native-plugins.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const read = (rel) => readFileSync(join(root, rel), "utf8");
@@ -177,10 +180,10 @@ export function nativeProblems() {
   expect(strings.includes(`<string name="app_name">${appName}</string>`), `strings.xml: app_name is not ${appName}`);
   expect(strings.includes(`<string name="package_name">${appId}</string>`), `strings.xml: package_name is not ${appId}`);
   const manifest = read("android/app/src/main/AndroidManifest.xml");
-  const permissions = [...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map((m) => m[1]);
+  const permissions = manifestPermissions(manifest).declared;
   expect(
-    JSON.stringify(permissions) === JSON.stringify(["android.permission.INTERNET"]),
-    `AndroidManifest.xml: permissions ${permissions.join(", ")}; the app needs only INTERNET (camera and gallery go through the system)`,
+    JSON.stringify(permissions) === JSON.stringify(["android.permission.INTERNET", "android.permission.POST_NOTIFICATIONS"]),
+    `AndroidManifest.xml: permissions ${permissions.join(", ")}; the app needs only INTERNET and, for the reminders, POST_NOTIFICATIONS (camera and gallery go through the system)`,
   );
   expect(manifest.includes('android:localeConfig="@xml/locales_config"'), "AndroidManifest.xml: no locale config");
   expect(/<locale android:name="ru"/.test(read("android/app/src/main/res/xml/locales_config.xml")), "locales_config.xml: Russian is not listed");
@@ -311,6 +314,9 @@ export function nativeProblems() {
   }
   const splash = JSON.parse(read("ios/App/App/Assets.xcassets/Splash.imageset/Contents.json")).images;
   expect(splash.length > 0 && splash.every((i) => existsSync(join(root, `ios/App/App/Assets.xcassets/Splash.imageset/${i.filename}`))), "Splash: the launch picture is missing");
+
+  // --- Plugins: those made for Capacitor 8 against Capacitor 9's API; the reminders in both projects
+  problems.push(...olderPluginProblems(root), ...reminderProblems(root));
   return problems;
 }
 
@@ -321,6 +327,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     process.exit(1);
   }
   console.log(
-    "Native projects: app id, name, version, region, permissions, icons, text zoom, edge-to-edge, SDK levels, toolchain, scene life cycle, privacy manifest, backups and back gesture in step.",
+    "Native projects: app id, name, version, region, permissions, icons, text zoom, edge-to-edge, SDK levels, toolchain, scene life cycle, privacy manifest, backups, back gesture, plugins on Capacitor 9 and reminders in step.",
   );
 }
