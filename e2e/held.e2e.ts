@@ -12,6 +12,7 @@ const HOLDS = [
   ["sideways", { width: 800, height: 392 }, 1],
   ["sideways, a longer phone", { width: 844, height: 390 }, 1],
   ["upright, text at 200 %", { width: 392, height: 800 }, 2],
+  ["sideways, text at 200 %", { width: 800, height: 392 }, 2],
 ] as const;
 
 const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
@@ -42,10 +43,29 @@ async function freshPhone(viewport: { width: number; height: number }, scale = 1
   return { page, context, log };
 }
 
-/** Whether a finger can reach the control: scrolled to (as a finger scrolls its box), it lies whole in the window and nothing covers its centre. */
+/**
+ * Whether a finger can reach the control: scrolled to as a finger scrolls
+ * (only the boxes a user can scroll move; a box with hidden overflow does
+ * not), it lies whole in the window and nothing covers its centre.
+ */
 function reachable(control: Locator): Promise<boolean> {
   return control.evaluate((el) => {
-    el.scrollIntoView({ block: "nearest", inline: "nearest" });
+    for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
+      const style = getComputedStyle(box);
+      const b = box.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      if (/auto|scroll/.test(style.overflowY)) {
+        if (r.bottom > b.top + box.clientHeight) box.scrollTop += Math.min(r.bottom - b.top - box.clientHeight, r.top - b.top);
+        else if (r.top < b.top) box.scrollTop -= b.top - r.top;
+      }
+      if (/auto|scroll/.test(style.overflowX)) {
+        if (r.right > b.left + box.clientWidth) box.scrollLeft += Math.min(r.right - b.left - box.clientWidth, r.left - b.left);
+        else if (r.left < b.left) box.scrollLeft -= b.left - r.left;
+      }
+    }
+    const before = el.getBoundingClientRect();
+    if (before.bottom > innerHeight) scrollBy(0, Math.min(before.bottom - innerHeight, before.top));
+    if (before.right > innerWidth) scrollBy(Math.min(before.right - innerWidth, before.left), 0);
     const r = el.getBoundingClientRect();
     const inside = r.left >= -0.5 && r.top >= -0.5 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5;
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
