@@ -5,7 +5,7 @@ import path from "node:path";
 import { describe, expect, inject, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { appStarted, back, browser, holdAppCode, openApp, openLibraryDocument, picture, tap, TILES, visibleHeading } from "./harness";
-import { storedValue } from "./storage";
+import { setStoredValue, storedValue } from "./storage";
 
 /** The ways the phone is held: the window's size and the system's text scale. */
 const HOLDS = [
@@ -259,6 +259,41 @@ describe.each(HOLDS)("held %s", (_, viewport, scale) => {
     } finally {
       await context.close();
     }
+  });
+});
+
+describe("texts that follow the system's text size", () => {
+  it("grows a check-date screen's label, date, due line and button with it, and keeps its bar's title at 5 % of the width", async () => {
+    const sizes: Record<number, Record<string, number>> = {};
+    for (const scale of [1, 2]) {
+      const { page, context } = await freshPhone({ width: 392, height: 800 }, scale);
+      try {
+        await page.goto(inject("baseUrl"));
+        await appStarted(page);
+        await setStoredValue(page, "medical_date", "2022-06-10T00:00:00.000");
+        await tap(page.getByRole("button", { name: "Документы", exact: true }));
+        await tap(page.getByRole("button", { name: "Медкомиссия", exact: true }));
+        const screen = page.locator(".app-page").filter({ visible: true }).last();
+        await expect.poll(() => screen.getByTestId("due-date").count()).toBe(1);
+        const px = (target: Locator) => target.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+        sizes[scale] = {
+          label: await px(screen.getByText("Дата прохождения комиссии:", { exact: true })),
+          date: await px(screen.getByTestId("selected-date")),
+          due: await px(screen.getByTestId("due-date")),
+          button: await px(screen.getByRole("button", { name: "Выбрать дату" })),
+          title: await px(screen.getByRole("heading", { level: 1 })),
+        };
+        // the grown row wraps: the button stays whole at the right edge
+        const button = (await screen.getByRole("button", { name: "Выбрать дату" }).boundingBox())!;
+        expect(button.x + button.width).toBeCloseTo(392 - 16, 0);
+        await picture(page, `held-check-date-392x800@${scale}`);
+      } finally {
+        await context.close();
+      }
+    }
+    expect(sizes[1]).toMatchObject({ label: 16, date: 18, due: 18 });
+    expect(sizes[2]).toEqual({ ...Object.fromEntries(Object.entries(sizes[1]!).map(([k, v]) => [k, v * 2])), title: sizes[1]!.title });
+    expect(sizes[1]!.title).toBeCloseTo(392 * 0.05, 1);
   });
 });
 
