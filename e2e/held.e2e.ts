@@ -34,8 +34,12 @@ async function textScale(context: BrowserContext, scale: number): Promise<void> 
 }
 
 /** A fresh profile held as given, the app not yet opened. */
-async function freshPhone(viewport: { width: number; height: number }, scale = 1): Promise<{ page: Page; context: BrowserContext; log: string[] }> {
-  const context = await (await browser()).newContext({ viewport, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "block" });
+async function freshPhone(
+  viewport: { width: number; height: number },
+  scale = 1,
+  serviceWorkers: "allow" | "block" = "block",
+): Promise<{ page: Page; context: BrowserContext; log: string[] }> {
+  const context = await (await browser()).newContext({ viewport, hasTouch: true, deviceScaleFactor: 1, serviceWorkers });
   await textScale(context, scale);
   const page = await context.newPage();
   const log: string[] = [];
@@ -294,6 +298,86 @@ describe("texts that follow the system's text size", () => {
     expect(sizes[1]).toMatchObject({ label: 16, date: 18, due: 18 });
     expect(sizes[2]).toEqual({ ...Object.fromEntries(Object.entries(sizes[1]!).map(([k, v]) => [k, v * 2])), title: sizes[1]!.title });
     expect(sizes[1]!.title).toBeCloseTo(392 * 0.05, 1);
+  });
+});
+
+/**
+ * What the shown notice does wrong: lines of its text drawn over each other,
+ * and the controls and titles of the screen or dialog whose visible part (as
+ * the boxes around them clip it) lies under it.
+ */
+function noticeFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const notice = document.querySelector<HTMLElement>(".app-notice")!;
+    const n = notice.getBoundingClientRect();
+    const faults: string[] = [];
+    const range = document.createRange();
+    range.selectNodeContents(notice);
+    const lines = [...range.getClientRects()].filter((r) => r.width > 0).sort((a, b) => a.top - b.top);
+    for (let i = 1; i < lines.length; i++) {
+      if (lines[i]!.top < lines[i - 1]!.bottom - 0.5) faults.push(`notice: line ${i + 1} overlaps line ${i}`);
+    }
+    const targets = document.querySelectorAll<HTMLElement>('button, [role="button"], a[href], [role="gridcell"], [role="radio"], h1, h2, .MuiPickersToolbar-content');
+    for (const el of targets) {
+      if (notice.contains(el) || el.closest("[inert], [aria-hidden='true']") || getComputedStyle(el).visibility !== "visible") continue;
+      let { top, left, bottom, right } = el.getBoundingClientRect();
+      for (let box = el.parentElement; box && box !== document.documentElement; box = box.parentElement) {
+        if (getComputedStyle(box).overflow === "visible") continue;
+        const b = box.getBoundingClientRect();
+        top = Math.max(top, b.top);
+        left = Math.max(left, b.left);
+        bottom = Math.min(bottom, b.bottom);
+        right = Math.min(right, b.right);
+      }
+      if (bottom - top < 1 || right - left < 1) continue;
+      if (top < n.bottom && bottom > n.top && left < n.right && right > n.left) {
+        faults.push(`covers ${(el.getAttribute("aria-label") ?? el.textContent ?? el.tagName).trim().slice(0, 30)}`);
+      }
+    }
+    return faults;
+  });
+}
+
+describe("the notice at the bottom", () => {
+  const READY = "Приложение готово к работе без сети";
+  it.each([
+    [{ width: 800, height: 392 }, 1, "home"],
+    [{ width: 800, height: 392 }, 2, "home"],
+    [{ width: 392, height: 800 }, 2, "home"],
+    [{ width: 800, height: 392 }, 2, "date dialog"],
+  ] as const)("at %o with text at scale %d reads whole and covers no control or title on the %s", async (viewport, scale, where) => {
+    const { page, context } = await freshPhone(viewport, scale, "allow");
+    try {
+      // The offline install (and so its notice) waits until the screen to look at is up.
+      let release = () => undefined as void;
+      const held = new Promise<void>((ok) => (release = ok));
+      await context.route(/\/sw\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(inject("baseUrl"));
+      await appStarted(page);
+      if (where === "date dialog") {
+        await tap(page.getByRole("button", { name: "Документы", exact: true }));
+        await tap(page.getByRole("button", { name: "Медкомиссия", exact: true }));
+        await tap(page.getByRole("button", { name: "Выбрать дату" }));
+        await page.getByRole("dialog").waitFor();
+      }
+      release();
+      const notice = page.locator(".app-notice");
+      await notice.waitFor({ timeout: 60_000 });
+      expect(await notice.textContent()).toBe(READY);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      expect(await noticeFaults(page)).toEqual([]);
+      await picture(page, `held-notice-${where.replace(" ", "-")}-${viewport.width}x${viewport.height}@${scale}`);
+      if (where === "date dialog") {
+        // the dialog's last controls are still in a finger's reach above the notice
+        const ok = page.getByRole("dialog").getByRole("button", { name: "OK" });
+        expect(await reachable(ok)).toBe(true);
+      }
+    } finally {
+      await context.close();
+    }
   });
 });
 
