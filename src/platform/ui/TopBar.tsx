@@ -4,7 +4,7 @@ import Toolbar from "@mui/material/Toolbar";
 import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import ArrowBack from "@mui/icons-material/ArrowBack";
-import { useHasPageBelow, useNavigator } from "../navigation/Shell";
+import { useHasPageBelow, useNavigator } from "../navigation/shellContext";
 
 export interface TopBarProps {
   title: string;
