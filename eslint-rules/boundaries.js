@@ -103,6 +103,8 @@ export default {
           if (!source.startsWith(".")) return;
           const to = areaOf(path.resolve(path.dirname(file), source), srcDir);
           if (!to) return;
+          // The tests' own helpers (src/test/) serve the tests of every folder.
+          if (to.kind === "test" && /\.test\.tsx?$/.test(file)) return;
           if (from.kind === "feature" && to.kind !== "platform" && !(to.kind === "feature" && to.name === from.name)) {
             context.report({ node, messageId: "bad", data: { why: `${from.name}/ may import only from itself and platform/, not from ${to.name}` } });
           }
