@@ -10,8 +10,8 @@
 import { act as reactAct } from "@testing-library/react";
 import { vi } from "vitest";
 
-/** How long the end of a test waits for its steps still running (a step that never ends is left). */
-const END_WAIT_MS = 10_000;
+/** How long the end of a test waits for its steps still running (a step that never ends is left; within the hook's own time limit). */
+const END_WAIT_MS = 5_000;
 
 const running = new Set<Promise<unknown>>();
 let ending = false;
