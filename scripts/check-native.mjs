@@ -43,9 +43,47 @@ export const PLAY_MIN_TARGET_SDK = 36;
 /** Capacitor 9's floors. */
 export const MIN_SDK = 26;
 export const COMPILE_SDK = 37;
-export const MIN_ANDROID_GRADLE_PLUGIN = "9.2.1";
-export const MIN_GRADLE = "9.5.1";
+/** The Android Gradle plugin of Capacitor 9.1's project template, the lowest the app is built with. */
+export const MIN_ANDROID_GRADLE_PLUGIN = "9.4.1";
 export const IOS_DEPLOYMENT_TARGET = "16.0";
+
+/**
+ * What each line of the Android Gradle plugin supports, from its release
+ * notes: the highest API level it compiles against, and the lowest Gradle it
+ * runs on. A newer line gets its row here when the app moves to it.
+ */
+export const ANDROID_GRADLE_PLUGINS = [
+  { line: "9.0", maxApi: "36", minGradle: "9.1.0" },
+  { line: "9.1", maxApi: "36.1", minGradle: "9.3.1" },
+  { line: "9.2", maxApi: "36.1", minGradle: "9.4.1" },
+  { line: "9.3", maxApi: "37", minGradle: "9.5.0" },
+  { line: "9.4", maxApi: "37", minGradle: "9.6.0" },
+];
+
+/**
+ * What is wrong with an Android Gradle plugin version for a compile SDK and a
+ * Gradle version, as lines: a plugin below the floor, one whose line the table
+ * does not know, a compile SDK above what its line supports, a Gradle below
+ * what it needs.
+ */
+export function androidToolchainProblems(agp, compileSdk, gradle, table = ANDROID_GRADLE_PLUGINS) {
+  if (agp === undefined) return ["android/build.gradle: no Android Gradle plugin version found"];
+  const problems = [];
+  if (compareVersions(agp, MIN_ANDROID_GRADLE_PLUGIN) < 0) problems.push(`android/build.gradle: Android Gradle plugin ${agp}, below ${MIN_ANDROID_GRADLE_PLUGIN}`);
+  const line = agp.split(".").slice(0, 2).join(".");
+  const row = table.find((r) => r.line === line);
+  if (!row) {
+    problems.push(`android/build.gradle: Android Gradle plugin ${agp} is not in the table of what each line supports (scripts/check-native.mjs); add its row from its release notes`);
+    return problems;
+  }
+  if (compileSdk === undefined || compareVersions(String(compileSdk), row.maxApi) > 0) {
+    problems.push(`variables.gradle: compileSdkVersion ${compileSdk} is above API ${row.maxApi}, the highest Android Gradle plugin ${agp} supports`);
+  }
+  if (gradle === undefined || compareVersions(gradle, row.minGradle) < 0) {
+    problems.push(`gradle-wrapper.properties: Gradle ${gradle}, below ${row.minGradle}, which Android Gradle plugin ${agp} needs`);
+  }
+  return problems;
+}
 
 /** -1, 0 or 1 as dotted version a is below, equal to or above b. */
 export function compareVersions(a, b) {
@@ -202,9 +240,8 @@ export function nativeProblems() {
   expect((gradleNumber(variables, "compileSdkVersion") ?? 0) >= COMPILE_SDK, `variables.gradle: compileSdkVersion is below ${COMPILE_SDK}`);
   expect((gradleNumber(variables, "minSdkVersion") ?? 0) >= MIN_SDK, `variables.gradle: minSdkVersion is below Capacitor 9's ${MIN_SDK}`);
   const agp = /classpath 'com\.android\.tools\.build:gradle:([\d.]+)'/.exec(read("android/build.gradle"))?.[1];
-  expect(agp !== undefined && compareVersions(agp, MIN_ANDROID_GRADLE_PLUGIN) >= 0, `android/build.gradle: Android Gradle plugin ${agp}, below ${MIN_ANDROID_GRADLE_PLUGIN}`);
   const wrapper = /gradle-([\d.]+)-(?:all|bin)\.zip/.exec(read("android/gradle/wrapper/gradle-wrapper.properties"))?.[1];
-  expect(wrapper !== undefined && compareVersions(wrapper, MIN_GRADLE) >= 0, `gradle-wrapper.properties: Gradle ${wrapper}, below ${MIN_GRADLE}`);
+  problems.push(...androidToolchainProblems(agp, gradleNumber(variables, "compileSdkVersion"), wrapper));
   expect(
     gradle.includes("getDefaultProguardFile('proguard-android-optimize.txt')") && !gradle.includes("proguard-android.txt"),
     "android/app/build.gradle: the release build does not use proguard-android-optimize.txt (AGP 9 has no proguard-android.txt)",
