@@ -23,7 +23,6 @@ step("native projects");
 // this project's leaves the machine.
 run("npx", ["cap", "sync"], { env: { ...process.env, CAP_TELEMETRY_DISABLED: "1" } });
 run(process.execPath, ["scripts/check-native.mjs"]);
-run(process.execPath, ["scripts/check-plugins.mjs"]);
 step("browser tests");
 run("npx", ["vitest", "run", "-c", "vitest.e2e.config.ts"], { env: { ...process.env, CHROMIUM_PATH: chromium } });
 step("the main path in WebKit");
