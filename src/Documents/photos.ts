@@ -207,13 +207,20 @@ function named(store: KeyValueStore, dir: string, path: string): boolean {
 
 /**
  * The picture copies of the documents directory that no photo key can name;
- * null (keep everything) when in doubt: the directory cannot be listed, or a
- * photo key holds a value that is no text.
+ * null (keep everything) when in doubt: the directory cannot be listed, a
+ * photo key holds a value that is no text, or any stored record cannot be
+ * read at all (what it holds may be a photo's path).
  */
 function unnamedCopies({ store, dir }: Copies, listing: readonly string[] | null): string[] | null {
   if (listing === null) return null;
+  const unnamed = listing.filter((path) => isPhotoCopyPath(dir, path) && isPictureName(basename(path)) && !named(store, dir, path));
+  const doubtful = store.inDoubt();
+  if (doubtful.length > 0) {
+    if (unnamed.length > 0) debugLog(`Photo copies: kept ${unnamed.join(", ")}, which no key names, while the stored records under ${JSON.stringify(doubtful)} cannot be read`);
+    return null;
+  }
   if (PHOTO_KEYS.some((key) => store.has(key) && store.getString(key) === null)) return null;
-  return listing.filter((path) => isPhotoCopyPath(dir, path) && isPictureName(basename(path)) && !named(store, dir, path));
+  return unnamed;
 }
 
 /**

@@ -152,7 +152,7 @@ describe("taps before the stored marks are read", () => {
   it("takes back a mark whose write fails, and shows what is stored", async () => {
     const backend = memoryStoreBackend({ [KEY]: encodeStoredValue([text(1)]) });
     let full = false;
-    setStoreBackend({ ...backend, write: (k, raw) => (full ? Promise.reject(new DOMException("full", "QuotaExceededError")) : backend.write(k, raw)) });
+    setStoreBackend({ ...backend, update: (k, change) => (full ? Promise.reject(new DOMException("full", "QuotaExceededError")) : backend.update!(k, change)) });
     render(<Kalendar />);
     await settle();
     full = true;
@@ -183,6 +183,21 @@ describe("two open copies of the app", () => {
     await vi.waitFor(async () => expect(await other.read!(KEY)).toBe(encodeStoredValue([text(7), text(9)])));
     await settle();
     expect([5, 7, 9].map((d) => isMarked(`${d} декабря 2026`))).toEqual([false, true, true]);
+  });
+
+  it("keeps a mark made in another tab at the same moment as a tap here, in both tabs", async () => {
+    const dbName = "calendar-tabs-at-once";
+    setStoreBackend(webStoreBackend({ dbName, legacy: null }));
+    // the other tab's, whose message of its change has not reached this one yet
+    const other = webStoreBackend({ dbName, legacy: null, channel: "not-heard-yet" });
+    await other.write(KEY, encodeStoredValue([text(1)]));
+    render(<Kalendar />);
+    await vi.waitFor(() => expect(isMarked("1 декабря 2026")).toBe(true));
+    await act(() => other.write(KEY, encodeStoredValue([text(1), text(7)])));
+    expect(isMarked("7 декабря 2026")).toBe(false);
+    fireEvent.click(day("9 декабря 2026"));
+    await vi.waitFor(async () => expect(await other.read!(KEY)).toBe(encodeStoredValue([text(1), text(7), text(9)])));
+    await vi.waitFor(() => expect([1, 7, 9].map((d) => isMarked(`${d} декабря 2026`))).toEqual([true, true, true]));
   });
 });
 
@@ -220,7 +235,7 @@ describe("stored values the calendar cannot read", () => {
       name: "an unreadable value",
       raw: "{not json",
       shown: [],
-      line: 'Store: unreadable stored value under key "selectedDays"; read as absent',
+      line: 'Store: a record that is no JSON under key "selectedDays"; read as absent, left as it is until its screen writes it, and nothing it could name is removed',
       saved: [text(9)],
     },
   ])("$name: the readable days are shown, a line is logged", async ({ raw, shown, line, saved }) => {

@@ -166,8 +166,10 @@ export function _onDaySelected(host: CalendarScreenHost, selectedDay: DateTime, 
 }
 
 /**
- * Applies the tap to the list as it is stored at this moment and writes the
- * result under "selectedDays"; the screen then shows that list. When the
+ * Applies the tap to the list under "selectedDays" as it is stored at this
+ * moment, in one step of the store that reads and writes (so a mark made
+ * meanwhile in another copy of the app is kept); the screen shows the list
+ * with the tap at once, and the stored list once it is written. When the
  * write fails (logged by the store), the guard is told and the screen shows
  * what the store really holds.
  */
@@ -184,11 +186,11 @@ export async function _saveSelectedDays(host: CalendarScreenHost, change: DayCha
       return;
     }
   }
-  const next = withChange(storedList(store), change);
-  const writing = store.setListItems(SELECTED_DAYS_KEY, next);
-  host.setState(withStoredDays(initialCalendarState(), next, false));
-  if (await writing) return;
-  reportSaveFailed();
+  // A list the store cannot read, or a value of another kind, is replaced (the store has logged it).
+  const writing = store.changeListItems(SELECTED_DAYS_KEY, (items) => withChange(items ?? [], change));
+  host.setState(withStoredDays(initialCalendarState(), storedList(store), false));
+  const ok = await writing;
+  if (!ok) reportSaveFailed();
   host.setState(withStoredDays(initialCalendarState(), storedList(store), false));
 }
 
