@@ -7,6 +7,7 @@ import type { DateTime } from "../platform/dateTime";
 import { _loadSavedDate, _selectDate, CHOOSE_DATE, createCheckDateState, selectedDateText, watchSavedDate, type CheckDateSettings } from "./checkDates";
 import { useScreenHost } from "../platform/ui/screenHost";
 import { loadOnce, retryingImport } from "../platform/ui/lazy";
+import { StoreUnreadableLine } from "../platform/ui/StoreUnreadable";
 import dateDialogAddress from "../platform/ui/DateDialog?chunk-address";
 
 /** The date dialog's code, fetched once (and again after a failed fetch). */
@@ -40,6 +41,7 @@ export function CheckDateScreen({ settings }: { settings: CheckDateSettings }): 
           {CHOOSE_DATE}
         </Button>
       </div>
+      {state._storeUnreadable ? <StoreUnreadableLine style={{ marginTop: 16 }} /> : null}
       {state._nextDueDate !== null ? (
         <div data-testid="due-date" style={{ fontSize: 18, fontWeight: 700, marginTop: 16, lineHeight: 1.4 }}>
           {settings.duePrefix + state._nextDueDate}
