@@ -244,7 +244,8 @@ describe("photo screens", () => {
     const { page } = app;
     await openDocuments(page);
     await openEntry(page, "Удостоверение охранника", "Удостоверение охраника");
-    expect(await page.getByText("Изображение не выбрано").isVisible()).toBe(true);
+    // shown once the stored path has been read
+    await page.getByText("Изображение не выбрано").waitFor();
     const buttons = () => page.locator("main:visible").last().getByRole("button").allTextContents();
     expect(await buttons()).toEqual(["Выбрать из галереи", "Сделать фото"]);
     await shot(page, "photo-empty");
@@ -290,7 +291,7 @@ describe("photo screens", () => {
     const before = nothingStored();
     await openEntry(page, "Удостоверение охранника", "Удостоверение охраника");
     await expect.poll(nothingStored).toBe(before + 1);
-    expect(await page.getByText("Изображение не выбрано").isVisible()).toBe(true);
+    await page.getByText("Изображение не выбрано").waitFor();
   });
 
   it("gives each screen its own copy of pictures with one name, and a delete on one leaves the other's", async () => {
@@ -306,7 +307,7 @@ describe("photo screens", () => {
     await openEntry(page, "ЛКО", "ЛКО");
     // its own key is empty: the screen has read it, and shows no picture
     await expect.poll(() => app.log).toContain('Photo "image_lko": no picture stored');
-    expect(await page.getByText("Изображение не выбрано").isVisible()).toBe(true);
+    await page.getByText("Изображение не выбрано").waitFor();
     await pickPicture(page, "Выбрать из галереи", named("portrait.png"));
     await expect.poll(() => storedText(page, "image_lko")).toBe("/documents/document (2).png");
     expect(await documentFiles(page)).toEqual(["/documents/document (2).png", "/documents/document.png"]);
