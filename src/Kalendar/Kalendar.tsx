@@ -233,6 +233,8 @@ export function CalendarScreen(): ReactNode {
 
   return (
     <Screen bar={BAR} bodyStyle={BODY_STYLE}>
+      {/* Above the month, where it is seen sideways too. */}
+      {record._storeUnreadable ? <StoreUnreadableLine style={{ padding: "8px 16px" }} /> : null}
       <MonthCalendar
         locale={ru}
         firstDay={FIRST_DAY}
@@ -244,7 +246,6 @@ export function CalendarScreen(): ReactNode {
         isMarked={isMarked}
         onDaySelected={onDaySelected}
       />
-      {record._storeUnreadable ? <StoreUnreadableLine style={{ padding: "8px 16px" }} /> : null}
     </Screen>
   );
 }
