@@ -28,9 +28,10 @@ const visible = (text: string) => screen.getByText(text).closest(".app-page")?.g
  * its screen names the fresh address it was fetched under (the query, which
  * the engine takes for part of the code, falls in the closing comment).
  */
+const LINE_COMMENT = "/".repeat(2);
 const chunk = (name: string) =>
   `data:text/javascript,${encodeURIComponent(
-    `/* ${name} */ globalThis.__runs = (globalThis.__runs ?? 0) + 1; if (!globalThis.__codeBack) throw new Error("still lost"); export const Loaded = () => "loaded screen, retry " + new URL(import.meta.url).searchParams.get("retry"); //`,
+    `const chunk = ${JSON.stringify(name)}; globalThis.__runs = (globalThis.__runs ?? 0) + 1; if (!globalThis.__codeBack) throw new Error("still lost"); export const Loaded = () => "loaded screen, retry " + new URL(import.meta.url).searchParams.get("retry"); ${LINE_COMMENT}`,
   )}`;
 const WEBKIT_FAILURE = "Importing a module script failed.";
 
