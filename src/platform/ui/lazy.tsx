@@ -30,8 +30,8 @@ export function failedModuleUrl(error: unknown): string | null {
 }
 
 /**
- * The module fetched under a fresh address, by address, once it has come:
- * every loader of the same code then gets this one copy of it.
+ * The module being fetched, or fetched, under a fresh address, by its own
+ * address: every loader of the same code gets this one copy of it.
  */
 const fetchedAfresh = new Map<string, Promise<unknown>>();
 /** The fresh addresses used so far, per module address: each retry takes one no engine has seen. */
@@ -56,6 +56,10 @@ function withStall<M>(loading: Promise<M>, onStall: () => void): Promise<M> {
   });
 }
 
+function forget(url: string, loading: Promise<unknown>): void {
+  if (fetchedAfresh.get(url) === loading) fetchedAfresh.delete(url);
+}
+
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -77,24 +81,26 @@ export function retryingImport<M>(load: () => Promise<M>, address?: string): () 
   /** The last call failed: the next one starts with a retry. */
   let failedBefore = false;
   const own = () => withStall(load(), () => (stalled = true));
-  const fresh = async (failure: unknown): Promise<M> => {
+  const fresh = (failure: unknown): Promise<M> => {
     const url = address ?? failedModuleUrl(failure);
-    if (!url) throw failure instanceof Error ? failure : new Error(String(failure));
-    const known = fetchedAfresh.get(url);
-    if (known) return (await known) as M;
-    const n = (freshCount.get(url) ?? 0) + 1;
-    freshCount.set(url, n);
-    const again = retryAddress(url, n);
-    const loading = import(/* @vite-ignore */ again) as Promise<M>;
-    let module: M;
-    try {
-      module = await withStall(loading, () => undefined);
-    } catch (e) {
-      const message = e instanceof Error ? e.message : String(e);
-      throw new Error(message.includes(url) ? message : `${again}: ${message}`, { cause: e });
+    if (!url) return Promise.reject(failure instanceof Error ? failure : new Error(String(failure)));
+    let loading = fetchedAfresh.get(url);
+    if (!loading) {
+      const n = (freshCount.get(url) ?? 0) + 1;
+      freshCount.set(url, n);
+      const again = retryAddress(url, n);
+      const started: Promise<unknown> = import(/* @vite-ignore */ again).catch((e: unknown) => {
+        const message = e instanceof Error ? e.message : String(e);
+        throw new Error(message.includes(url) ? message : `${again}: ${message}`, { cause: e });
+      });
+      // Every loader of the code shares this fetch, and its copy of the module once it has come.
+      fetchedAfresh.set(url, started);
+      started.catch(() => forget(url, started));
+      loading = started;
     }
-    fetchedAfresh.set(url, loading);
-    return module;
+    const shared = loading;
+    // A fetch that stalls is dropped: the next retry takes another address.
+    return withStall(shared, () => forget(url, shared)) as Promise<M>;
   };
   const retry = async (): Promise<M> => {
     if (stalled || (address !== undefined && fetchedAfresh.has(address))) return fresh(null);
