@@ -54,7 +54,7 @@ export interface KeyValueStore {
   subscribe(listener: (key: string) => void): () => void;
 }
 
-/** A persisted record that is no text at all (a damaged store); `what` says what it is, for the log. */
+/** A persisted record that is no text at all (a damaged store); `notText` says what it is, for the log. */
 export interface NotText {
   readonly notText: string;
 }
