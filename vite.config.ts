@@ -7,6 +7,7 @@ import { defineConfig, type InlineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
 import { SCREENSHOTS, SIZE as SCREENSHOT_SIZE } from "./tools/screenshots.mjs";
+import { chunkAddress } from "./scripts/chunk-address.mjs";
 
 type ManifestTransform = NonNullable<NonNullable<VitePWAOptions["injectManifest"]>["manifestTransforms"]>[number];
 
@@ -77,7 +78,7 @@ function prerenderFirstScreen(): Plugin {
       const { createServer } = await import("vite");
       const server = await createServer({
         configFile: false,
-        plugins: [react()],
+        plugins: [react(), chunkAddress()],
         appType: "custom",
         logLevel: "error",
         server: { middlewareMode: true, hmr: false, ws: false },
@@ -189,6 +190,7 @@ export default defineConfig({
   base: "./",
   plugins: [
     react(),
+    chunkAddress(),
     rememberOutDir(),
     checkPackagedAssets(),
     contentSecurityPolicy(),

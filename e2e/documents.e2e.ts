@@ -221,6 +221,46 @@ describe("check-date screens", () => {
     expect(await storedText(page, "period_date")).toBe("2024-01-15T00:00:00.000");
   });
 
+  it("says in one line when the store cannot be opened, on the date screens and the calendar, and shows the stored date once it opens", async () => {
+    const app = await openApp({
+      // From the start after the flag is set, the store's database cannot be opened.
+      prepare: async (context) => {
+        await context.addInitScript(() => {
+          const open = IDBFactory.prototype.open;
+          IDBFactory.prototype.open = function (this: IDBFactory, name: string, version?: number) {
+            if ((name === "app-store" || name === "Disc") && localStorage.getItem("test:store-fails")) throw new DOMException("the database cannot be opened", "UnknownError");
+            return version === undefined ? open.call(this, name) : open.call(this, name, version);
+          };
+        });
+      },
+    });
+    const { page } = app;
+    const line = page.getByText("Не удалось прочитать сохранённые данные").filter({ visible: true });
+    await openDocuments(page);
+    await openEntry(page, "Медкомиссия", "Медицинская комиссия");
+    await pickDate(page, 2024, 3, 15);
+    await expect.poll(() => storedText(page, "medical_date")).toBe("2024-03-15T00:00:00.000");
+
+    await page.evaluate(() => localStorage.setItem("test:store-fails", "1"));
+    await app.open();
+    await openDocuments(page);
+    await openEntry(page, "Медкомиссия", "Медицинская комиссия");
+    await line.waitFor();
+    expect(await shownDate(page)).toBe("Не выбрана");
+    await back(page);
+    await back(page);
+    await tap(page.getByRole("button", { name: "График работы", exact: true }));
+    await expect.poll(() => visibleHeading(page)).toBe("Отмечайте дни работы");
+    await line.waitFor();
+
+    await page.evaluate(() => localStorage.removeItem("test:store-fails"));
+    await app.open();
+    await openDocuments(page);
+    await openEntry(page, "Медкомиссия", "Медицинская комиссия");
+    await expect.poll(() => shownDate(page)).toBe("15.03.2024");
+    expect(await line.count()).toBe(0);
+  });
+
   it("shows a stored text that is not a date as not chosen, logs it, and keeps it until a pick", async () => {
     const app = await openApp();
     const { page } = app;
@@ -244,7 +284,8 @@ describe("photo screens", () => {
     const { page } = app;
     await openDocuments(page);
     await openEntry(page, "Удостоверение охранника", "Удостоверение охраника");
-    expect(await page.getByText("Изображение не выбрано").isVisible()).toBe(true);
+    // shown once the stored path has been read
+    await page.getByText("Изображение не выбрано").waitFor();
     const buttons = () => page.locator("main:visible").last().getByRole("button").allTextContents();
     expect(await buttons()).toEqual(["Выбрать из галереи", "Сделать фото"]);
     await shot(page, "photo-empty");
@@ -290,7 +331,7 @@ describe("photo screens", () => {
     const before = nothingStored();
     await openEntry(page, "Удостоверение охранника", "Удостоверение охраника");
     await expect.poll(nothingStored).toBe(before + 1);
-    expect(await page.getByText("Изображение не выбрано").isVisible()).toBe(true);
+    await page.getByText("Изображение не выбрано").waitFor();
   });
 
   it("gives each screen its own copy of pictures with one name, and a delete on one leaves the other's", async () => {
@@ -306,7 +347,7 @@ describe("photo screens", () => {
     await openEntry(page, "ЛКО", "ЛКО");
     // its own key is empty: the screen has read it, and shows no picture
     await expect.poll(() => app.log).toContain('Photo "image_lko": no picture stored');
-    expect(await page.getByText("Изображение не выбрано").isVisible()).toBe(true);
+    await page.getByText("Изображение не выбрано").waitFor();
     await pickPicture(page, "Выбрать из галереи", named("portrait.png"));
     await expect.poll(() => storedText(page, "image_lko")).toBe("/documents/document (2).png");
     expect(await documentFiles(page)).toEqual(["/documents/document (2).png", "/documents/document.png"]);

@@ -178,7 +178,7 @@ webOnly("a photo the user replaces or deletes", () => {
     expect(await whereIs(page, big.marker)).toEqual([]);
     await app.open();
     await openCertificate(page);
-    expect(await page.getByText(NO_IMAGE).isVisible()).toBe(true);
+    await page.getByText(NO_IMAGE).waitFor();
     expect(await fileRecords(page)).toEqual([]);
     expect(await whereIs(page, big.marker)).toEqual([]);
   });
@@ -310,7 +310,7 @@ webOnly("stored values no version of the app writes", () => {
     await app.open();
     await openCertificate(page);
     await expect.poll(() => app.log.some((l) => l.includes(`stored path ${JSON.stringify(stored)} is not a photo copy`)), SOON).toBe(true);
-    expect(await page.getByText(NO_IMAGE).isVisible()).toBe(true);
+    await page.getByText(NO_IMAGE).waitFor();
     expect(await page.getByRole("button", { name: "Удалить изображение" }).count()).toBe(0);
     expect(await storedText(page, "image_path")).toBe(stored);
     if (kept) expect(await whereIs(page, marked.marker)).toEqual([`app-files/files/${stored}`]);

@@ -95,6 +95,22 @@ describe("a screen whose code cannot be loaded", () => {
   });
 });
 
+describe("a screen whose code fails for a moment", () => {
+  it("opens once the code comes, tried again with the start-up's back-off, with no notice shown", async () => {
+    let down = true;
+    const chunk: ChunkRoute = { requests: [], answer: (r) => (down ? r.abort("connectionreset") : r.continue()) };
+    const { page, log } = await openApp({ prepare: routeChunk("Kalendar", chunk) });
+    const before = chunk.requests.length;
+    await tap(page.getByRole("button", { name: "График работы", exact: true }));
+    // the link comes back a moment after the tap's request failed
+    await expect.poll(() => chunk.requests.length).toBeGreaterThan(before);
+    setTimeout(() => (down = false), 700);
+    await expect.poll(() => visibleHeading(page)).toBe("Отмечайте дни работы");
+    expect(await notice(page).count()).toBe(0);
+    expect(log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+});
+
 describe("a screen that fails while it draws", () => {
   it("shows the notice on that screen only; Back and the other screens work", async () => {
     const chunk: ChunkRoute = {

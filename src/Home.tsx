@@ -4,6 +4,11 @@ import { assetUrl } from "./platform/device/assets";
 import { EMBLEM, isBroken, logoFailed, logoHasFailed } from "./homeLogo";
 import { lazyScreen, whenIdle } from "./platform/ui/lazy";
 import "./home.css";
+// Where each screen's code lies, for fetching it afresh after a failure.
+import libraryMenuAddress from "./Biblioteka/Biblioteka_menu?chunk-address";
+import documentsMenuAddress from "./Documents/Menu_documents?chunk-address";
+import calendarAddress from "./Kalendar/Kalendar?chunk-address";
+import quizAddress from "./QuizScreen/Vopros_1?chunk-address";
 
 // The home screen is the first thing drawn at every start, so it is drawn with
 // plain elements and a static style sheet: no component-library styles have to
@@ -18,11 +23,11 @@ export const homeTheme = deferredLightTheme({
 /** The home shell's primary colour; it does not change the theme's colour scheme. */
 export const HOME_PRIMARY_COLOR = "#388E3C";
 
-const libraryMenu = lazyScreen(() => import("./Biblioteka/Biblioteka_menu"), (m) => m.Urist_information_vnesh);
-const documentsMenu = lazyScreen(() => import("./Documents/Menu_documents"), (m) => m.MenuDocuments);
-const calendar = lazyScreen(() => import("./Kalendar/Kalendar"), (m) => m.Kalendar);
+const libraryMenu = lazyScreen(() => import("./Biblioteka/Biblioteka_menu"), (m) => m.Urist_information_vnesh, { address: libraryMenuAddress });
+const documentsMenu = lazyScreen(() => import("./Documents/Menu_documents"), (m) => m.MenuDocuments, { address: documentsMenuAddress });
+const calendar = lazyScreen(() => import("./Kalendar/Kalendar"), (m) => m.Kalendar, { address: calendarAddress });
 // The quiz is drawn with static styles: it opens without the library's theming.
-const quiz = lazyScreen(() => import("./QuizScreen/Vopros_1"), (m) => m.Vopros1, { withoutTheme: true });
+const quiz = lazyScreen(() => import("./QuizScreen/Vopros_1"), (m) => m.Vopros1, { address: quizAddress, withoutTheme: true });
 
 /** The home shell's stack, for what opens a screen from outside the app (a tapped reminder). */
 export const homeNavigatorKey = new NavigatorKey();

@@ -8,6 +8,9 @@ import { lazyScreen, whenIdle } from "./platform/ui/lazy";
 import { registerOfflineSupport } from "./platform/device/offline";
 import { NoticeHost } from "./platform/ui/notice";
 import { Home, homeNavigatorKey, preloadTile } from "./Home";
+// Where the routed screens' code lies, for fetching it afresh after a failure.
+import libraryMenuAddress from "./Biblioteka/Biblioteka_menu?chunk-address";
+import lawSectionsAddress from "./Biblioteka/Zacon_OD?chunk-address";
 
 /** The handle of the routed shell's stack. Nothing navigates through it. */
 export const myNavigatorKey = new NavigatorKey();
@@ -17,8 +20,8 @@ const routedTheme = deferredLightTheme({
   palette: { primary: { main: "#2E7D32" }, background: { default: "rgba(245, 245, 245, 0.973)" } },
 });
 
-const libraryMenu = lazyScreen(() => import("./Biblioteka/Biblioteka_menu"), (m) => m.Urist_information_vnesh);
-const lawSections = lazyScreen(() => import("./Biblioteka/Zacon_OD"), (m) => m.Zacon_OD);
+const libraryMenu = lazyScreen(() => import("./Biblioteka/Biblioteka_menu"), (m) => m.Urist_information_vnesh, { address: libraryMenuAddress });
+const lawSections = lazyScreen(() => import("./Biblioteka/Zacon_OD"), (m) => m.Zacon_OD, { address: lawSectionsAddress });
 
 /** The routed shell's route table; its initial route is "/". */
 export const routes: Readonly<Record<string, () => ReactNode>> = {

@@ -1,6 +1,8 @@
 // The boot script's own pieces: it runs before the app's code has arrived,
 // on the home screen that index.html already holds, so it uses no library.
 
+import { FAILURES_BEFORE_NOTICE, RETRY_DELAYS_MS } from "./platform/retry";
+
 /** public/boot-guard.js, run in the page's head before the body. */
 export interface BootGuard {
   /** The first home tile tapped before the app took the page over. */
@@ -126,8 +128,8 @@ export interface RetryOptions {
  * the first success.
  */
 export function loadWithRetry<T>(load: (attempt: number) => Promise<T>, opts: RetryOptions = {}): { result: Promise<T>; retryNow(): void } {
-  const delays = opts.delays ?? [500, 1000, 2000, 4000, 8000];
-  const before = opts.failuresBeforeNotice ?? 3;
+  const delays = opts.delays ?? RETRY_DELAYS_MS;
+  const before = opts.failuresBeforeNotice ?? FAILURES_BEFORE_NOTICE;
   const setTimer = opts.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const clearTimer = opts.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
   let failures = 0;

@@ -6,10 +6,12 @@ import { useDialogs } from "../platform/navigation";
 import type { DateTime } from "../platform/dateTime";
 import { _loadSavedDate, _selectDate, CHOOSE_DATE, createCheckDateState, selectedDateText, watchSavedDate, type CheckDateSettings } from "./checkDates";
 import { useScreenHost } from "../platform/ui/screenHost";
-import { loadOnce } from "../platform/ui/lazy";
+import { loadOnce, retryingImport } from "../platform/ui/lazy";
+import { StoreUnreadableLine } from "../platform/ui/StoreUnreadable";
+import dateDialogAddress from "../platform/ui/DateDialog?chunk-address";
 
 /** The date dialog's code, fetched once (and again after a failed fetch). */
-const loadDateDialog = loadOnce(() => import("../platform/ui/DateDialog"));
+const loadDateDialog = loadOnce(retryingImport(() => import("../platform/ui/DateDialog"), dateDialogAddress));
 
 /** A check-date screen: the day the check was last passed, and the day the next one is due. */
 export function CheckDateScreen({ settings }: { settings: CheckDateSettings }): ReactNode {
@@ -39,6 +41,7 @@ export function CheckDateScreen({ settings }: { settings: CheckDateSettings }): 
           {CHOOSE_DATE}
         </Button>
       </div>
+      {state._storeUnreadable ? <StoreUnreadableLine style={{ marginTop: 16 }} /> : null}
       {state._nextDueDate !== null ? (
         <div data-testid="due-date" style={{ fontSize: "1.125rem", fontWeight: 700, marginTop: 16, lineHeight: 1.4 }}>
           {settings.duePrefix + state._nextDueDate}

@@ -14,10 +14,12 @@ import { useHasPageBelow, useNavigator } from "../platform/navigation";
 import { logError } from "../platform/log";
 import { _deleteImage, _loadImage, _pickImage, createPhotoState, DELETE_IMAGE, FROM_GALLERY, LOAD_FAILED, NO_IMAGE, TAKE_PHOTO, watchStoredImage, type PhotoSettings } from "./photos";
 import { useScreenHost } from "../platform/ui/screenHost";
-import { loadOnce } from "../platform/ui/lazy";
+import { loadOnce, retryingImport } from "../platform/ui/lazy";
+import { StoreUnreadableLine } from "../platform/ui/StoreUnreadable";
+import zoomViewAddress from "../platform/ui/ZoomImageView?chunk-address";
 
 /** The zoom view's code, fetched once (and again after a failed fetch). */
-const loadZoomView = loadOnce(() => import("../platform/ui/ZoomImageView"));
+const loadZoomView = loadOnce(retryingImport(() => import("../platform/ui/ZoomImageView"), zoomViewAddress));
 const ZoomImageView = lazy(async () => ({ default: (await loadZoomView()).ZoomImageView }));
 
 const buttonSx = { textTransform: "none", minHeight: 48 } as const;
@@ -49,7 +51,14 @@ export function PhotoScreen({ settings }: { settings: PhotoSettings }): ReactNod
         aria-busy={loading}
         style={{ margin: "auto", width: "100%", padding: "16px 0", display: "flex", flexDirection: "column", alignItems: "center" }}
       >
-        {image === null && state._unreadable ? (
+        {image === null && loading ? (
+          // Nothing in the picture's place until the stored path has been read: no "no picture" for a moment.
+          <div data-testid="photo-loading" aria-hidden="true" style={{ fontSize: "1rem" }}>
+            {"\u00a0"}
+          </div>
+        ) : image === null && state._storeUnreadable ? (
+          <StoreUnreadableLine style={{ padding: "0 16px", textAlign: "center" }} />
+        ) : image === null && state._unreadable ? (
           // A picture is stored but cannot be read: never "no picture chosen".
           <div data-testid="photo-unreadable" style={{ height: 200, display: "flex", alignItems: "center" }}>
             <BrokenImage data-testid="broken-picture" titleAccess={LOAD_FAILED} sx={{ fontSize: 40, color: "#BDBDBD" }} />

@@ -31,6 +31,13 @@ function shownHost(): ScreenHost<CheckDateState> {
   return host;
 }
 
+/** A backend whose load always fails, as when IndexedDB is missing or cannot be opened. */
+const failingLoad = (): StoreBackend => ({
+  loadAll: () => Promise.reject(new Error("IndexedDB is not available")),
+  write: async () => undefined,
+  remove: async () => undefined,
+});
+
 /** Lets queued store writes reach the backend. */
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -153,6 +160,28 @@ describe("the check-date screen's load, pick and save", () => {
     await _selectDate(host, PERIODIC_CHECK, async () => DateTime.local(2024, 3, 15));
     await flush();
     expect(backend.data.get("period_date")).toBe(stored("2024-03-15T00:00:00.000"));
+  });
+
+  it.each([
+    { name: "a store that cannot be opened", backend: () => failingLoad(), line: true },
+    { name: "a record that is no JSON", backend: () => memoryStoreBackend({ medical_date: "{damaged" }), line: true },
+    { name: "a list under the key", backend: () => memoryStoreBackend({ medical_date: JSON.stringify({ t: "l", v: ["2024-03-15T00:00:00.000"] }) }), line: true },
+    { name: "a text that is no date", backend: () => memoryStoreBackend({ medical_date: stored("15.03.2024") }), line: false },
+  ])("$name: the screen shows no date and says whether the store cannot be read; what is stored stays until a pick is stored", async ({ backend: make, line }) => {
+    const data: StoreBackend & { data?: Map<string, string> } = make();
+    setStoreBackend(data);
+    const before = data.data ? new Map(data.data) : null;
+    const host = shownHost();
+    await _loadSavedDate(host, MEDICAL_COMMISSION);
+    expect([selectedDateText(host.state()), host.state()._storeUnreadable]).toEqual(["Не выбрана", line]);
+    await flush();
+    if (before) expect(data.data).toEqual(before);
+
+    // the store answers again: a picked day is stored, and the line goes
+    if (!before) setStoreBackend(memoryStoreBackend());
+    await _selectDate(host, MEDICAL_COMMISSION, async () => DateTime.local(2024, 3, 15));
+    await flush();
+    expect([selectedDateText(host.state()), host.state()._storeUnreadable]).toEqual(["15.03.2024", false]);
   });
 
   it("shows the first and the last day offered", async () => {

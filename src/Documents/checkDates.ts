@@ -6,7 +6,7 @@
 
 import { format } from "date-fns";
 import { DateTime } from "../platform/dateTime";
-import { getStore, watchKey } from "../platform/device/store";
+import { getStore, watchKey, type KeyValueStore } from "../platform/device/store";
 import { reportSaveFailed } from "../platform/device/saveFailed";
 import { datesChanged } from "../platform/device/reminders";
 import { debugLog, logError } from "../platform/log";
@@ -53,13 +53,15 @@ export function dateFormat(pattern: string): DateFormat {
 /** The state record of a check-date screen. */
 export interface CheckDateState {
   readonly _selectedDate: DateTime | null;
+  /** The store could not be opened, or the screen's record cannot be read: the screen says so. */
+  readonly _storeUnreadable: boolean;
   /** Held as text; absent exactly while `_selectedDate` is. */
   readonly _nextDueDate: string | null;
   readonly _displayFormat: DateFormat;
 }
 
 export function createCheckDateState(): CheckDateState {
-  return { _selectedDate: null, _nextDueDate: null, _displayFormat: dateFormat("dd.MM.yyyy") };
+  return { _selectedDate: null, _storeUnreadable: false, _nextDueDate: null, _displayFormat: dateFormat("dd.MM.yyyy") };
 }
 
 /**
@@ -133,28 +135,37 @@ function withStored(state: CheckDateState, text: string | null, settings: CheckD
   return date === null ? { ...state, _selectedDate: null, _nextDueDate: null } : withSelectedDate(state, date, settings.intervalDays);
 }
 
+/** Whether the screen's key holds something that cannot be read as a text (the store has logged what). */
+const unreadableUnder = (store: KeyValueStore, key: string): boolean => store.has(key) && store.getString(key) === null;
+
 /**
  * Reads the stored date and shows it; a text that does not parse, or a date
  * outside the days offered, is logged and left in the store. With `clear`
  * (the key changed in another copy of the app) the screen also follows a
- * value that reads as no date.
+ * value that reads as no date. When the store cannot be had, or the key
+ * holds a record it cannot read, the screen says so (a day picked then is
+ * stored as usual).
  */
 export async function _loadSavedDate(host: CheckDateHost, settings: CheckDateSettings, clear = false): Promise<void> {
   const before = host.state();
   let text: string | null;
+  let unreadable: boolean;
   try {
     const store = await getStore();
     text = store.getString(settings.storeKey);
+    unreadable = unreadableUnder(store, settings.storeKey);
   } catch (err) {
     logError(`Check date "${settings.storeKey}": the store cannot be read`, err);
+    if (host.state() === before && !before._storeUnreadable) host.setState({ ...before, _storeUnreadable: true });
     return;
   }
-  const next = withStored(before, text, settings);
-  if (next._selectedDate === null && !clear) return;
   // A pick made while the store was loading wins over the older stored value.
   if (host.state() !== before) return;
-  if (next._selectedDate === null ? before._selectedDate === null : before._selectedDate?.equals(next._selectedDate)) return;
-  host.setState(next);
+  const next = { ...withStored(before, text, settings), _storeUnreadable: unreadable };
+  const keep = next._selectedDate === null && !clear ? before : next;
+  const sameDate = keep._selectedDate === null ? before._selectedDate === null : before._selectedDate?.equals(keep._selectedDate);
+  if (sameDate && before._storeUnreadable === unreadable) return;
+  host.setState({ ...keep, _storeUnreadable: unreadable });
 }
 
 /** Follows changes that another copy of the app makes to the screen's key; returns the unsubscribe. */
@@ -194,6 +205,9 @@ export async function _saveDate(settings: CheckDateSettings, date: DateTime, hos
   try {
     const store = await getStore();
     if (await store.setString(settings.storeKey, date.toIso8601String())) {
+      // What is stored is the day shown now.
+      const state = host?.state();
+      if (host && state?._storeUnreadable && state._selectedDate?.equals(date)) host.setState({ ...state, _storeUnreadable: false });
       // The reminders follow the new date (the first save asks for the permission).
       void datesChanged();
       return;

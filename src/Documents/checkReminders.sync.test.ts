@@ -11,8 +11,8 @@ import {
   REMINDER_CHANNEL,
   setReminderService,
   syncReminders,
-  type ReminderPlugins,
 } from "../platform/device/reminders";
+import type { ReminderPlugins } from "../platform/device/reminderPlugins";
 import type { Navigator } from "../platform/navigation";
 import { checkReminderSource } from "./checkReminders";
 import { MedicalCommission } from "./MedicalCommission";

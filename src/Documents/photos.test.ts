@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileSystem, setFileSystem } from "../platform/device/files";
-import { memoryStoreBackend, setStoreBackend, type StoreBackend } from "../platform/device/store";
+import "fake-indexeddb/auto";
+import { getStore, memoryStoreBackend, setStoreBackend, webStoreBackend, type StoreBackend } from "../platform/device/store";
 import { clearDebugLog, getDebugLog } from "../platform/log";
 import type { ImagePicker, PickedImage } from "../platform/device/imagePicker";
 import { _deleteImage, _loadImage, _pickImage, createPhotoState, type PhotoSettings, type PhotoState } from "./photos";
@@ -332,6 +333,42 @@ describe("photo screen", () => {
     await flush();
     expect(documents()).toHaveLength(2);
     expect(await visit(PERSONAL_CARD)).toBe("/documents/card.png");
+  });
+
+  it.each([
+    ["NFD against NFC", nfd, nfc],
+    ["NFC against NFD", nfc, nfd],
+  ])("finds a stored name by its Unicode form (%s) with two copies that no key names, and removes only those", async (_, key, file) => {
+    // Two unnamed copies: a key that failed to match could take neither, so only the match shows the picture.
+    storeWith({ image_path: stored(`/documents/${key}`) });
+    for (const name of [file, "left (2).jpg", "left (3).png"]) await fs.writeBytes(`/documents/${name}`, jpeg(1));
+    expect(await visit(CERTIFICATE)).toBe(`/documents/${file}`);
+    expect(backend.data.get("image_path")).toBe(stored(`/documents/${file}`));
+    expect(documents()).toEqual([`/documents/${file}`]);
+  });
+
+  it.each(["image_lko", "selectedDays"])("removes no copy while a stored record (under %s) cannot be read, and logs it", async (key) => {
+    const dbName = `photos-in-doubt-${key}`;
+    setStoreBackend(webStoreBackend({ dbName, legacy: null }));
+    await (await getStore()).setString("image_path", "/documents/kept.jpg");
+    // a record that is no text: what it holds may be a photo's path
+    const db = await new Promise<IDBDatabase>((ok) => {
+      const req = indexedDB.open(dbName);
+      req.onsuccess = () => ok(req.result);
+    });
+    await new Promise((ok) => {
+      const tx = db.transaction("entries", "readwrite");
+      tx.objectStore("entries").put(new Uint8Array([1, 2]), key);
+      tx.oncomplete = ok;
+    });
+    db.close();
+    for (const name of ["kept.jpg", "card.png", "earlier.jpg"]) await fs.writeBytes(`/documents/${name}`, jpeg(1));
+    setStoreBackend(webStoreBackend({ dbName, legacy: null })); // the next start
+    expect(await visit(CERTIFICATE)).toBe("/documents/kept.jpg");
+    expect(await visit(PERSONAL_CARD)).toBeNull();
+    expect(documents()).toEqual(["/documents/card.png", "/documents/earlier.jpg", "/documents/kept.jpg"]);
+    expect(getDebugLog()).toContainEqual(expect.stringMatching(new RegExp(`^Store: a record that is no text but an object \\(Uint8Array\\) under key "${key}"`)));
+    expect(getDebugLog()).toContainEqual(`Photo copies: kept /documents/card.png, /documents/earlier.jpg, which no key names, while the stored records under ["${key}"] cannot be read`);
   });
 
   it("takes the one copy no key names for a key whose file is missing (a replace cut off), and keeps every such copy while in doubt", async () => {

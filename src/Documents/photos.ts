@@ -64,6 +64,8 @@ export interface PhotoState {
   readonly _image: string | null;
   /** The stored picture could not be read: the screen shows the broken-picture icon instead of "no picture". */
   readonly _unreadable: boolean;
+  /** The store could not be opened, or the screen's record cannot be read: the screen says so in the picture's place. */
+  readonly _storeUnreadable: boolean;
   readonly _picker: ImagePicker;
 }
 
@@ -71,7 +73,7 @@ export interface PhotoState {
 const platformPicker: ImagePicker = { pickImage: (source, owner) => getImagePicker().pickImage(source, owner) };
 
 export function createPhotoState(picker: ImagePicker = platformPicker): PhotoState {
-  return { _image: null, _unreadable: false, _picker: picker };
+  return { _image: null, _unreadable: false, _storeUnreadable: false, _picker: picker };
 }
 
 export type PhotoHost = ScreenHost<PhotoState>;
@@ -207,13 +209,20 @@ function named(store: KeyValueStore, dir: string, path: string): boolean {
 
 /**
  * The picture copies of the documents directory that no photo key can name;
- * null (keep everything) when in doubt: the directory cannot be listed, or a
- * photo key holds a value that is no text.
+ * null (keep everything) when in doubt: the directory cannot be listed, a
+ * photo key holds a value that is no text, or any stored record cannot be
+ * read at all (what it holds may be a photo's path).
  */
 function unnamedCopies({ store, dir }: Copies, listing: readonly string[] | null): string[] | null {
   if (listing === null) return null;
+  const unnamed = listing.filter((path) => isPhotoCopyPath(dir, path) && isPictureName(basename(path)) && !named(store, dir, path));
+  const doubtful = store.inDoubt();
+  if (doubtful.length > 0) {
+    if (unnamed.length > 0) debugLog(`Photo copies: kept ${unnamed.join(", ")}, which no key names, while the stored records under ${JSON.stringify(doubtful)} cannot be read`);
+    return null;
+  }
   if (PHOTO_KEYS.some((key) => store.has(key) && store.getString(key) === null)) return null;
-  return listing.filter((path) => isPhotoCopyPath(dir, path) && isPictureName(basename(path)) && !named(store, dir, path));
+  return unnamed;
 }
 
 /**
@@ -307,10 +316,18 @@ function shownPath(h: Held, settings: PhotoSettings): string | null {
 async function showStored(host: PhotoHost, settings: PhotoSettings, clear: boolean): Promise<void> {
   const before = host.state();
   let path: string | null;
+  let storeUnreadable = false;
   try {
     path = await exclusive(COPIES, async () => {
-      const store = await getStore();
+      let store: KeyValueStore;
+      try {
+        store = await getStore();
+      } catch (err) {
+        storeUnreadable = true;
+        throw err;
+      }
       await store.refresh(PHOTO_KEYS);
+      storeUnreadable = store.has(settings.storeKey) && store.getString(settings.storeKey) === null;
       if (store.has(settings.storeKey)) return shownPath(await settleCopies(await copies(store), settings), settings);
       // Nothing stored for this screen: the clean-up's failure is no failure of the screen's.
       try {
@@ -324,13 +341,20 @@ async function showStored(host: PhotoHost, settings: PhotoSettings, clear: boole
   } catch (err) {
     logError(`Photo "${settings.storeKey}": the stored picture cannot be loaded`, err);
     if (host.state() !== before) return;
-    showNotice(LOAD_FAILED);
-    host.setState({ ...host.state(), _image: null, _unreadable: true });
+    // A store that cannot be opened is said so in the picture's place; a picture that cannot be read, by the icon.
+    if (storeUnreadable) host.setState({ ...host.state(), _image: null, _unreadable: false, _storeUnreadable: true });
+    else {
+      showNotice(LOAD_FAILED);
+      host.setState({ ...host.state(), _image: null, _unreadable: true });
+    }
     return;
   }
   // A pick or a delete made meanwhile wins over the stored picture.
-  if (host.state() !== before || (path === null && !clear)) return;
-  if (host.state()._image !== path || host.state()._unreadable) host.setState({ ...host.state(), _image: path, _unreadable: false });
+  if (host.state() !== before || (path === null && !clear && !storeUnreadable)) return;
+  const state = host.state();
+  if (state._image !== path || state._unreadable || state._storeUnreadable !== storeUnreadable) {
+    host.setState({ ...state, _image: path, _unreadable: false, _storeUnreadable: storeUnreadable });
+  }
 }
 
 /** Shows the stored copy when its file exists. A stored path without a file is logged and left in the store. */
@@ -357,7 +381,8 @@ async function failed(host: PhotoHost | undefined, settings: PhotoSettings, show
     // A picture is stored (or may be) but cannot be read: the broken-picture icon, not "no picture".
     unreadable = loadedStore()?.has(settings.storeKey) ?? true;
   }
-  if (host.state() === before) host.setState({ ...host.state(), _image: path, _unreadable: unreadable });
+  const storeUnreadable = loadedStore() === null;
+  if (host.state() === before) host.setState({ ...host.state(), _image: path, _unreadable: unreadable && !storeUnreadable, _storeUnreadable: storeUnreadable });
 }
 
 /**
@@ -381,7 +406,7 @@ export async function _pickImage(host: PhotoHost, settings: PhotoSettings, sourc
     return;
   }
   if (!host.shown()) return;
-  host.setState({ ...host.state(), _image: picked.path, _unreadable: false });
+  host.setState({ ...host.state(), _image: picked.path, _unreadable: false, _storeUnreadable: false });
   void _saveImage(settings, picked.path, host, check.format);
 }
 

@@ -140,6 +140,7 @@ describe("taps before the stored marks are read", () => {
     fireEvent.click(day("2 декабря 2026"));
     expect(isMarked("2 декабря 2026")).toBe(true);
     await settle();
+    expect(screen.getByTestId("store-unreadable").textContent).toBe("Не удалось прочитать сохранённые данные");
     expect(getDebugLog()).toContain("Calendar: the marks could not be read: disk busy");
     expect(getDebugLog()).toContain("Calendar: the marks could not be saved: disk busy");
     expect(isMarked("2 декабря 2026")).toBe(false);
@@ -150,12 +151,13 @@ describe("taps before the stored marks are read", () => {
     expect(storedList(backend)).toEqual([text(1), text(4)]);
     expect(isMarked("1 декабря 2026")).toBe(true);
     expect(notices).toHaveLength(1);
+    expect(screen.queryByTestId("store-unreadable")).toBeNull();
   });
 
   it("takes back a mark whose write fails, and shows what is stored", async () => {
     const backend = memoryStoreBackend({ [KEY]: encodeStoredValue([text(1)]) });
     let full = false;
-    setStoreBackend({ ...backend, write: (k, raw) => (full ? Promise.reject(new DOMException("full", "QuotaExceededError")) : backend.write(k, raw)) });
+    setStoreBackend({ ...backend, update: (k, change) => (full ? Promise.reject(new DOMException("full", "QuotaExceededError")) : backend.update!(k, change)) });
     render(<Kalendar />);
     await settle();
     full = true;
@@ -187,6 +189,21 @@ describe("two open copies of the app", () => {
     await settle();
     expect([5, 7, 9].map((d) => isMarked(`${d} декабря 2026`))).toEqual([false, true, true]);
   });
+
+  it("keeps a mark made in another tab at the same moment as a tap here, in both tabs", async () => {
+    const dbName = "calendar-tabs-at-once";
+    setStoreBackend(webStoreBackend({ dbName, legacy: null }));
+    // the other tab's, whose message of its change has not reached this one yet
+    const other = webStoreBackend({ dbName, legacy: null, channel: "not-heard-yet" });
+    await other.write(KEY, encodeStoredValue([text(1)]));
+    render(<Kalendar />);
+    await waitFor(() => expect(isMarked("1 декабря 2026")).toBe(true));
+    await act(() => other.write(KEY, encodeStoredValue([text(1), text(7)])));
+    expect(isMarked("7 декабря 2026")).toBe(false);
+    fireEvent.click(day("9 декабря 2026"));
+    await waitFor(async () => expect(await other.read!(KEY)).toBe(encodeStoredValue([text(1), text(7), text(9)])));
+    await waitFor(() => expect([1, 7, 9].map((d) => isMarked(`${d} декабря 2026`))).toEqual([true, true, true]));
+  });
 });
 
 describe("stored values the calendar cannot read", () => {
@@ -195,46 +212,54 @@ describe("stored values the calendar cannot read", () => {
       name: "a list with texts that are not calendar days",
       raw: encodeStoredValue([text(1), "garbage", "2026-12-02T00:00:00.000", text(3), "2026-12-05T10:00:00.000Z"]),
       shown: [1, 3],
-      line: 'Calendar: 3 stored entries are not a day and stay stored as they are: ["garbage","2026-12-02T00:00:00.000","2026-12-05T10:00:00.000Z"]',
+      logged: 'Calendar: 3 stored entries are not a day and stay stored as they are: ["garbage","2026-12-02T00:00:00.000","2026-12-05T10:00:00.000Z"]',
       saved: [text(1), "garbage", "2026-12-02T00:00:00.000", text(3), "2026-12-05T10:00:00.000Z", text(9)],
+      line: false,
     },
     {
       name: "days no one can have marked (outside 2020 to 2030, or at the ends of the date type)",
       raw: encodeStoredValue([text(1), "0000-01-01T00:00:00.000Z", "2031-01-01T00:00:00.000Z", "+275760-09-13T00:00:00.000Z"]),
       shown: [1],
-      line: 'Calendar: 3 stored entries are not a day and stay stored as they are: ["0000-01-01T00:00:00.000Z","2031-01-01T00:00:00.000Z","+275760-09-13T00:00:00.000Z"]',
+      logged: 'Calendar: 3 stored entries are not a day and stay stored as they are: ["0000-01-01T00:00:00.000Z","2031-01-01T00:00:00.000Z","+275760-09-13T00:00:00.000Z"]',
       saved: [text(1), "0000-01-01T00:00:00.000Z", "2031-01-01T00:00:00.000Z", "+275760-09-13T00:00:00.000Z", text(9)],
+      line: false,
     },
     {
       name: "a list with items that are no text (a number, a null, a nested list)",
       raw: JSON.stringify({ t: "l", v: [text(3), 5, null, text(1), [text(2)]] }),
       shown: [1, 3],
-      line: 'Calendar: 3 stored entries are not a day and stay stored as they are: [5,null,["2026-12-02T00:00:00.000Z"]]',
+      logged: 'Calendar: 3 stored entries are not a day and stay stored as they are: [5,null,["2026-12-02T00:00:00.000Z"]]',
       saved: [text(3), 5, null, text(1), [text(2)], text(9)],
+      line: false,
     },
     {
       name: "a text where a list belongs",
       raw: encodeStoredValue(text(1)),
       shown: [],
-      line: 'Store: a text where a list was expected under key "selectedDays"; read as absent',
+      logged: 'Store: a text where a list was expected under key "selectedDays"; read as absent',
       saved: [text(9)],
+      line: true,
     },
     {
       name: "an unreadable value",
       raw: "{not json",
       shown: [],
-      line: 'Store: unreadable stored value under key "selectedDays"; read as absent',
+      logged: 'Store: a record that is no JSON under key "selectedDays"; read as absent, left as it is until its screen writes it, and nothing it could name is removed',
       saved: [text(9)],
+      line: true,
     },
-  ])("$name: the readable days are shown, a line is logged", async ({ raw, shown, line, saved }) => {
+  ])("$name: the readable days are shown, a line is logged", async ({ raw, shown, logged, saved, line }) => {
     const backend = memoryStoreBackend({ [KEY]: raw });
     setStoreBackend(backend);
     render(<Kalendar />);
     await settle();
     for (const d of [1, 2, 3, 5]) expect(isMarked(`${d} декабря 2026`)).toBe(shown.includes(d));
-    expect(getDebugLog()).toContain(line);
+    expect(getDebugLog()).toContain(logged);
+    // a record the store cannot read as a list is said so on the screen
+    expect(screen.queryByTestId("store-unreadable") !== null).toBe(line);
     fireEvent.click(day("9 декабря 2026"));
     await settle();
     expect(storedList(backend)).toEqual(saved);
+    expect(screen.queryByTestId("store-unreadable")).toBeNull();
   });
 });

@@ -13,6 +13,7 @@ import { getStore, loadedStore, watchKey, type KeyValueStore } from "../platform
 import { reportSaveFailed } from "../platform/device/saveFailed";
 import { debugLog, logError } from "../platform/log";
 import { useScreenHost, type ScreenHost } from "../platform/ui/screenHost";
+import { StoreUnreadableLine } from "../platform/ui/StoreUnreadable";
 
 const CALENDAR_LOCALE: ShellLocale = {
   fixed: { language: "ru" },
@@ -42,10 +43,12 @@ export interface _CalendarScreenState {
   readonly _loaded: boolean;
   /** Stored items that are not a calendar day (texts or not); they stay stored as they are. */
   readonly _unreadable: readonly unknown[];
+  /** The store could not be opened, or its record of the marks cannot be read: the screen says so. */
+  readonly _storeUnreadable: boolean;
 }
 
 export function initialCalendarState(): _CalendarScreenState {
-  return { _selectedDays: new Map(), _loaded: false, _unreadable: [] };
+  return { _selectedDays: new Map(), _loaded: false, _unreadable: [], _storeUnreadable: false };
 }
 
 /** The key of a day in `_selectedDays`. */
@@ -99,7 +102,7 @@ export function withStoredDays(state: _CalendarScreenState, stored: readonly unk
     debugLog(`Calendar: ${unreadable.length} stored entr${unreadable.length === 1 ? "y is" : "ies are"} not a day and stay stored as they are: ${JSON.stringify(unreadable)}`);
   }
   for (const [key, day] of state._selectedDays) if (!days.has(key)) days.set(key, day);
-  return { _selectedDays: days, _loaded: true, _unreadable: unreadable };
+  return { _selectedDays: days, _loaded: true, _unreadable: unreadable, _storeUnreadable: false };
 }
 
 /** What a tap asks for: the day marked, or its mark removed. */
@@ -132,19 +135,31 @@ export type CalendarScreenHost = ScreenHost<_CalendarScreenState>;
  */
 const storedList = (store: KeyValueStore): unknown[] => store.getListItems(SELECTED_DAYS_KEY) ?? [];
 
+/** The record showing the stored list (`state`'s own marks added, as `withStoredDays` does), and whether it could be read. */
+function fromStore(state: _CalendarScreenState, store: KeyValueStore, log = false): _CalendarScreenState {
+  const unreadable = store.has(SELECTED_DAYS_KEY) && store.getListItems(SELECTED_DAYS_KEY) === null;
+  return { ...withStoredDays(state, storedList(store), log), _storeUnreadable: unreadable };
+}
+
 /** The record showing the stored list, once; a save that runs first does this itself. */
 function applyStored(host: CalendarScreenHost, store: KeyValueStore): void {
   const state = host.state();
-  if (!state._loaded) host.setState(withStoredDays(state, storedList(store)));
+  if (!state._loaded) host.setState(fromStore(state, store, true));
 }
 
-/** Reads the stored marks and shows them. */
+/** Marks the record as not read from the store, which could not be had. */
+function storeUnreadable(host: CalendarScreenHost): void {
+  if (!host.state()._storeUnreadable) host.setState({ ...host.state(), _storeUnreadable: true });
+}
+
+/** Reads the stored marks and shows them; when the store cannot be had, the screen says so. */
 export async function _loadSelectedDays(host: CalendarScreenHost): Promise<void> {
   let store: KeyValueStore;
   try {
     store = await getStore();
   } catch (err) {
     logError("Calendar: the marks could not be read", err);
+    storeUnreadable(host);
     return;
   }
   applyStored(host, store);
@@ -154,7 +169,7 @@ export async function _loadSelectedDays(host: CalendarScreenHost): Promise<void>
 export function watchSelectedDays(host: CalendarScreenHost): () => void {
   return watchKey(SELECTED_DAYS_KEY, () => {
     const store = loadedStore();
-    if (store) host.setState(withStoredDays(initialCalendarState(), storedList(store), false));
+    if (store) host.setState(fromStore(initialCalendarState(), store));
   });
 }
 
@@ -166,8 +181,10 @@ export function _onDaySelected(host: CalendarScreenHost, selectedDay: DateTime, 
 }
 
 /**
- * Applies the tap to the list as it is stored at this moment and writes the
- * result under "selectedDays"; the screen then shows that list. When the
+ * Applies the tap to the list under "selectedDays" as it is stored at this
+ * moment, in one step of the store that reads and writes (so a mark made
+ * meanwhile in another copy of the app is kept); the screen shows the list
+ * with the tap at once, and the stored list once it is written. When the
  * write fails (logged by the store), the guard is told and the screen shows
  * what the store really holds.
  */
@@ -181,15 +198,16 @@ export async function _saveSelectedDays(host: CalendarScreenHost, change: DayCha
       reportSaveFailed();
       // Nothing was stored: take the tap back (unless the day has been tapped again meanwhile).
       if (host.state()._selectedDays.has(dayKey(change.day)) === change.mark) host.setState(toggleDay(host.state(), change.day));
+      storeUnreadable(host);
       return;
     }
   }
-  const next = withChange(storedList(store), change);
-  const writing = store.setListItems(SELECTED_DAYS_KEY, next);
-  host.setState(withStoredDays(initialCalendarState(), next, false));
-  if (await writing) return;
-  reportSaveFailed();
-  host.setState(withStoredDays(initialCalendarState(), storedList(store), false));
+  // A list the store cannot read, or a value of another kind, is replaced (the store has logged it).
+  const writing = store.changeListItems(SELECTED_DAYS_KEY, (items) => withChange(items ?? [], change));
+  host.setState(fromStore(initialCalendarState(), store));
+  const ok = await writing;
+  if (!ok) reportSaveFailed();
+  host.setState(fromStore(initialCalendarState(), store));
 }
 
 /** Today's local date as the calendar's UTC midnight. */
@@ -215,6 +233,8 @@ export function CalendarScreen(): ReactNode {
 
   return (
     <Screen bar={BAR} bodyStyle={BODY_STYLE}>
+      {/* Above the month, where it is seen sideways too. */}
+      {record._storeUnreadable ? <StoreUnreadableLine style={{ padding: "8px 16px" }} /> : null}
       <MonthCalendar
         locale={ru}
         firstDay={FIRST_DAY}

@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Shell, useDialogs } from "../platform/navigation";
 import { logError } from "../platform/log";
-import { loadOnce, whenIdle } from "../platform/ui/lazy";
+import { loadOnce, retryingImport, whenIdle } from "../platform/ui/lazy";
 import { PlainBar } from "../platform/ui/PlainBar";
 import { Screen } from "../platform/ui/Screen";
 import { inTapPause, useTapPause } from "../platform/ui/tapPause";
 import "./quiz.css";
+import resultsDialogAddress from "./ResultsDialog?chunk-address";
 
 // ---------------------------------------------------------------------------
 // Question bank
@@ -243,7 +244,7 @@ const hiddenText: CSSProperties = {
 
 // The results dialog is drawn with the component library, which the quiz
 // itself does without (quiz.css): its code is fetched while the quiz is idle.
-const loadResultsDialog = loadOnce(() => import("./ResultsDialog"));
+const loadResultsDialog = loadOnce(retryingImport(() => import("./ResultsDialog"), resultsDialogAddress));
 
 /** The self-test: one question at a time, the outcome in the option colours, the counts at the end. */
 export function QuizScreen(): ReactNode {

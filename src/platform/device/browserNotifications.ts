@@ -10,7 +10,7 @@
 // held until a listener is there, as the plugin holds it.
 
 import type { ActionPerformed, LocalNotificationSchema, PermissionStatus } from "@capacitor/local-notifications";
-import type { ReminderPlugins } from "./reminders";
+import type { ReminderPlugins } from "./reminderPlugins";
 
 export const PENDING_KEY = "notifications-stand-in:pending";
 export const TAPPED_KEY = "notifications-stand-in:tapped";

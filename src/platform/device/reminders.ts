@@ -12,7 +12,8 @@
 // permission is asked at most once, the first time a date is saved, never at
 // start; a refusal is final and silent.
 
-import type { ActionPerformed, LocalNotificationsPlugin, PermissionStatus } from "@capacitor/local-notifications";
+import type { ActionPerformed, PermissionStatus } from "@capacitor/local-notifications";
+import type { ReminderPlugins } from "./reminderPlugins";
 import { Capacitor } from "@capacitor/core";
 import { debugLog, errorText, logError } from "../log";
 import { getStore } from "./store";
@@ -114,20 +115,6 @@ export function reminderChanges(wanted: readonly Reminder[], pending: readonly P
 }
 
 // ---- the service on the plugin -------------------------------------------
-
-type Plugin = Pick<
-  LocalNotificationsPlugin,
-  "checkPermissions" | "requestPermissions" | "getPending" | "schedule" | "cancel" | "addListener" | "createChannel"
->;
-type AppPlugin = Pick<typeof import("@capacitor/app").App, "addListener">;
-
-/** The plugins come inside an object: a promise resolved with a Capacitor plugin itself never settles. */
-export interface ReminderPlugins {
-  notifications: Plugin;
-  app: AppPlugin;
-  /** Android only: notifications come on a channel of their own. */
-  channels: boolean;
-}
 
 function permissionOf(status: PermissionStatus): ReminderPermission {
   if (status.display === "granted") return "granted";

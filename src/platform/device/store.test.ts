@@ -4,6 +4,33 @@ import { clearDebugLog, getDebugLog } from "../log";
 import "fake-indexeddb/auto";
 import { getStore, memoryStoreBackend, setStoreBackend, snapshotStoreBackend, webStoreBackend, type LegacyPreferences, type SnapshotFiles, type StoreBackend } from "./store";
 
+/** Puts `value` as it is (no text, say) under `key` in the web store's database, as a damaged store holds it. */
+async function putRecord(dbName: string, key: string, value: unknown): Promise<void> {
+  await webStoreBackend({ dbName, legacy: null }).loadAll(); // the database and its stores made
+  const db = await new Promise<IDBDatabase>((ok, no) => {
+    const req = indexedDB.open(dbName);
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => no(req.error);
+  });
+  await new Promise<void>((ok, no) => {
+    const tx = db.transaction("entries", "readwrite");
+    tx.objectStore("entries").put(value, key);
+    tx.oncomplete = () => ok();
+    tx.onabort = () => no(tx.error);
+  });
+  db.close();
+}
+
+/** Aborts every readwrite transaction of the web store until restored. */
+function abortWrites() {
+  const transaction = IDBDatabase.prototype.transaction;
+  return vi.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase["transaction"]>) {
+    const tx = transaction.apply(this, args);
+    if (args[1] === "readwrite") queueMicrotask(() => tx.abort());
+    return tx;
+  });
+}
+
 const text = (v: string) => JSON.stringify({ t: "s", v });
 const list = (v: string[]) => JSON.stringify({ t: "l", v });
 
@@ -192,6 +219,47 @@ describe("store failures", () => {
   });
 });
 
+describe("records that cannot be read", () => {
+  it.each([
+    ["no text (a number)", 5, /no text but a number/],
+    ["no text (an object)", { v: "/documents/a.jpg" }, /no text but an object \(Object\)/],
+    ["no JSON", "{damaged", /no JSON/],
+    ["of no known kind", JSON.stringify({ t: "x", v: "/documents/a.jpg" }), /no known kind/],
+  ])("a record %s puts its key in doubt: logged once, read as absent, and kept through loads, refreshes and other writes", async (_, value, why) => {
+    const dbName = `store-doubt-${String(_)}`;
+    await putRecord(dbName, "image_lko", value);
+    setStoreBackend(webStoreBackend({ dbName, legacy: null }));
+    const store = await getStore();
+    expect(store.has("image_lko")).toBe(true);
+    expect(store.getString("image_lko")).toBeNull();
+    expect(store.inDoubt()).toEqual(["image_lko"]);
+    await store.refresh(["image_lko"]);
+    expect(store.inDoubt()).toEqual(["image_lko"]);
+    expect(await store.setString("image_path", "/documents/b.jpg")).toBe(true);
+    expect(getDebugLog().filter((l) => l.includes('"image_lko"'))).toEqual([expect.stringMatching(why)]);
+
+    setStoreBackend(webStoreBackend({ dbName, legacy: null })); // a reload
+    const again = await getStore();
+    expect(again.inDoubt()).toEqual(["image_lko"]);
+    // written by its own screen: no longer in doubt
+    await again.setString("image_lko", "/documents/c.jpg");
+    expect(again.inDoubt()).toEqual([]);
+  });
+
+  it("keeps a device store's entry that is no text in its file through writes of other keys", async () => {
+    const texts: (string | null)[] = [JSON.stringify({ seq: 1, entries: { image_lko: 7, medical_date: text("2024-03-15T00:00:00.000") } }), null];
+    const files: SnapshotFiles = { read: async (slot) => texts[slot]!, write: async (slot, t) => void (texts[slot] = t) };
+    setStoreBackend(snapshotStoreBackend(files, null));
+    const store = await getStore();
+    expect(store.inDoubt()).toEqual(["image_lko"]);
+    await store.setString("period_date", "2024-01-01T00:00:00.000");
+    setStoreBackend(snapshotStoreBackend(files, null));
+    const again = await getStore();
+    expect(again.inDoubt()).toEqual(["image_lko"]);
+    expect(JSON.parse(texts[0]!).entries.image_lko).toBe(7);
+  });
+});
+
 describe("changes made by another copy of the app", () => {
   it("follows what other tabs tell, except for a key with a write of its own under way, and reads keys again on request", async () => {
     const dbName = "store-tabs";
@@ -244,6 +312,46 @@ describe("webStoreBackend", () => {
     expect(reloaded.has("image_path")).toBe(false);
   });
 
+  it("a write whose transaction aborts resolves false, is logged, and the key reads as stored before, here and after a reload", async () => {
+    const dbName = "store-aborted";
+    setStoreBackend(webStoreBackend({ dbName, legacy: null }));
+    const store = await getStore();
+    expect(await store.setString("medical_date", "2024-03-15T00:00:00.000")).toBe(true);
+    const refuse = abortWrites();
+    const writing = store.setString("medical_date", "2025-01-01T00:00:00.000");
+    const listing = store.changeListItems("selectedDays", () => ["2020-01-01T00:00:00.000Z"]);
+    expect(store.getString("medical_date")).toBe("2025-01-01T00:00:00.000");
+    expect([await writing, await listing]).toEqual([false, false]);
+    refuse.mockRestore();
+    expect(store.getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+    expect(store.has("selectedDays")).toBe(false);
+    expect(getDebugLog()).toContainEqual(expect.stringMatching(/write of key "medical_date" failed/));
+    setStoreBackend(webStoreBackend({ dbName, legacy: null }));
+    const reloaded = await getStore();
+    expect(reloaded.getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+    expect(reloaded.has("selectedDays")).toBe(false);
+  });
+
+  it("changes a list as the database holds it, so two copies of the app changing it at once both keep their change", async () => {
+    const dbName = "store-change";
+    const one = webStoreBackend({ dbName, legacy: null });
+    const two = webStoreBackend({ dbName, legacy: null });
+    await one.write("selectedDays", list(["a"]));
+    setStoreBackend(one);
+    const first = await getStore();
+    setStoreBackend(two);
+    const second = await getStore();
+    const add = (item: string) => (items: unknown[] | null) => [...(items ?? []), item];
+    // each copy changes the list it has in memory at the same moment: neither has seen the other's change
+    const [a, b] = [first.changeListItems("selectedDays", add("b")), second.changeListItems("selectedDays", add("c"))];
+    expect(first.getListItems("selectedDays")).toEqual(["a", "b"]); // shown at once
+    expect([await a, await b]).toEqual([true, true]);
+    expect(await one.read!("selectedDays")).toBe(list(["a", "b", "c"]));
+    // the copy whose change went last holds the whole list at once; the other is told
+    expect(second.getListItems("selectedDays")).toEqual(["a", "b", "c"]);
+    await vi.waitFor(() => expect(first.getListItems("selectedDays")).toEqual(["a", "b", "c"]));
+  });
+
   it("asks for strict durability on every write and removal", async () => {
     const modes: (string | undefined)[] = [];
     const transaction = IDBDatabase.prototype.transaction;
@@ -281,21 +389,62 @@ describe("webStoreBackend", () => {
     expect(Object.keys(localStorage).sort()).toEqual(["app:pending-pick", "foreign"]);
     expect(getDebugLog()).toContainEqual(expect.stringMatching(/4 entries of an earlier version moved over from localStorage/));
 
-    // once: what an earlier version writes to localStorage later is not read again
+    // once: what an earlier version writes to localStorage later is not read again, and is removed
     localStorage.setItem("app:medical_date", text("1999-01-01T00:00:00.000"));
     setStoreBackend(webStoreBackend({ dbName }));
     expect((await getStore()).getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+    expect(Object.keys(localStorage).sort()).toEqual(["app:pending-pick", "foreign"]);
+  });
+
+  it("removes the earlier entries left in localStorage by a move cut off before their removal, at the next load", async () => {
+    localStorage.clear();
+    localStorage.setItem("app:medical_date", text("2024-03-15T00:00:00.000"));
+    localStorage.setItem("app:image_path", text("/documents/a.jpg"));
+    const dbName = "store-move-cut";
+    // the move is on disk, and the page ended before localStorage was emptied
+    const removeItem = vi.spyOn(Storage.prototype, "removeItem").mockImplementation(() => {
+      throw new Error("the page has ended");
+    });
+    setStoreBackend(webStoreBackend({ dbName }));
+    expect((await getStore()).getString("image_path")).toBe("/documents/a.jpg");
+    expect(localStorage.getItem("app:medical_date")).not.toBeNull();
+    removeItem.mockRestore();
+
+    setStoreBackend(webStoreBackend({ dbName })); // the next start
+    const store = await getStore();
+    expect(store.getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+    expect(store.getString("image_path")).toBe("/documents/a.jpg");
+    expect(Object.keys(localStorage)).toEqual([]);
+    expect(getDebugLog()).toContainEqual("Store: 2 entries left in localStorage after an earlier move removed");
+  });
+
+  it("notes the move only with the copy: a move whose copy fails is done again at the next load", async () => {
+    localStorage.clear();
+    localStorage.setItem("app:medical_date", text("2024-03-15T00:00:00.000"));
+    localStorage.setItem("app:period_date", text("2023-01-01T00:00:00.000"));
+    const dbName = "store-move-copy-fails";
+    // the copy of the second entry fails, after the first entry and the note were put
+    const put = IDBObjectStore.prototype.put;
+    const failing = vi.spyOn(IDBObjectStore.prototype, "put").mockImplementation(function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+      if (key === "period_date") throw new DOMException("quota exceeded", "QuotaExceededError");
+      return put.call(this, value, key);
+    });
+    setStoreBackend(webStoreBackend({ dbName }));
+    expect((await getStore()).getString("period_date")).toBe("2023-01-01T00:00:00.000"); // read from localStorage this time
+    failing.mockRestore();
+    expect(localStorage.length).toBe(2);
+
+    setStoreBackend(webStoreBackend({ dbName }));
+    const store = await getStore();
+    expect(store.getString("medical_date")).toBe("2024-03-15T00:00:00.000");
+    expect(store.getString("period_date")).toBe("2023-01-01T00:00:00.000");
+    expect(localStorage.length).toBe(0);
   });
   it("still loads when the database refuses the move, reading localStorage this time, and moves the entries at a later load", async () => {
     localStorage.clear();
     localStorage.setItem("app:medical_date", text("2024-03-15T00:00:00.000"));
     const dbName = "store-move-refused";
-    const transaction = IDBDatabase.prototype.transaction;
-    const refuse = vi.spyOn(IDBDatabase.prototype, "transaction").mockImplementation(function (this: IDBDatabase, ...args: Parameters<IDBDatabase["transaction"]>) {
-      const tx = transaction.apply(this, args);
-      if (args[1] === "readwrite") queueMicrotask(() => tx.abort());
-      return tx;
-    });
+    const refuse = abortWrites();
     setStoreBackend(webStoreBackend({ dbName }));
     expect((await getStore()).getString("medical_date")).toBe("2024-03-15T00:00:00.000");
     expect(localStorage.getItem("app:medical_date")).not.toBeNull();

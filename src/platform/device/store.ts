@@ -27,9 +27,23 @@ export interface KeyValueStore {
    * when absent or not a list. Answers at once.
    */
   getListItems(key: string): unknown[] | null;
-  /** Writes a list whose items are texts or what `getListItems` gave (kept as they were stored). */
-  setListItems(key: string, items: readonly unknown[]): Promise<boolean>;
+  /**
+   * Changes the list under `key` as it is persisted at that moment (another
+   * copy of the app may have changed it since this one last read it): the
+   * persistent storage reads the list, applies `change` and writes the result
+   * in one step, so a change made elsewhere meanwhile is never written over.
+   * `change` is given the list's items, or null when the key is absent or
+   * holds no readable list. Memory shows `change` applied to what it holds at
+   * once, and what was persisted once the step is done.
+   */
+  changeListItems(key: string, change: (items: unknown[] | null) => readonly unknown[]): Promise<boolean>;
   remove(key: string): Promise<boolean>;
+  /**
+   * The keys whose stored record cannot be read at all (no text, no JSON, no
+   * value of a known kind): what they hold is unknown, so nothing they could
+   * name may be taken for unused. Answers at once.
+   */
+  inDoubt(): string[];
   /**
    * Reads the keys again from the persistent storage (another copy of the app
    * may have changed them); a key with a write of this store still under way
@@ -40,43 +54,70 @@ export interface KeyValueStore {
   subscribe(listener: (key: string) => void): () => void;
 }
 
-/** The persistent side of the store: one raw text per key. */
-export interface StoreBackend {
-  loadAll(): Promise<Map<string, string>>;
-  write(key: string, raw: string): Promise<void>;
-  remove(key: string): Promise<void>;
-  /** The raw text under one key as persisted now, or null. */
-  read?(key: string): Promise<string | null>;
-  /** Feeds changes made elsewhere (raw text, or null for a removal); returns the unsubscribe. */
-  watch?(onChange: (key: string, raw: string | null) => void): () => void;
+/** A persisted record that is no text at all (a damaged store); `notText` says what it is, for the log. */
+export interface NotText {
+  readonly notText: string;
 }
 
-type Entry = { kind: "text"; value: string } | { kind: "list"; value: readonly unknown[] } | { kind: "unreadable" };
+/** A key's record as persisted: its raw text, or what stands in for a record that is no text. */
+export type RawRecord = string | NotText;
+
+/** The stand-in for a persisted record that is no text. */
+export function notText(value: unknown): NotText {
+  const what = value === null ? "null" : Array.isArray(value) ? "an array" : typeof value === "object" ? `an object (${Object.prototype.toString.call(value).slice(8, -1)})` : `a ${typeof value}`;
+  return { notText: what };
+}
+
+/** The persistent side of the store: one raw text per key. */
+export interface StoreBackend {
+  loadAll(): Promise<Map<string, RawRecord>>;
+  write(key: string, raw: string): Promise<void>;
+  remove(key: string): Promise<void>;
+  /** The record under one key as persisted now, or null when there is none. */
+  read?(key: string): Promise<RawRecord | null>;
+  /**
+   * Reads the key's record, gives it to `change` and writes the raw text that
+   * returns, in one step that nothing else can come between (another copy of
+   * the app included); resolves with the text written.
+   */
+  update?(key: string, change: (raw: RawRecord | null) => string): Promise<string>;
+  /** Feeds changes made elsewhere (the record, or null for a removal); returns the unsubscribe. */
+  watch?(onChange: (key: string, raw: RawRecord | null) => void): () => void;
+}
+
+type Entry = { kind: "text"; value: string } | { kind: "list"; value: readonly unknown[] } | { kind: "unreadable"; why: string };
+
+const sameRecord = (a: RawRecord | undefined, b: RawRecord | undefined): boolean =>
+  typeof a === "object" && typeof b === "object" ? a.notText === b.notText : a === b;
 
 /** Raw form of a value: JSON of {"t":"s","v":text} or {"t":"l","v":[texts]}. */
 export function encodeStoredValue(value: string | readonly unknown[]): string {
   return typeof value === "string" ? JSON.stringify({ t: "s", v: value }) : JSON.stringify({ t: "l", v: value });
 }
 
-function decode(raw: string): Entry {
+function decode(raw: RawRecord): Entry {
+  if (typeof raw !== "string") return { kind: "unreadable", why: `a record that is no text but ${raw.notText}` };
   let parsed: unknown;
   try {
     parsed = JSON.parse(raw);
   } catch {
-    return { kind: "unreadable" };
+    return { kind: "unreadable", why: "a record that is no JSON" };
   }
-  if (typeof parsed !== "object" || parsed === null) return { kind: "unreadable" };
+  if (typeof parsed !== "object" || parsed === null) return { kind: "unreadable", why: "a record of no known kind" };
   const { t, v } = parsed as { t?: unknown; v?: unknown };
   if (t === "s" && typeof v === "string") return { kind: "text", value: v };
   if (t === "l" && Array.isArray(v)) return { kind: "list", value: Object.freeze(v.slice()) };
-  return { kind: "unreadable" };
+  return { kind: "unreadable", why: "a record of no known kind" };
 }
+
+/** The items of a decoded list, or null when the entry is none. */
+const itemsOf = (entry: Entry | undefined): unknown[] | null => (entry?.kind === "list" ? (JSON.parse(JSON.stringify(entry.value)) as unknown[]) : null);
 
 class PersistentStore implements KeyValueStore {
   readonly #backend: StoreBackend;
   readonly #entries = new Map<string, Entry>();
-  /** The raw text of each key as last known persisted (absent: not stored). */
-  readonly #persisted = new Map<string, string>();
+  /** The record of each key as last known persisted (absent: not stored). */
+  readonly #persisted = new Map<string, RawRecord>();
   /** How many writes and removals of each key are queued or running. */
   readonly #pending = new Map<string, number>();
   /** Keys whose bad value has already been reported this run. */
@@ -84,13 +125,22 @@ class PersistentStore implements KeyValueStore {
   readonly #listeners = new Set<(key: string) => void>();
   #queue: Promise<unknown> = Promise.resolve();
 
-  constructor(backend: StoreBackend, raw: Map<string, string>) {
+  constructor(backend: StoreBackend, raw: Map<string, RawRecord>) {
     this.#backend = backend;
-    for (const [key, text] of raw) {
-      this.#entries.set(key, decode(text));
-      this.#persisted.set(key, text);
+    for (const [key, record] of raw) {
+      this.#entries.set(key, decode(record));
+      this.#persisted.set(key, record);
+      this.#logInDoubt(key);
     }
     backend.watch?.((key, text) => this.#changedElsewhere(key, text));
+  }
+
+  /** Logs a record that cannot be read, once: the key is in doubt until it is written or removed. */
+  #logInDoubt(key: string): void {
+    const entry = this.#entries.get(key);
+    if (entry?.kind !== "unreadable" || this.#reported.has(key)) return;
+    this.#reported.add(key);
+    debugLog(`Store: ${entry.why} under key ${JSON.stringify(key)}; read as absent, left as it is until its screen writes it, and nothing it could name is removed`);
   }
 
   #report(key: string, problem: string): void {
@@ -103,7 +153,7 @@ class PersistentStore implements KeyValueStore {
     const entry = this.#entries.get(key);
     if (entry === undefined) return null;
     if (entry.kind === "unreadable") {
-      this.#report(key, "unreadable stored value");
+      this.#logInDoubt(key);
       return null;
     }
     if (entry.kind !== want) {
@@ -133,34 +183,49 @@ class PersistentStore implements KeyValueStore {
   }
 
   getListItems(key: string): unknown[] | null {
-    const entry = this.#read(key, "list");
-    return entry?.kind === "list" ? (JSON.parse(JSON.stringify(entry.value)) as unknown[]) : null;
+    return itemsOf(this.#read(key, "list") ?? undefined);
   }
 
-  setListItems(key: string, items: readonly unknown[]): Promise<boolean> {
-    const raw = encodeStoredValue(items);
-    this.#set(key, decode(raw));
-    return this.#persist(key, "write", raw, (b) => b.write(key, raw));
+  inDoubt(): string[] {
+    return [...this.#entries].filter(([, entry]) => entry.kind === "unreadable").map(([key]) => key);
+  }
+
+  changeListItems(key: string, change: (items: unknown[] | null) => readonly unknown[]): Promise<boolean> {
+    const encoded = (items: unknown[] | null) => encodeStoredValue(change(items).slice());
+    const shown = encoded(this.getListItems(key));
+    this.#set(key, decode(shown));
+    const backend = this.#backend;
+    let written = shown;
+    return this.#persist(key, "change", () => written, async () => {
+      if (backend.update) {
+        written = await backend.update(key, (raw) => encoded(raw === null ? null : itemsOf(decode(raw))));
+        return;
+      }
+      // A backend of one copy of the app only: nothing else writes between the read and the write.
+      const raw = backend.read ? await backend.read(key) : (this.#persisted.get(key) ?? null);
+      written = encoded(raw === null ? null : itemsOf(decode(raw)));
+      await backend.write(key, written);
+    });
   }
 
   setString(key: string, value: string): Promise<boolean> {
     const text = String(value);
     const raw = encodeStoredValue(text);
     this.#set(key, { kind: "text", value: text });
-    return this.#persist(key, "write", raw, (b) => b.write(key, raw));
+    return this.#persist(key, "write", () => raw, (b) => b.write(key, raw));
   }
 
   setStringList(key: string, value: readonly string[]): Promise<boolean> {
     const list = Object.freeze(Array.from(value, (item) => String(item)));
     const raw = encodeStoredValue(list);
     this.#set(key, { kind: "list", value: list });
-    return this.#persist(key, "write", raw, (b) => b.write(key, raw));
+    return this.#persist(key, "write", () => raw, (b) => b.write(key, raw));
   }
 
   remove(key: string): Promise<boolean> {
     this.#entries.delete(key);
     this.#reported.delete(key);
-    return this.#persist(key, "removal", null, (b) => b.remove(key));
+    return this.#persist(key, "removal", () => null, (b) => b.remove(key));
   }
 
   async refresh(keys: readonly string[]): Promise<void> {
@@ -168,7 +233,7 @@ class PersistentStore implements KeyValueStore {
     if (!read) return;
     await Promise.all(
       keys.map(async (key) => {
-        let raw: string | null;
+        let raw: RawRecord | null;
         try {
           raw = await read.call(this.#backend, key);
         } catch (err) {
@@ -191,21 +256,22 @@ class PersistentStore implements KeyValueStore {
   }
 
   /** Takes a persisted value into memory unless a write of this store is under way; true when memory changed. */
-  #apply(key: string, raw: string | null): boolean {
+  #apply(key: string, raw: RawRecord | null): boolean {
     if ((this.#pending.get(key) ?? 0) > 0) return false;
-    if (this.#persisted.get(key) === (raw ?? undefined) && this.#entries.has(key) === (raw !== null)) return false;
+    if (sameRecord(this.#persisted.get(key), raw ?? undefined) && this.#entries.has(key) === (raw !== null)) return false;
+    this.#reported.delete(key);
     if (raw === null) {
       this.#persisted.delete(key);
       this.#entries.delete(key);
     } else {
       this.#persisted.set(key, raw);
       this.#entries.set(key, decode(raw));
+      this.#logInDoubt(key);
     }
-    this.#reported.delete(key);
     return true;
   }
 
-  #changedElsewhere(key: string, raw: string | null): void {
+  #changedElsewhere(key: string, raw: RawRecord | null): void {
     if (this.#apply(key, raw)) this.#notify(key);
   }
 
@@ -221,18 +287,24 @@ class PersistentStore implements KeyValueStore {
 
   /**
    * Queues one backend step behind every earlier one; resolves true or false,
-   * never rejects. On failure the key reads again as it is really stored,
-   * unless a later write or removal of it is still under way.
+   * never rejects. `written` gives the raw text the step left persisted (null:
+   * removed); once no later step of the key is under way, memory holds it. On
+   * failure the key reads again as it is really stored, unless a later write
+   * or removal of it is still under way.
    */
-  #persist(key: string, what: string, raw: string | null, step: (backend: StoreBackend) => Promise<void>): Promise<boolean> {
+  #persist(key: string, what: string, written: () => string | null, step: (backend: StoreBackend) => Promise<void>): Promise<boolean> {
     this.#pending.set(key, (this.#pending.get(key) ?? 0) + 1);
     const settle = (ok: boolean): boolean => {
       const left = (this.#pending.get(key) ?? 1) - 1;
       if (left > 0) this.#pending.set(key, left);
       else this.#pending.delete(key);
       if (ok) {
+        const raw = written();
         if (raw === null) this.#persisted.delete(key);
-        else this.#persisted.set(key, raw);
+        else {
+          this.#persisted.set(key, raw);
+          if (left === 0) this.#entries.set(key, decode(raw));
+        }
       } else if (left === 0) {
         const stored = this.#persisted.get(key);
         if (stored === undefined) this.#entries.delete(key);
@@ -331,6 +403,11 @@ export function memoryStoreBackend(initial?: Record<string, string>): StoreBacke
       data.delete(key);
     },
     read: async (key) => data.get(key) ?? null,
+    update: async (key, change) => {
+      const raw = change(data.get(key) ?? null);
+      data.set(key, raw);
+      return raw;
+    },
   };
 }
 
@@ -380,6 +457,12 @@ export interface WebStoreOptions {
   readonly channel?: string;
 }
 
+/** A record read from the database as the store takes it: absent (undefined) is null. */
+function asRecord(value: unknown): RawRecord | null {
+  if (value === undefined) return null;
+  return typeof value === "string" ? value : notText(value);
+}
+
 const ENTRIES = "entries";
 const META = "meta";
 /** The meta record that says the entries of localStorage have been moved over. */
@@ -417,10 +500,10 @@ export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
       logError("Store: other open copies of the app cannot be told of a change", err);
     }
   };
-  const read = async (key: string): Promise<string | null> =>
+  const read = async (key: string): Promise<RawRecord | null> =>
     inTransaction(await open(), ENTRIES, "readonly", (store) => {
       const req = store.get(key);
-      return () => (typeof req.result === "string" ? req.result : null);
+      return () => asRecord(req.result);
     });
 
   /** Moves the entries of localStorage over, unless that was done before; true when it was done now. */
@@ -446,6 +529,35 @@ export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
     });
   };
 
+  /**
+   * Removes the entries earlier versions kept in localStorage, once the
+   * database notes on disk that they have been moved over: they are never
+   * read again, and a copy of personal data is not left lying there.
+   */
+  const removeLegacy = (storage: Storage | null, movedNow: number): void => {
+    if (storage === null) return;
+    let left: string[];
+    try {
+      left = [...legacyEntries(storage).keys()];
+    } catch (err) {
+      logError("Store: the entries of earlier versions in localStorage cannot be read", err);
+      return;
+    }
+    const failed: string[] = [];
+    for (const key of left) {
+      try {
+        storage.removeItem(WEB_PREFIX + key);
+      } catch {
+        failed.push(key);
+      }
+    }
+    if (movedNow > 0) debugLog(`Store: ${movedNow} entr${movedNow === 1 ? "y" : "ies"} of an earlier version moved over from localStorage`);
+    const removed = left.length - failed.length - movedNow;
+    if (removed > 0) debugLog(`Store: ${removed} entr${removed === 1 ? "y" : "ies"} left in localStorage after an earlier move removed`);
+    // Tried again at the next load: the database notes the move, so they are never read meanwhile.
+    if (failed.length > 0) debugLog(`Store: the entries ${JSON.stringify(failed)} of an earlier version cannot be removed from localStorage`);
+  };
+
   return {
     loadAll: async () => {
       const conn = await open();
@@ -453,10 +565,11 @@ export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
         const req = meta.get(MOVED);
         return () => req.result !== undefined;
       });
+      const storage = legacy();
       /** Entries of localStorage that could not be moved over: read from there this time, moved at a later load. */
       let unmoved = new Map<string, string>();
-      if (!moved) {
-        const storage = legacy();
+      if (moved) removeLegacy(storage, 0);
+      else {
         let entries = new Map<string, string>();
         try {
           if (storage) entries = legacyEntries(storage);
@@ -464,17 +577,9 @@ export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
           logError("Store: the entries of earlier versions in localStorage cannot be read", err);
         }
         try {
-          // Unless another open copy of the app has just done it.
-          if ((await moveLegacy(conn, entries)) && entries.size > 0) {
-            for (const key of entries.keys()) {
-              try {
-                storage?.removeItem(WEB_PREFIX + key);
-              } catch {
-                // Left behind: the database notes the move, so it is never read again.
-              }
-            }
-            debugLog(`Store: ${entries.size} entr${entries.size === 1 ? "y" : "ies"} of an earlier version moved over from localStorage`);
-          }
+          // Moved now, or just now by another open copy of the app: on disk either way.
+          const movedNow = await moveLegacy(conn, entries);
+          removeLegacy(storage, movedNow ? entries.size : 0);
         } catch (err) {
           logError("Store: the entries of an earlier version cannot be moved over from localStorage; read from there this time", err);
           unmoved = entries;
@@ -484,11 +589,8 @@ export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
         const keys = store.getAllKeys();
         const values = store.getAll();
         return () => {
-          const all = new Map<string, string>();
-          keys.result.forEach((key, i) => {
-            const raw: unknown = values.result[i];
-            if (typeof raw === "string") all.set(String(key), raw);
-          });
+          const all = new Map<string, RawRecord>();
+          keys.result.forEach((key, i) => all.set(String(key), asRecord(values.result[i])!));
           return all;
         };
       });
@@ -508,6 +610,24 @@ export function webStoreBackend(options: WebStoreOptions = {}): StoreBackend {
         return () => undefined;
       });
       tell(key);
+    },
+    update: async (key, change) => {
+      const written = await inTransaction(await open(), ENTRIES, "readwrite", (store, fail) => {
+        let raw: string | null = null;
+        const req = store.get(key);
+        req.onsuccess = () => {
+          try {
+            raw = change(asRecord(req.result));
+            store.put(raw, key);
+          } catch (err) {
+            fail(err instanceof Error ? err : new Error(String(err)));
+          }
+        };
+        return () => raw;
+      });
+      if (written === null) throw new Error(`the change of key ${JSON.stringify(key)} wrote nothing`);
+      tell(key);
+      return written;
     },
     read,
     // Another tab or window of the app changed a key: read it again, one at a time, in the order told.
@@ -548,7 +668,8 @@ export interface LegacyPreferences {
 
 interface Snapshot {
   readonly seq: number;
-  readonly entries: Record<string, string>;
+  /** Each key's raw text; a value that is no text (a damaged file) is kept as it is, and written back so. */
+  readonly entries: Record<string, unknown>;
 }
 
 function parseSnapshot(text: string | null): Snapshot | null {
@@ -556,13 +677,15 @@ function parseSnapshot(text: string | null): Snapshot | null {
   try {
     const parsed = JSON.parse(text) as { seq?: unknown; entries?: unknown };
     if (typeof parsed.seq !== "number" || typeof parsed.entries !== "object" || parsed.entries === null) return null;
-    const entries: Record<string, string> = {};
-    for (const [key, raw] of Object.entries(parsed.entries as Record<string, unknown>)) if (typeof raw === "string") entries[key] = raw;
-    return { seq: parsed.seq, entries };
+    return { seq: parsed.seq, entries: { ...(parsed.entries as Record<string, unknown>) } };
   } catch {
     return null;
   }
 }
+
+/** The store's view of a snapshot's entries. */
+const snapshotRecords = (entries: ReadonlyMap<string, unknown>): Map<string, RawRecord> =>
+  new Map([...entries].map(([key, value]) => [key, typeof value === "string" ? value : notText(value)]));
 
 /**
  * The device backend. Capacitor's Preferences plugin answers a write before
@@ -577,8 +700,8 @@ function parseSnapshot(text: string | null): Snapshot | null {
  */
 export function snapshotStoreBackend(files: SnapshotFiles, legacy: LegacyPreferences | null): StoreBackend {
   let seq = 0;
-  let current = new Map<string, string>();
-  const save = async (next: Map<string, string>): Promise<void> => {
+  let current = new Map<string, unknown>();
+  const save = async (next: Map<string, unknown>): Promise<void> => {
     const n = seq + 1;
     await files.write((n % 2) as 0 | 1, JSON.stringify({ seq: n, entries: Object.fromEntries(next) }));
     seq = n;
@@ -595,7 +718,7 @@ export function snapshotStoreBackend(files: SnapshotFiles, legacy: LegacyPrefere
       if (best !== null) {
         seq = best.seq;
         current = new Map(Object.entries(best.entries));
-        return new Map(current);
+        return snapshotRecords(current);
       }
       const earlier = legacy ? await legacy.entries() : new Map<string, string>();
       await save(new Map(earlier));
@@ -603,7 +726,7 @@ export function snapshotStoreBackend(files: SnapshotFiles, legacy: LegacyPrefere
         debugLog(`Store: ${earlier.size} entr${earlier.size === 1 ? "y" : "ies"} of an earlier version moved over from Preferences`);
         await legacy?.remove([...earlier.keys()]).catch((err: unknown) => logError("Store: the earlier entries in Preferences cannot be removed", err));
       }
-      return new Map(current);
+      return snapshotRecords(current);
     },
     write: async (key, raw) => {
       const next = new Map(current);
@@ -616,7 +739,14 @@ export function snapshotStoreBackend(files: SnapshotFiles, legacy: LegacyPrefere
       next.delete(key);
       await save(next);
     },
-    read: async (key) => current.get(key) ?? null,
+    read: async (key) => (current.has(key) ? snapshotRecords(new Map([[key, current.get(key)]])).get(key)! : null),
+    update: async (key, change) => {
+      const raw = change(current.has(key) ? snapshotRecords(new Map([[key, current.get(key)]])).get(key)! : null);
+      const next = new Map(current);
+      next.set(key, raw);
+      await save(next);
+      return raw;
+    },
   };
 }
 

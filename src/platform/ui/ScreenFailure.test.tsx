@@ -1,8 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useState, type ReactNode } from "react";
 import { Shell, useDialogs, useNavigator } from "../navigation";
-import { failedModuleUrl, lazyScreen } from "./lazy";
+import { failedModuleUrl, lazyScreen, retryingImport } from "./lazy";
 import { getDebugLog } from "../log";
 
 afterEach(cleanup);
@@ -22,24 +22,76 @@ function Home({ target }: { target: () => ReactNode }): ReactNode {
 
 const visible = (text: string) => screen.getByText(text).closest(".app-page")?.getAttribute("aria-hidden") !== "true";
 
-/** A home page that opens a lazily loaded screen whose first load fails with `message`; the load function. */
-function showFailingOnce(message: string) {
-  const load = vi
-    .fn<() => Promise<{ Loaded: () => ReactNode }>>()
-    .mockRejectedValueOnce(new TypeError(message))
-    .mockResolvedValue({ Loaded: () => <p>loaded screen</p> });
-  const lazy = lazyScreen(load, (m) => m.Loaded);
+/**
+ * A screen's chunk at a data: address (each test its own), which counts its
+ * runs in `globalThis.__runs` and fails until `globalThis.__codeBack` is set;
+ * its screen names the fresh address it was fetched under (the query, which
+ * the engine takes for part of the code, falls in the closing comment).
+ */
+const LINE_COMMENT = "/".repeat(2);
+const chunk = (name: string) =>
+  `data:text/javascript,${encodeURIComponent(
+    `const chunk = ${JSON.stringify(name)}; globalThis.__runs = (globalThis.__runs ?? 0) + 1; if (!globalThis.__codeBack) throw new Error("still lost"); export const Loaded = () => "loaded screen, retry " + new URL(import.meta.url).searchParams.get("retry"); ${LINE_COMMENT}`,
+  )}`;
+const WEBKIT_FAILURE = "Importing a module script failed.";
+
+/** Lets the engine's module loading (no timer) go on until `done` holds. */
+async function until(done: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !done(); i++) await act(() => new Promise<void>((r) => setImmediate(r)));
+  expect(done()).toBe(true);
+}
+const shown = (text: string) => screen.queryByText(text) !== null;
+const code = globalThis as { __codeBack?: boolean; __runs?: number };
+/** Waits until the failed attempt has settled (the chunk has run `runs` times so far) and only the wait before the next is left, then lets `ms` pass. */
+async function afterFailure(ms: number, runs: number): Promise<void> {
+  await until(() => (code.__runs ?? 0) >= runs && vi.getTimerCount() === 1);
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+const NOTICE = "Не удалось открыть раздел.";
+
+/** A home page that opens a lazily loaded screen whose own import always fails as WebKit's does after a first failure; the load function. */
+function showFailing(address: string | undefined, load = vi.fn<() => Promise<{ Loaded: () => ReactNode }>>().mockRejectedValue(new TypeError(WEBKIT_FAILURE))) {
+  const lazy = lazyScreen(load, (m) => m.Loaded, { address });
   render(<Shell title="home" home={() => <Home target={() => <lazy.Screen />} />} />);
   return load;
 }
 
 describe("a screen whose code does not load", () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    code.__codeBack = false;
+    code.__runs = 0;
+  });
+  afterEach(() => vi.useRealTimers());
+
+  it("is tried again after 0.5 and 1 s, each time also under a fresh address, before the notice shows; Повторить tries again", async () => {
+    const load = showFailing(chunk("back-off"));
+    fireEvent.click(screen.getByText("open"));
+    await afterFailure(499, 0);
+    expect([load.mock.calls.length, shown(NOTICE)]).toEqual([1, false]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    await afterFailure(999, 1);
+    expect([load.mock.calls.length, shown(NOTICE)]).toEqual([2, false]);
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    await until(() => shown(NOTICE));
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(getDebugLog().at(-1)).toMatch(/^Loading a screen's code: .*still lost/);
+
+    // the code has come back: Повторить fetches it under an address the engine has not seen
+    code.__codeBack = true;
+    fireEvent.click(screen.getByRole("button", { name: "Повторить" }));
+    await until(() => shown("loaded screen, retry 3"));
+    expect(shown(NOTICE)).toBe(false);
+  });
+
   it("shows the notice on its page only; Назад goes back to the page below, which kept its state", async () => {
-    showFailingOnce("Failed to fetch dynamically imported module: http://host/assets/Quiz-1.js");
+    showFailing(chunk("notice"), vi.fn().mockRejectedValue(new TypeError("Failed to fetch dynamically imported module: http://host/assets/Quiz-1.js")));
     fireEvent.click(screen.getByText("home 0"));
     fireEvent.click(screen.getByText("open"));
-    expect(await screen.findByText("Не удалось открыть раздел.")).toBeTruthy();
-    expect(getDebugLog().at(-1)).toContain("Quiz-1.js");
+    await afterFailure(500, 0);
+    await afterFailure(1000, 1);
+    await until(() => shown(NOTICE));
+    expect(getDebugLog().at(-1)).toContain("still lost");
 
     // Back from the notice: the home page with its state, and other screens still open
     fireEvent.click(screen.getByRole("button", { name: "Назад" }));
@@ -48,15 +100,28 @@ describe("a screen whose code does not load", () => {
     expect(visible("other screen")).toBe(true);
   });
 
-  it("fetches again on Повторить after a failure, and then draws the screen", async () => {
-    const load = showFailingOnce("Failed to fetch dynamically imported module");
+  it("gives up an import that brings nothing for 12 s and fetches the code under a fresh address", async () => {
+    code.__codeBack = true;
+    const load = showFailing(chunk("stall"), vi.fn(() => new Promise<never>(() => undefined)));
     fireEvent.click(screen.getByText("open"));
-    await screen.findByText("Не удалось открыть раздел.");
+    await act(() => vi.advanceTimersByTimeAsync(12_000));
+    expect(shown("loaded screen, retry 1")).toBe(false);
+    await act(() => vi.advanceTimersByTimeAsync(500));
+    await until(() => shown("loaded screen, retry 1"));
+    // the stalled import waits on its request for good: it is not asked again
     expect(load).toHaveBeenCalledTimes(1);
-    fireEvent.click(screen.getByRole("button", { name: "Повторить" }));
-    expect(await screen.findByText("loaded screen")).toBeTruthy();
-    expect(load).toHaveBeenCalledTimes(2);
-    expect(screen.queryByText("Не удалось открыть раздел.")).toBeNull();
+  });
+
+  it("gives every loader of the same code one copy of it, fetched once under a fresh address", async () => {
+    vi.useRealTimers();
+    code.__codeBack = true;
+    const address = chunk("shared");
+    const failing = () => Promise.reject(new TypeError(WEBKIT_FAILURE));
+    // as the home screen and the route table each load the library menu
+    const [first, second] = [retryingImport(failing, address), retryingImport(failing, address)];
+    const [a, b] = await Promise.all([first(), second()]);
+    expect(a).toBe(b);
+    expect(code.__runs).toBe(1);
   });
 
   it.each([
