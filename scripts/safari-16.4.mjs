@@ -4,8 +4,9 @@
 // to WebKit after Safari 16.4. The lines that do it go first into the
 // boot guard (the page's first script), the service worker, the PDF
 // engine's worker and the staging worker; the service worker's list of
-// files then carries the changed files' new SHA-256 digests, as its install
-// takes a file only when its bytes have the digest listed.
+// files then carries the changed files' new SHA-256 digests (as revision and
+// as integrity), as its install takes a file only when its bytes have the
+// digest listed.
 import { createHash } from "node:crypto";
 import { cpSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -83,7 +84,7 @@ function targets(dist) {
   return found;
 }
 
-const sha256 = (bytes) => createHash("sha256").update(bytes).digest("hex");
+const sha256 = (bytes) => createHash("sha256").update(bytes).digest();
 
 /**
  * A copy of the build in `dist` (in a new folder under the system's
@@ -103,9 +104,15 @@ export function atSafari164(dist) {
   let sw = readFileSync(swFile, "utf8");
   for (const [rel, digest] of changed) {
     if (rel === "sw.js") continue;
-    const entry = new RegExp(`"revision":"[0-9a-f]+","url":"${rel.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"`, "g");
-    if (!entry.test(sw)) throw new Error(`the service worker does not list ${rel}`);
-    sw = sw.replace(entry, `"revision":"${digest}","url":"${rel}"`);
+    const entry = new RegExp(`\\{[^{}]*"url":"${rel.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}"[^{}]*\\}`, "g");
+    let listed = false;
+    sw = sw.replace(entry, (e) => {
+      listed = true;
+      return e
+        .replace(/"revision":"[0-9a-f]+"/, `"revision":"${digest.toString("hex")}"`)
+        .replace(/"integrity":"sha256-[^"]*"/, `"integrity":"sha256-${digest.toString("base64")}"`);
+    });
+    if (!listed) throw new Error(`the service worker does not list ${rel}`);
   }
   writeFileSync(swFile, sw);
   return folder;

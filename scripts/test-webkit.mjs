@@ -18,7 +18,7 @@
 // A word runs only the checks whose name contains it.
 // Needs (Debian/Ubuntu): `apt-get install -y libwebkit2gtk-4.1-0 webkit2gtk-driver xvfb`.
 import { spawnSync } from "node:child_process";
-import { existsSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -134,29 +134,49 @@ const button = (driver, name) => driver.wait(() => driver.executeScript(shownBut
 async function tap(driver, name) {
   await settled(driver);
   const el = await button(driver, name);
-  await el.click().catch(async (e) => {
-    if (e?.name !== "ElementClickInterceptedError") throw e;
-    // WebKit's driver finds some elements near the window's lower edge covered when they are not
-    // (the quiz's "Далее" sideways): brought to the middle, and tapped there with the pointer.
-    await driver.executeScript((b) => b.scrollIntoView({ block: "center" }), el);
-    await settled(driver);
-    await driver.actions().move({ origin: el }).click().perform();
-  });
+  // A button under something drawn over it (the bottom notice, for its few seconds) is tapped once it is clear, as a person would.
+  const deadline = Date.now() + PATIENCE_MS;
+  for (;;) {
+    try {
+      return await el.click();
+    } catch (e) {
+      if (e?.name !== "ElementClickInterceptedError" || Date.now() > deadline) {
+        const over = await driver.executeScript(coverOf, el).catch(() => "");
+        throw new Error(`"${name}" could not be tapped${over ? `: under ${over}` : ""} (${e?.name})`, { cause: e });
+      }
+      await driver.sleep(250);
+    }
+  }
 }
 
-/** Taps `name` until the screen titled `title` shows: a tap lost on a busy machine is tapped again. */
-async function tapInto(driver, name, title) {
+/** What is drawn over the middle of `el`, if anything (runs in the page). */
+function coverOf(el) {
+  const r = el.getBoundingClientRect();
+  const at = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+  return at && at !== el && !el.contains(at) ? at.outerHTML.slice(0, 120) : "";
+}
+
+/** Taps `name` until `done` (run in the page with `args`) holds: a tap lost on a busy machine is tapped again. */
+async function tapUntil(driver, name, done, what, ...args) {
   const deadline = Date.now() + 2 * PATIENCE_MS;
   for (;;) {
     await tap(driver, name).catch(() => undefined);
     try {
-      await headingIs(driver, title, 10_000);
-      return;
+      return await until_(driver, done, what, 5_000, ...args);
     } catch (e) {
       if (Date.now() > deadline) throw e;
     }
   }
 }
+
+/** Whether the topmost visible top bar's title is `title` (runs in the page). */
+function headingShown(title) {
+  const shown = [...document.querySelectorAll("h1")].filter((h) => h.getClientRects().length && getComputedStyle(h).visibility !== "hidden");
+  return shown.length > 0 && shown[shown.length - 1].textContent === title;
+}
+
+/** Taps `name` until the screen titled `title` shows. */
+const tapInto = (driver, name, title) => tapUntil(driver, name, headingShown, `the heading "${title}"`, title);
 
 /** The browser's Back, and the screen it must lead to. */
 async function back(driver, title) {
@@ -308,6 +328,7 @@ check(
     await entriesAre(driver, MENU_TITLES, "the library's eight entries");
     await everyDocument(driver);
   },
+  [PHONE, SIDEWAYS],
 );
 
 check(
@@ -338,6 +359,7 @@ check(
     await tap(driver, "Удалить изображение");
     await until_(driver, shownText, "the photo deleted", PATIENCE_MS, "Изображение не выбрано");
   },
+  [PHONE, SIDEWAYS],
 );
 
 check(
@@ -356,7 +378,7 @@ check(
       return null;
     }, PATIENCE_MS);
     await day.click();
-    await tap(driver, "OK");
+    await tapUntil(driver, "OK", () => document.querySelector('[role="dialog"]') === null, "the date dialog closed");
     const shown = () => {
       const el = [...document.querySelectorAll('[data-testid="selected-date"]')].find((e) => e.getClientRects().length);
       return el && /^10\.\d\d\.\d{4}$/.test(el.textContent) && document.querySelector('[data-testid="due-date"]') ? el.textContent : null;
@@ -369,6 +391,7 @@ check(
     const again = await until_(driver, shown, "the date after a reload");
     if (again !== date) throw new Error(`the date shown after a reload is ${again}, not ${date}`);
   },
+  [PHONE, SIDEWAYS],
 );
 
 check(
@@ -589,6 +612,12 @@ for (const pass of passes) {
       console.log(`  ✓ ${name} (${((Date.now() - started) / 1000).toFixed(1)} s)`);
     } catch (e) {
       failed++;
+      // What the page showed, for people to look at.
+      const shot = await browser?.driver.takeScreenshot().catch(() => null);
+      if (shot) {
+        mkdirSync(path.join(root, "test-results"), { recursive: true });
+        writeFileSync(path.join(root, "test-results", `webkit-${pass.name}-${name.replace(/[^\p{L}\p{N}]+/gu, "-").slice(0, 80)}.png`), Buffer.from(shot, "base64"));
+      }
       console.log(`  × ${name}\n      ${e instanceof Error ? e.message || e.stack : String(e)}`);
     } finally {
       await browser?.close();
