@@ -2,13 +2,13 @@
 // app supports), for the WebKit run: a copy of the build whose page and
 // workers remove, before anything of the app runs, the features that came
 // to WebKit after Safari 16.4. The lines that do it go first into the
-// boot guard (the page's first script), the service worker, the PDF
+// page's first script (the boot guard), the service worker, the PDF
 // engine's worker and the staging worker; the service worker's list of
 // files then carries the changed files' new SHA-256 digests (as revision and
 // as integrity), as its install takes a file only when its bytes have the
 // digest listed.
 import { createHash } from "node:crypto";
-import { cpSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 
@@ -69,19 +69,47 @@ export const newerFeaturesLeft = `return (${featuresLeft})(${JSON.stringify(SAFA
 
 const PRELUDE = `(${removeFeatures})(${JSON.stringify(SAFARI_16_4_REMOVED)});\n`;
 
-/** The files, relative to the build, that get the lines first: the page's first script and every worker. */
-function targets(dist) {
+/** The workers' files, relative to the build: each gets the lines first. */
+function workers(dist) {
   const assets = readdirSync(path.join(dist, "assets"));
   const found = [
-    "boot-guard.js",
     "sw.js",
     ...assets.filter((f) => /^pdf\.worker[^/]*\.m?js$/.test(f)).map((f) => `assets/${f}`),
     ...assets.filter((f) => /^stagingWorker-[^/]+\.js$/.test(f)).map((f) => `assets/${f}`),
   ];
-  for (const want of [/^boot-guard\.js$/, /^sw\.js$/, /pdf\.worker/, /stagingWorker-/]) {
-    if (!found.some((f) => want.test(f))) throw new Error(`the build has no file for ${want}: the Safari 16.4 pass cannot take its features away there`);
+  for (const want of [/^sw\.js$/, /pdf\.worker/, /stagingWorker-/]) {
+    if (!found.some((f) => existsSync(path.join(dist, f)) && want.test(f))) throw new Error(`the build has no file for ${want}: the Safari 16.4 pass cannot take its features away there`);
   }
   return found;
+}
+
+/**
+ * Puts the lines first in the page's first script: into its file, or into
+ * the script itself when it is written in the page (its hash in the page's
+ * policy then follows). Returns the files changed, relative to the build.
+ */
+function intoPage(dist) {
+  const pageFile = path.join(dist, "index.html");
+  let page = readFileSync(pageFile, "utf8");
+  const first = /<script\b([^>]*)>([\s\S]*?)<\/script>/.exec(page);
+  if (!first) throw new Error("the page has no script: the Safari 16.4 pass cannot take its features away there");
+  const src = /\ssrc="([^"]+)"/.exec(first[1])?.[1];
+  if (src && !/\stype="module"/.test(first[1])) {
+    const rel = path.posix.normalize(new URL(src, "http://x/").pathname.slice(1));
+    writeFileSync(path.join(dist, rel), PRELUDE + readFileSync(path.join(dist, rel), "utf8"));
+    return [rel];
+  }
+  if (src) {
+    // A module runs after the page is parsed: a plain script of the lines goes before it.
+    writeFileSync(path.join(dist, "safari-16.4-level.js"), PRELUDE);
+    page = page.replace(first[0], `<script src="./safari-16.4-level.js"></script>${first[0]}`);
+  } else {
+    const body = PRELUDE + first[2];
+    const hash = (text) => `sha256-${sha256(Buffer.from(text)).toString("base64")}`;
+    page = page.replace(first[0], first[0].replace(first[2], body)).split(hash(first[2])).join(hash(body));
+  }
+  writeFileSync(pageFile, page);
+  return ["index.html"];
 }
 
 const sha256 = (bytes) => createHash("sha256").update(bytes).digest();
@@ -94,12 +122,8 @@ export function atSafari164(dist) {
   const folder = mkdtempSync(path.join(tmpdir(), "app-safari-16.4-"));
   cpSync(dist, folder, { recursive: true });
   const changed = new Map();
-  for (const rel of targets(folder)) {
-    const file = path.join(folder, rel);
-    const text = PRELUDE + readFileSync(file, "utf8");
-    writeFileSync(file, text);
-    changed.set(rel, sha256(Buffer.from(text)));
-  }
+  for (const rel of workers(folder)) writeFileSync(path.join(folder, rel), PRELUDE + readFileSync(path.join(folder, rel), "utf8"));
+  for (const rel of [...intoPage(folder), ...workers(folder)]) changed.set(rel, sha256(readFileSync(path.join(folder, rel))));
   const swFile = path.join(folder, "sw.js");
   let sw = readFileSync(swFile, "utf8");
   for (const [rel, digest] of changed) {
