@@ -5,8 +5,8 @@
 # it, so that a process whose parent died (the engine's web and network
 # processes when the browser is killed) is handed to this one rather than to
 # the machine's first process, and is waited for here: none is left a zombie.
-# When the command ends, or this process is told to stop (TERM, INT, HUP),
-# the whole group is stopped (TERM, then KILL after 3 s), every process is
+# When the command ends, this process is told to stop (TERM, INT, HUP), or
+# the process that started it is gone, the whole group is stopped (TERM, then KILL after 3 s), every process is
 # waited for, and this one exits with the command's status.
 #
 #   perl scripts/reaper.pl COMMAND [ARGUMENTS...]
@@ -39,16 +39,21 @@ sub stop_group {
 }
 $SIG{$_} = \&stop_group for qw(TERM INT HUP);
 
+# Waits for every process below, and stops them all when the command ends
+# or when the process that started this one is gone (killed, or crashed).
+my $parent = getppid();
 my $status = 0;
 for (;;) {
-  my $pid = waitpid(-1, 0);
-  if ($pid == -1) {
-    last if $!{ECHILD};
+  my $pid = waitpid(-1, POSIX::WNOHANG());
+  if ($pid > 0) {
+    if ($pid == $child) {
+      $status = $? & 127 ? 128 + ($? & 127) : $? >> 8;
+      stop_group();
+    }
     next;
   }
-  if ($pid == $child) {
-    $status = $? & 127 ? 128 + ($? & 127) : $? >> 8;
-    stop_group();
-  }
+  last if $pid == -1 && $!{ECHILD};
+  stop_group() if getppid() != $parent;
+  select(undef, undef, undef, 0.1);
 }
 exit $status;
