@@ -185,18 +185,22 @@ async function back(driver, title) {
   await headingIs(driver, title);
 }
 
-/** Waits until the library list shown reads `titles`, in order, as drawn. */
-const entriesAre = (driver, titles, what) =>
-  until_(
-    driver,
-    (want) => JSON.stringify([...document.querySelectorAll('[role="listitem"] > button')].filter((b) => b.getClientRects().length && getComputedStyle(b).visibility === "visible").map((b) => b.innerText)) === want,
-    what,
-    PATIENCE_MS,
-    JSON.stringify(titles),
-  ).catch(async (e) => {
-    const shown = await driver.executeScript(() => [...document.querySelectorAll('[role="listitem"] > button')].filter((b) => b.getClientRects().length && getComputedStyle(b).visibility === "visible").map((b) => b.innerText));
-    throw new Error(`${e.message}; shown: ${JSON.stringify(shown)}`);
-  });
+/** The library entries shown, as drawn (runs in the page). */
+const shownEntries = () => [...document.querySelectorAll('[role="listitem"] > button')].filter((b) => b.getClientRects().length && getComputedStyle(b).visibility === "visible").map((b) => b.innerText);
+
+/** Waits until the library list shown reads `titles`, in order. */
+async function entriesAre(driver, titles, what) {
+  const want = JSON.stringify(titles);
+  let shown;
+  await driver
+    .wait(async () => (shown = JSON.stringify(await driver.executeScript(shownEntries).catch(() => null))) === want, PATIENCE_MS)
+    .catch(() => {
+      throw new Error(`${what}: not within ${PATIENCE_MS / 1000} s; shown: ${shown}`);
+    });
+}
+
+/** Resolves once the page has drawn two more frames: whatever a tap's handler changed is on screen. */
+const framesDrawn = (driver) => driver.executeAsyncScript((done) => requestAnimationFrame(() => requestAnimationFrame(() => done())));
 
 /** The document view's alert, if it shows one (runs in the page). */
 const viewAlert = () => [...document.querySelectorAll('[role="alert"]')].filter((a) => a.getClientRects().length && a.closest(".pdf-view, .app-page")).map((a) => a.textContent).join(" ");
@@ -556,8 +560,12 @@ check(
     await appReady(driver);
     await tapInto(driver, "Библиотека", "Библиотека");
     const lostTitle = "Оказание содействия правоохранительным органам";
-    for (let i = 0; i < 3; i++) await tap(driver, lostTitle);
-    await driver.sleep(500);
+    // Its staging has been answered (404) before it is tapped.
+    await driver.wait(() => site.requests.some((r) => r === "assets/UristInformation/мвд.pdf"), PATIENCE_MS, "the lost document asked for");
+    for (let i = 0; i < 3; i++) {
+      await tap(driver, lostTitle);
+      await framesDrawn(driver);
+    }
     if (await driver.executeScript(viewShown)) throw new Error("the lost document's entry opened a view");
     await openDocument(driver, MENU_TITLES[1]);
     await back(driver, "Библиотека");
