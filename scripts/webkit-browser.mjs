@@ -5,7 +5,7 @@
 // is asked for). Every process is started under scripts/reaper.pl, which
 // waits for all the processes below it and stops them together.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { createServer as createNetServer } from "node:net";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -167,12 +167,20 @@ export async function webkit(size) {
 
 /** Every process below `pid`, with its state and name, read from /proc. */
 export function descendants(pid) {
-  const out = spawnSync("ps", ["-e", "-o", "pid=,ppid=,stat=,comm="], { encoding: "utf8" }).stdout;
-  const rows = out
-    .split("\n")
-    .map((l) => l.trim().split(/\s+/))
-    .filter((r) => r.length >= 4)
-    .map(([p, pp, stat, ...comm]) => ({ pid: Number(p), ppid: Number(pp), stat, comm: comm.join(" ") }));
+  const rows = [];
+  for (const entry of readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    let stat;
+    try {
+      stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+    } catch {
+      continue; // gone meanwhile
+    }
+    // "pid (comm) state ppid …"; the name may hold blanks and parentheses.
+    const close = stat.lastIndexOf(")");
+    const [state, ppid] = stat.slice(close + 2).split(" ");
+    rows.push({ pid: Number(entry), ppid: Number(ppid), stat: state, comm: stat.slice(stat.indexOf("(") + 1, close) });
+  }
   const found = [];
   const frontier = [pid];
   while (frontier.length) {
