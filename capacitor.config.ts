@@ -20,6 +20,8 @@ const config: CapacitorConfig = {
     // The page is laid out edge to edge and keeps clear of the system bars itself
     // (MainActivity hands their sizes to it); the web view is neither padded nor shrunk.
     SystemBars: { insetsHandling: "disable" },
+    // The check-date reminders: Android's status-bar icon (a white calendar page) and its tint.
+    LocalNotifications: { smallIcon: "ic_stat_reminder", iconColor: "#000000" },
   },
 };
 

@@ -15,11 +15,14 @@ export default tseslint.config(
     rules: {
       ...reactHooks.configs.recommended.rules,
       "app/layout": "error",
+      "app/no-mutual-import": "error",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", varsIgnorePattern: "^_" }],
     },
   },
   {
     files: ["**/*.{js,mjs}", "e2e/**/*.ts", "bench/**/*.ts", "*.ts"],
     languageOptions: { globals: { ...globals.node, ...globals.browser } },
+    plugins: { app: boundaries },
+    rules: { "app/no-mutual-import": "error" },
   },
 );

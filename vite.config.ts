@@ -42,6 +42,16 @@ function contentSecurityPolicy(): Plugin {
   };
 }
 
+/** What the app is, in one sentence: the page's description for search and the install manifest's. */
+export const APP_DESCRIPTION = "Справочник сотрудника частной охранной организации: законы и инструкции, удостоверение, даты проверок, график работы и самопроверка, без сети";
+
+function pageDescription(): Plugin {
+  return {
+    name: "app-page-description",
+    transformIndexHtml: () => [{ tag: "meta", attrs: { name: "description", content: APP_DESCRIPTION }, injectTo: "head" }],
+  };
+}
+
 /** The build refuses to package the app without its fifteen documents and the logo. */
 function checkPackagedAssets(): Plugin {
   return {
@@ -182,6 +192,7 @@ export default defineConfig({
     rememberOutDir(),
     checkPackagedAssets(),
     contentSecurityPolicy(),
+    pageDescription(),
     prerenderFirstScreen(),
     preloadMainChunk(),
     VitePWA({
@@ -200,7 +211,7 @@ export default defineConfig({
         id: "./",
         name: "Для сотрудников",
         short_name: "Для сотрудников",
-        description: "Справочник сотрудника частной охранной организации",
+        description: APP_DESCRIPTION,
         lang: "ru",
         start_url: "./",
         scope: "./",
@@ -242,7 +253,7 @@ export default defineConfig({
   server: { host: "127.0.0.1" },
   test: {
     environment: "jsdom",
-    include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.mjs", "scripts/**/*.test.mjs"],
+    include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.mjs", "scripts/**/*.test.mjs", "eslint-rules/**/*.test.mjs"],
     setupFiles: ["src/test/setup.ts"],
   },
 });

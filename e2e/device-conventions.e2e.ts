@@ -136,6 +136,18 @@ describe("an app that turns", () => {
   });
 });
 
+describe("what a search shows", () => {
+  it("the page describes the app in one Russian sentence, the one its manifest gives", async () => {
+    const { page, url } = await openApp();
+    const served = await (await page.request.get(url)).text();
+    const descriptions = [...served.matchAll(/<meta name="description" content="([^"]*)"/g)].map((m) => m[1]);
+    expect(descriptions).toHaveLength(1);
+    expect(descriptions[0]).toMatch(/^[А-ЯЁ][А-Яа-яЁё ,:]{40,}$/);
+    const manifest = (await (await page.request.get(new URL("manifest.webmanifest", url).href)).json()) as { description?: string };
+    expect(manifest.description).toBe(descriptions[0]);
+  });
+});
+
 describe("the install sheet", () => {
   it("shows portrait phone screenshots at their stated sizes, the app's categories and the launch screen's black", async () => {
     const { page, url } = await openApp();

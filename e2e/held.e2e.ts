@@ -5,13 +5,14 @@ import path from "node:path";
 import { describe, expect, inject, it } from "vitest";
 import type { BrowserContext, Locator, Page } from "playwright-core";
 import { appStarted, back, browser, holdAppCode, openApp, openLibraryDocument, picture, tap, TILES, visibleHeading } from "./harness";
-import { storedValue } from "./storage";
+import { setStoredValue, storedValue } from "./storage";
 
 /** The ways the phone is held: the window's size and the system's text scale. */
 const HOLDS = [
   ["sideways", { width: 800, height: 392 }, 1],
   ["sideways, a longer phone", { width: 844, height: 390 }, 1],
   ["upright, text at 200 %", { width: 392, height: 800 }, 2],
+  ["sideways, text at 200 %", { width: 800, height: 392 }, 2],
 ] as const;
 
 const MONTHS = ["January", "February", "March", "April", "May", "June", "July", "August", "September", "October", "November", "December"];
@@ -33,8 +34,12 @@ async function textScale(context: BrowserContext, scale: number): Promise<void> 
 }
 
 /** A fresh profile held as given, the app not yet opened. */
-async function freshPhone(viewport: { width: number; height: number }, scale = 1): Promise<{ page: Page; context: BrowserContext; log: string[] }> {
-  const context = await (await browser()).newContext({ viewport, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "block" });
+async function freshPhone(
+  viewport: { width: number; height: number },
+  scale = 1,
+  serviceWorkers: "allow" | "block" = "block",
+): Promise<{ page: Page; context: BrowserContext; log: string[] }> {
+  const context = await (await browser()).newContext({ viewport, hasTouch: true, deviceScaleFactor: 1, serviceWorkers });
   await textScale(context, scale);
   const page = await context.newPage();
   const log: string[] = [];
@@ -42,10 +47,29 @@ async function freshPhone(viewport: { width: number; height: number }, scale = 1
   return { page, context, log };
 }
 
-/** Whether a finger can reach the control: scrolled to (as a finger scrolls its box), it lies whole in the window and nothing covers its centre. */
+/**
+ * Whether a finger can reach the control: scrolled to as a finger scrolls
+ * (only the boxes a user can scroll move; a box with hidden overflow does
+ * not), it lies whole in the window and nothing covers its centre.
+ */
 function reachable(control: Locator): Promise<boolean> {
   return control.evaluate((el) => {
-    el.scrollIntoView({ block: "nearest", inline: "nearest" });
+    for (let box = el.parentElement; box && box !== document.body; box = box.parentElement) {
+      const style = getComputedStyle(box);
+      const b = box.getBoundingClientRect();
+      const r = el.getBoundingClientRect();
+      if (/auto|scroll/.test(style.overflowY)) {
+        if (r.bottom > b.top + box.clientHeight) box.scrollTop += Math.min(r.bottom - b.top - box.clientHeight, r.top - b.top);
+        else if (r.top < b.top) box.scrollTop -= b.top - r.top;
+      }
+      if (/auto|scroll/.test(style.overflowX)) {
+        if (r.right > b.left + box.clientWidth) box.scrollLeft += Math.min(r.right - b.left - box.clientWidth, r.left - b.left);
+        else if (r.left < b.left) box.scrollLeft -= b.left - r.left;
+      }
+    }
+    const before = el.getBoundingClientRect();
+    if (before.bottom > innerHeight) scrollBy(0, Math.min(before.bottom - innerHeight, before.top));
+    if (before.right > innerWidth) scrollBy(Math.min(before.right - innerWidth, before.left), 0);
     const r = el.getBoundingClientRect();
     const inside = r.left >= -0.5 && r.top >= -0.5 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5;
     const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
@@ -235,6 +259,121 @@ describe.each(HOLDS)("held %s", (_, viewport, scale) => {
         await go();
         await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
         expect(await smallTargets(page), name).toEqual([]);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+describe("texts that follow the system's text size", () => {
+  it("grows a check-date screen's label, date, due line and button with it, and keeps its bar's title at 5 % of the width", async () => {
+    const sizes: Record<number, Record<string, number>> = {};
+    for (const scale of [1, 2]) {
+      const { page, context } = await freshPhone({ width: 392, height: 800 }, scale);
+      try {
+        await page.goto(inject("baseUrl"));
+        await appStarted(page);
+        await setStoredValue(page, "medical_date", "2022-06-10T00:00:00.000");
+        await tap(page.getByRole("button", { name: "Документы", exact: true }));
+        await tap(page.getByRole("button", { name: "Медкомиссия", exact: true }));
+        const screen = page.locator(".app-page").filter({ visible: true }).last();
+        await expect.poll(() => screen.getByTestId("due-date").count()).toBe(1);
+        const px = (target: Locator) => target.evaluate((e) => parseFloat(getComputedStyle(e).fontSize));
+        sizes[scale] = {
+          label: await px(screen.getByText("Дата прохождения комиссии:", { exact: true })),
+          date: await px(screen.getByTestId("selected-date")),
+          due: await px(screen.getByTestId("due-date")),
+          button: await px(screen.getByRole("button", { name: "Выбрать дату" })),
+          title: await px(screen.getByRole("heading", { level: 1 })),
+        };
+        // the grown row wraps: the button stays whole at the right edge
+        const button = (await screen.getByRole("button", { name: "Выбрать дату" }).boundingBox())!;
+        expect(button.x + button.width).toBeCloseTo(392 - 16, 0);
+        await picture(page, `held-check-date-392x800@${scale}`);
+      } finally {
+        await context.close();
+      }
+    }
+    expect(sizes[1]).toMatchObject({ label: 16, date: 18, due: 18 });
+    expect(sizes[2]).toEqual({ ...Object.fromEntries(Object.entries(sizes[1]!).map(([k, v]) => [k, v * 2])), title: sizes[1]!.title });
+    expect(sizes[1]!.title).toBeCloseTo(392 * 0.05, 1);
+  });
+});
+
+/**
+ * What the shown notice does wrong: lines of its text drawn over each other,
+ * and the controls and titles of the screen or dialog whose visible part (as
+ * the boxes around them clip it) lies under it.
+ */
+function noticeFaults(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const notice = document.querySelector<HTMLElement>(".app-notice")!;
+    const n = notice.getBoundingClientRect();
+    const faults: string[] = [];
+    const range = document.createRange();
+    range.selectNodeContents(notice);
+    const lines = [...range.getClientRects()].filter((r) => r.width > 0).sort((a, b) => a.top - b.top);
+    for (let i = 1; i < lines.length; i++) {
+      if (lines[i]!.top < lines[i - 1]!.bottom - 0.5) faults.push(`notice: line ${i + 1} overlaps line ${i}`);
+    }
+    const targets = document.querySelectorAll<HTMLElement>('button, [role="button"], a[href], [role="gridcell"], [role="radio"], h1, h2, .MuiPickersToolbar-content');
+    for (const el of targets) {
+      if (notice.contains(el) || el.closest("[inert], [aria-hidden='true']") || getComputedStyle(el).visibility !== "visible") continue;
+      let { top, left, bottom, right } = el.getBoundingClientRect();
+      for (let box = el.parentElement; box && box !== document.documentElement; box = box.parentElement) {
+        if (getComputedStyle(box).overflow === "visible") continue;
+        const b = box.getBoundingClientRect();
+        top = Math.max(top, b.top);
+        left = Math.max(left, b.left);
+        bottom = Math.min(bottom, b.bottom);
+        right = Math.min(right, b.right);
+      }
+      if (bottom - top < 1 || right - left < 1) continue;
+      if (top < n.bottom && bottom > n.top && left < n.right && right > n.left) {
+        faults.push(`covers ${(el.getAttribute("aria-label") ?? el.textContent ?? el.tagName).trim().slice(0, 30)}`);
+      }
+    }
+    return faults;
+  });
+}
+
+describe("the notice at the bottom", () => {
+  const READY = "Приложение готово к работе без сети";
+  it.each([
+    [{ width: 800, height: 392 }, 1, "home"],
+    [{ width: 800, height: 392 }, 2, "home"],
+    [{ width: 392, height: 800 }, 2, "home"],
+    [{ width: 800, height: 392 }, 2, "date dialog"],
+  ] as const)("at %o with text at scale %d reads whole and covers no control or title on the %s", async (viewport, scale, where) => {
+    const { page, context } = await freshPhone(viewport, scale, "allow");
+    try {
+      // The offline install (and so its notice) waits until the screen to look at is up.
+      let release = () => undefined as void;
+      const held = new Promise<void>((ok) => (release = ok));
+      await context.route(/\/sw\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(inject("baseUrl"));
+      await appStarted(page);
+      if (where === "date dialog") {
+        await tap(page.getByRole("button", { name: "Документы", exact: true }));
+        await tap(page.getByRole("button", { name: "Медкомиссия", exact: true }));
+        await tap(page.getByRole("button", { name: "Выбрать дату" }));
+        await page.getByRole("dialog").waitFor();
+      }
+      release();
+      const notice = page.locator(".app-notice");
+      await notice.waitFor({ timeout: 60_000 });
+      expect(await notice.textContent()).toBe(READY);
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      expect(await noticeFaults(page)).toEqual([]);
+      await picture(page, `held-notice-${where.replace(" ", "-")}-${viewport.width}x${viewport.height}@${scale}`);
+      if (where === "date dialog") {
+        // the dialog's last controls are still in a finger's reach above the notice
+        const ok = page.getByRole("dialog").getByRole("button", { name: "OK" });
+        expect(await reachable(ok)).toBe(true);
       }
     } finally {
       await context.close();

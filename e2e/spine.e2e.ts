@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { back, holdAppCode, openApp, openScreen, PHONE, picture, tap, TILE_SCREENS, TILES, visibleHeading } from "./harness";
+import { animationsEnded, back, holdAppCode, openApp, openScreen, PHONE, picture, tap, TILE_SCREENS, TILES, visibleHeading } from "./harness";
 
 async function tileBoxes(page: Page) {
   const boxes = [];
@@ -79,6 +79,35 @@ describe("top bar", () => {
       await page.setViewportSize({ width, height: 800 });
       await expect.poll(() => title.evaluate((h) => parseFloat(getComputedStyle(h).fontSize)), { message: `width ${width}` }).toBeCloseTo(width * 0.05, 1);
     }
+  });
+
+  it("looks the same drawn by the toolkit and with static styles alone", async () => {
+    const { page } = await openApp({ viewport: PHONE });
+    const look = () =>
+      page.evaluate(() => {
+        const title = [...document.querySelectorAll("h1")].filter((h) => h.getBoundingClientRect().width > 0).pop()!;
+        const bar = title.closest("header")!;
+        const b = bar.getBoundingClientRect();
+        const t = title.getBoundingClientRect();
+        const ts = getComputedStyle(title);
+        const bs = getComputedStyle(bar);
+        return {
+          bar: [bs.backgroundColor, bs.color, bs.boxShadow, b.width, b.height],
+          title: [ts.color, ts.fontFamily, ts.fontSize, ts.fontWeight, ts.lineHeight, ts.letterSpacing, ts.whiteSpace, t.left - b.left, t.top - b.top],
+        };
+      });
+    // a check-date screen's bar comes from the toolkit's screens, the quiz's from static styles; neither has a back control
+    await tap(page.getByRole("button", { name: "Документы", exact: true }));
+    await tap(page.getByRole("button", { name: "Медкомиссия", exact: true }));
+    await expect.poll(() => visibleHeading(page)).toBe("Медицинская комиссия");
+    await animationsEnded(page);
+    const toolkit = await look();
+    await back(page);
+    await back(page);
+    await tap(page.getByRole("button", { name: "Тестирование", exact: true }));
+    await expect.poll(() => visibleHeading(page)).toBe("Тестирование");
+    await animationsEnded(page);
+    expect(await look()).toEqual(toolkit);
   });
 });
 

@@ -1,6 +1,8 @@
 // Keeps the source layout honest: a feature folder imports only from itself and
 // from src/platform; src/platform imports no feature; device plugins
-// (@capacitor/*) are reached only through src/platform.
+// (@capacitor/*) are reached only through src/platform; and no two files
+// import each other (such a pair is one piece, or lacks a third that both import).
+import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
 const FEATURES = new Set(["Biblioteka", "Documents", "Kalendar", "QuizScreen"]);
@@ -15,8 +17,77 @@ function areaOf(file, srcDir) {
   return { kind: "app", name: first };
 }
 
+const SOURCE_EXTENSIONS = [".ts", ".tsx", ".mts", ".js", ".mjs", ".jsx"];
+
+/** The file a relative import names (with or without its extension, or a folder's index), or null. */
+function resolveImport(fromFile, source) {
+  const base = path.resolve(path.dirname(fromFile), source);
+  const candidates = [base, ...SOURCE_EXTENSIONS.map((e) => base + e), ...SOURCE_EXTENSIONS.map((e) => path.join(base, `index${e}`))];
+  // "./x.js" may name x.ts, as TypeScript allows.
+  if (/\.(m?js|jsx)$/.test(base)) candidates.push(...[".ts", ".tsx", ".mts"].map((e) => base.replace(/\.(m?js|jsx)$/, e)));
+  for (const c of candidates) {
+    try {
+      if (statSync(c).isFile()) return c;
+    } catch {
+      // not this one
+    }
+  }
+  return null;
+}
+
+const IMPORTS = [
+  /\b(?:import|export)\s[^;]*?\bfrom\s*["']([^"']+)["']/g,
+  /\bimport\s*["']([^"']+)["']/g,
+  /\bimport\(\s*["']([^"']+)["']\s*\)/g,
+];
+
+const importsSeen = new Map();
+
+/** The files a source file imports by relative path (read from its text; kept while the file is unchanged). */
+function relativeImportsOf(file) {
+  let stamp;
+  try {
+    stamp = statSync(file).mtimeMs;
+  } catch {
+    return [];
+  }
+  const seen = importsSeen.get(file);
+  if (seen && seen.stamp === stamp) return seen.files;
+  const text = readFileSync(file, "utf8");
+  const files = new Set();
+  for (const pattern of IMPORTS) {
+    for (const m of text.matchAll(pattern)) {
+      if (!m[1].startsWith(".")) continue;
+      const target = resolveImport(file, m[1]);
+      if (target) files.add(target);
+    }
+  }
+  importsSeen.set(file, { stamp, files: [...files] });
+  return [...files];
+}
+
 export default {
   rules: {
+    "no-mutual-import": {
+      meta: { type: "problem", schema: [], messages: { mutual: "{{other}} imports this file too: fold the two into one, or move what both need into a third file" } },
+      create(context) {
+        const file = context.filename;
+        function check(node, source) {
+          if (typeof source !== "string" || !source.startsWith(".")) return;
+          const target = resolveImport(file, source);
+          if (!target || target === file) return;
+          if (relativeImportsOf(target).includes(file)) {
+            context.report({ node, messageId: "mutual", data: { other: path.relative(context.cwd, target) } });
+          }
+        }
+        return {
+          ImportDeclaration: (n) => check(n, n.source.value),
+          ExportNamedDeclaration: (n) => n.source && check(n, n.source.value),
+          ExportAllDeclaration: (n) => check(n, n.source.value),
+          ImportExpression: (n) => n.source.type === "Literal" && check(n, n.source.value),
+        };
+      },
+    },
     "layout": {
       meta: { type: "problem", schema: [], messages: { bad: "{{why}}" } },
       create(context) {
@@ -32,6 +103,8 @@ export default {
           if (!source.startsWith(".")) return;
           const to = areaOf(path.resolve(path.dirname(file), source), srcDir);
           if (!to) return;
+          // The tests' own helpers (src/test/) serve the tests of every folder.
+          if (to.kind === "test" && /\.test\.tsx?$/.test(file)) return;
           if (from.kind === "feature" && to.kind !== "platform" && !(to.kind === "feature" && to.name === from.name)) {
             context.report({ node, messageId: "bad", data: { why: `${from.name}/ may import only from itself and platform/, not from ${to.name}` } });
           }

@@ -6,7 +6,9 @@
 // target SDK, Capacitor 9's toolchain (Android Gradle plugin, Gradle, SDKs,
 // iOS 16), the UIScene life cycle, the privacy manifest naming every
 // required-reason API that the app and its plugins call, the export
-// compliance answer, the backups by rule and the back gesture. Neither Gradle
+// compliance answer, the backups by rule and the back gesture; the plugins
+// made for Capacitor 8 against Capacitor 9's API, and the reminders' plugin,
+// permission and icon (scripts/native-plugins.mjs). Neither Gradle
 // nor Xcode is needed: it reads the project files. `npm test` runs it after
 // `npx cap sync`.
 //
@@ -19,6 +21,7 @@ import { PNG } from "pngjs";
 import xcode from "xcode";
 import { currentBackupRules } from "./backup-rules.mjs";
 import { packageVersion, versionCode, withVersion, XCODE_PROJECT } from "./native-version.mjs";
+import { manifestPermissions, olderPluginProblems, reminderProblems } from "./native-plugins.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const read = (rel) => readFileSync(join(root, rel), "utf8");
@@ -40,9 +43,47 @@ export const PLAY_MIN_TARGET_SDK = 36;
 /** Capacitor 9's floors. */
 export const MIN_SDK = 26;
 export const COMPILE_SDK = 37;
-export const MIN_ANDROID_GRADLE_PLUGIN = "9.2.1";
-export const MIN_GRADLE = "9.5.1";
+/** The Android Gradle plugin of Capacitor 9.1's project template, the lowest the app is built with. */
+export const MIN_ANDROID_GRADLE_PLUGIN = "9.4.1";
 export const IOS_DEPLOYMENT_TARGET = "16.0";
+
+/**
+ * What each line of the Android Gradle plugin supports, from its release
+ * notes: the highest API level it compiles against, and the lowest Gradle it
+ * runs on. A newer line gets its row here when the app moves to it.
+ */
+export const ANDROID_GRADLE_PLUGINS = [
+  { line: "9.0", maxApi: "36", minGradle: "9.1.0" },
+  { line: "9.1", maxApi: "36.1", minGradle: "9.3.1" },
+  { line: "9.2", maxApi: "36.1", minGradle: "9.4.1" },
+  { line: "9.3", maxApi: "37", minGradle: "9.5.0" },
+  { line: "9.4", maxApi: "37", minGradle: "9.6.0" },
+];
+
+/**
+ * What is wrong with an Android Gradle plugin version for a compile SDK and a
+ * Gradle version, as lines: a plugin below the floor, one whose line the table
+ * does not know, a compile SDK above what its line supports, a Gradle below
+ * what it needs.
+ */
+export function androidToolchainProblems(agp, compileSdk, gradle, table = ANDROID_GRADLE_PLUGINS) {
+  if (agp === undefined) return ["android/build.gradle: no Android Gradle plugin version found"];
+  const problems = [];
+  if (compareVersions(agp, MIN_ANDROID_GRADLE_PLUGIN) < 0) problems.push(`android/build.gradle: Android Gradle plugin ${agp}, below ${MIN_ANDROID_GRADLE_PLUGIN}`);
+  const line = agp.split(".").slice(0, 2).join(".");
+  const row = table.find((r) => r.line === line);
+  if (!row) {
+    problems.push(`android/build.gradle: Android Gradle plugin ${agp} is not in the table of what each line supports (scripts/check-native.mjs); add its row from its release notes`);
+    return problems;
+  }
+  if (compileSdk === undefined || compareVersions(String(compileSdk), row.maxApi) > 0) {
+    problems.push(`variables.gradle: compileSdkVersion ${compileSdk} is above API ${row.maxApi}, the highest Android Gradle plugin ${agp} supports`);
+  }
+  if (gradle === undefined || compareVersions(gradle, row.minGradle) < 0) {
+    problems.push(`gradle-wrapper.properties: Gradle ${gradle}, below ${row.minGradle}, which Android Gradle plugin ${agp} needs`);
+  }
+  return problems;
+}
 
 /** -1, 0 or 1 as dotted version a is below, equal to or above b. */
 export function compareVersions(a, b) {
@@ -177,10 +218,10 @@ export function nativeProblems() {
   expect(strings.includes(`<string name="app_name">${appName}</string>`), `strings.xml: app_name is not ${appName}`);
   expect(strings.includes(`<string name="package_name">${appId}</string>`), `strings.xml: package_name is not ${appId}`);
   const manifest = read("android/app/src/main/AndroidManifest.xml");
-  const permissions = [...manifest.matchAll(/<uses-permission[^>]*android:name="([^"]+)"/g)].map((m) => m[1]);
+  const permissions = manifestPermissions(manifest).declared;
   expect(
-    JSON.stringify(permissions) === JSON.stringify(["android.permission.INTERNET"]),
-    `AndroidManifest.xml: permissions ${permissions.join(", ")}; the app needs only INTERNET (camera and gallery go through the system)`,
+    JSON.stringify(permissions) === JSON.stringify(["android.permission.INTERNET", "android.permission.POST_NOTIFICATIONS"]),
+    `AndroidManifest.xml: permissions ${permissions.join(", ")}; the app needs only INTERNET and, for the reminders, POST_NOTIFICATIONS (camera and gallery go through the system)`,
   );
   expect(manifest.includes('android:localeConfig="@xml/locales_config"'), "AndroidManifest.xml: no locale config");
   expect(/<locale android:name="ru"/.test(read("android/app/src/main/res/xml/locales_config.xml")), "locales_config.xml: Russian is not listed");
@@ -199,9 +240,8 @@ export function nativeProblems() {
   expect((gradleNumber(variables, "compileSdkVersion") ?? 0) >= COMPILE_SDK, `variables.gradle: compileSdkVersion is below ${COMPILE_SDK}`);
   expect((gradleNumber(variables, "minSdkVersion") ?? 0) >= MIN_SDK, `variables.gradle: minSdkVersion is below Capacitor 9's ${MIN_SDK}`);
   const agp = /classpath 'com\.android\.tools\.build:gradle:([\d.]+)'/.exec(read("android/build.gradle"))?.[1];
-  expect(agp !== undefined && compareVersions(agp, MIN_ANDROID_GRADLE_PLUGIN) >= 0, `android/build.gradle: Android Gradle plugin ${agp}, below ${MIN_ANDROID_GRADLE_PLUGIN}`);
   const wrapper = /gradle-([\d.]+)-(?:all|bin)\.zip/.exec(read("android/gradle/wrapper/gradle-wrapper.properties"))?.[1];
-  expect(wrapper !== undefined && compareVersions(wrapper, MIN_GRADLE) >= 0, `gradle-wrapper.properties: Gradle ${wrapper}, below ${MIN_GRADLE}`);
+  problems.push(...androidToolchainProblems(agp, gradleNumber(variables, "compileSdkVersion"), wrapper));
   expect(
     gradle.includes("getDefaultProguardFile('proguard-android-optimize.txt')") && !gradle.includes("proguard-android.txt"),
     "android/app/build.gradle: the release build does not use proguard-android-optimize.txt (AGP 9 has no proguard-android.txt)",
@@ -311,6 +351,9 @@ export function nativeProblems() {
   }
   const splash = JSON.parse(read("ios/App/App/Assets.xcassets/Splash.imageset/Contents.json")).images;
   expect(splash.length > 0 && splash.every((i) => existsSync(join(root, `ios/App/App/Assets.xcassets/Splash.imageset/${i.filename}`))), "Splash: the launch picture is missing");
+
+  // --- Plugins: those made for Capacitor 8 against Capacitor 9's API; the reminders in both projects
+  problems.push(...olderPluginProblems(root), ...reminderProblems(root));
   return problems;
 }
 
@@ -321,6 +364,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     process.exit(1);
   }
   console.log(
-    "Native projects: app id, name, version, region, permissions, icons, text zoom, edge-to-edge, SDK levels, toolchain, scene life cycle, privacy manifest, backups and back gesture in step.",
+    "Native projects: app id, name, version, region, permissions, icons, text zoom, edge-to-edge, SDK levels, toolchain, scene life cycle, privacy manifest, backups, back gesture, plugins on Capacitor 9 and reminders in step.",
   );
 }

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { describe, expect, it } from "vitest";
 import { backupRules, stagedFileNames } from "./backup-rules.mjs";
-import { effectiveTargetSdk, privacyProblems } from "./check-native.mjs";
+import { androidToolchainProblems, effectiveTargetSdk, privacyProblems } from "./check-native.mjs";
 
 const catalogue = {
   folder: "assets/UristInformation/",
@@ -72,6 +72,30 @@ describe("the Android target SDK", () => {
     ["only in a comment: the compile SDK", "        // targetSdkVersion 30\n", 37],
   ])("is %s", (_, appGradle, expected) => {
     expect(effectiveTargetSdk(appGradle, variables)).toBe(expected);
+  });
+});
+
+describe("the Android Gradle plugin against the compile SDK and Gradle", () => {
+  it.each([
+    ["Capacitor 9.1's pair", "9.4.1", 37, "9.8.2", []],
+    [
+      "9.2.1, whose line stops at API 36.1",
+      "9.2.1",
+      37,
+      "9.5.1",
+      ["android/build.gradle: Android Gradle plugin 9.2.1, below 9.4.1", "variables.gradle: compileSdkVersion 37 is above API 36.1, the highest Android Gradle plugin 9.2.1 supports"],
+    ],
+    ["a compile SDK newer than its line", "9.4.1", 38, "9.8.2", ["variables.gradle: compileSdkVersion 38 is above API 37, the highest Android Gradle plugin 9.4.1 supports"]],
+    ["a Gradle older than its line needs", "9.4.2", 37, "9.5.1", ["gradle-wrapper.properties: Gradle 9.5.1, below 9.6.0, which Android Gradle plugin 9.4.2 needs"]],
+    [
+      "a line the table does not know",
+      "9.5.0",
+      37,
+      "9.8.2",
+      ["android/build.gradle: Android Gradle plugin 9.5.0 is not in the table of what each line supports (scripts/check-native.mjs); add its row from its release notes"],
+    ],
+  ])("%s", (_, agp, compileSdk, gradle, expected) => {
+    expect(androidToolchainProblems(agp, compileSdk, gradle)).toEqual(expected);
   });
 });
 

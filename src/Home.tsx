@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
-import { deferredLightTheme, preloadTheming, Shell, useNavigator } from "./platform/navigation";
+import { deferredLightTheme, NavigatorKey, preloadTheming, Shell, useNavigator } from "./platform/navigation";
 import { assetUrl } from "./platform/device/assets";
 import { EMBLEM, isBroken, logoFailed, logoHasFailed } from "./homeLogo";
 import { lazyScreen, whenIdle } from "./platform/ui/lazy";
@@ -24,6 +24,9 @@ const calendar = lazyScreen(() => import("./Kalendar/Kalendar"), (m) => m.Kalend
 // The quiz is drawn with static styles: it opens without the library's theming.
 const quiz = lazyScreen(() => import("./QuizScreen/Vopros_1"), (m) => m.Vopros1, { withoutTheme: true });
 
+/** The home shell's stack, for what opens a screen from outside the app (a tapped reminder). */
+export const homeNavigatorKey = new NavigatorKey();
+
 /** Builds the home shell, whose first page is the home screen. */
 export function Home(): ReactNode {
   useEffect(() => {
@@ -33,7 +36,7 @@ export function Home(): ReactNode {
       for (const target of [libraryMenu, documentsMenu, calendar, quiz]) target.preload();
     });
   }, []);
-  return <Shell title="" theme={homeTheme} home={() => <HomePage />} />;
+  return <Shell title="" theme={homeTheme} home={() => <HomePage />} navigatorKey={homeNavigatorKey} />;
 }
 
 /** Fetches the code of the screen that the tile titled `title` opens (and the toolkit's theming, if it uses it). */

@@ -7,7 +7,7 @@ import { installRestoredPictures } from "./platform/device/cameraRestore";
 import { lazyScreen, whenIdle } from "./platform/ui/lazy";
 import { registerOfflineSupport } from "./platform/device/offline";
 import { NoticeHost } from "./platform/ui/notice";
-import { Home, preloadTile } from "./Home";
+import { Home, homeNavigatorKey, preloadTile } from "./Home";
 
 /** The handle of the routed shell's stack. Nothing navigates through it. */
 export const myNavigatorKey = new NavigatorKey();
@@ -106,6 +106,12 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
   installUnhandledErrorLogger();
   // A camera shot taken while the system ended the app is saved for the photo screen that asked for it.
   if (usesDeviceServices()) installRestoredPictures(async () => (await import("./Documents/restoredPictures")).saveRestoredPicture);
+  // Reminders of the check dates, on a device: in line with the stored dates once the app is up; a tap opens the check.
+  if (usesDeviceServices()) {
+    import("./platform/device/reminders")
+      .then((m) => m.installReminders(async () => (await import("./Documents/checkReminders")).checkReminderSource(() => homeNavigatorKey.current)))
+      .catch((e: unknown) => debugLog(`Reminders: their code cannot be loaded: ${errorText(e)}`));
+  }
   const early = taps.tapped();
   if (early) preloadTile(early);
   main();

@@ -31,16 +31,16 @@ export function CheckDateScreen({ settings }: { settings: CheckDateSettings }): 
   return (
     <Screen bar={<TopBar title={settings.title} />} bodyStyle={{ padding: 16, overflow: "hidden" }}>
       <div style={{ fontSize: "1rem", lineHeight: 1.4 }}>{settings.label}</div>
-      <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", gap: 16, marginTop: 16 }}>
-        <span data-testid="selected-date" style={{ fontSize: 18 }}>
+      <div style={{ display: "flex", flexWrap: "wrap", alignItems: "center", justifyContent: "space-between", gap: 16, marginTop: 16 }}>
+        <span data-testid="selected-date" style={{ fontSize: "1.125rem" }}>
           {selectedDateText(state)}
         </span>
-        <Button variant="contained" onClick={selectDate} sx={{ flex: "none", textTransform: "none", minHeight: 48 }}>
+        <Button variant="contained" onClick={selectDate} sx={{ flex: "none", ml: "auto", textTransform: "none", minHeight: 48 }}>
           {CHOOSE_DATE}
         </Button>
       </div>
       {state._nextDueDate !== null ? (
-        <div data-testid="due-date" style={{ fontSize: 18, fontWeight: 700, marginTop: 16, lineHeight: 1.4 }}>
+        <div data-testid="due-date" style={{ fontSize: "1.125rem", fontWeight: 700, marginTop: 16, lineHeight: 1.4 }}>
           {settings.duePrefix + state._nextDueDate}
         </div>
       ) : null}

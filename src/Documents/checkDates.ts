@@ -8,6 +8,7 @@ import { format } from "date-fns";
 import { DateTime } from "../platform/dateTime";
 import { getStore, watchKey } from "../platform/device/store";
 import { reportSaveFailed } from "../platform/device/saveFailed";
+import { datesChanged } from "../platform/device/reminders";
 import { debugLog, logError } from "../platform/log";
 import type { ScreenHost } from "../platform/ui/screenHost";
 
@@ -192,7 +193,11 @@ export async function _saveDate(settings: CheckDateSettings, date: DateTime, hos
   let stored: string | null | undefined;
   try {
     const store = await getStore();
-    if (await store.setString(settings.storeKey, date.toIso8601String())) return;
+    if (await store.setString(settings.storeKey, date.toIso8601String())) {
+      // The reminders follow the new date (the first save asks for the permission).
+      void datesChanged();
+      return;
+    }
     stored = store.getString(settings.storeKey);
   } catch (err) {
     logError(`Check date "${settings.storeKey}": the date cannot be stored`, err);

@@ -1,5 +1,5 @@
-// Picked day -> due day of the check-date screens, shared by the due-date
-// tests that run in different time zones.
+// Picked day -> due day of the check-date screens, shared by the tests of the
+// check-date rules and by the due-date tests of every time zone.
 export const DUE_DATES: readonly (readonly [picked: string, due: string])[] = [
   ["10.06.2022", "10.06.2023"],
   ["01.03.2023", "29.02.2024"],

@@ -1,11 +1,12 @@
 import "fake-indexeddb/auto";
-import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
+import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Kalendar, _onDaySelected, initialCalendarState, toggleDay, withStoredDays, type CalendarScreenHost } from "./Kalendar";
 import { ScreenHost } from "../platform/ui/screenHost";
 import { DateTime } from "../platform/dateTime";
 import { encodeStoredValue, memoryStoreBackend, setStoreBackend, webStoreBackend, type StoreBackend } from "../platform/device/store";
 import { clearDebugLog, getDebugLog } from "../platform/log";
+import { act, endSteps, waitFor } from "../test/steps";
 
 const notices = vi.hoisted(() => [] as string[]);
 vi.mock("../platform/ui/notice", () => ({ showNotice: (text: string) => notices.push(text) }));
@@ -20,7 +21,9 @@ beforeEach(() => {
   clearDebugLog();
   notices.length = 0;
 });
-afterEach(() => {
+afterEach(async () => {
+  // A test that ran out of time ends here, so that the next one draws on a page of its own.
+  await endSteps();
   cleanup();
   vi.useRealTimers();
 });
@@ -174,13 +177,13 @@ describe("two open copies of the app", () => {
     render(<Kalendar />);
     await settle();
     fireEvent.click(day("5 декабря 2026"));
-    await vi.waitFor(async () => expect(await other.read!(KEY)).toBe(encodeStoredValue([text(5)])));
+    await waitFor(async () => expect(await other.read!(KEY)).toBe(encodeStoredValue([text(5)])));
     // the other tab marks the 7th
     await act(() => other.write(KEY, encodeStoredValue([text(5), text(7)])));
-    await vi.waitFor(() => expect(isMarked("7 декабря 2026")).toBe(true));
+    await waitFor(() => expect(isMarked("7 декабря 2026")).toBe(true));
     fireEvent.click(day("9 декабря 2026"));
     fireEvent.click(day("5 декабря 2026"));
-    await vi.waitFor(async () => expect(await other.read!(KEY)).toBe(encodeStoredValue([text(7), text(9)])));
+    await waitFor(async () => expect(await other.read!(KEY)).toBe(encodeStoredValue([text(7), text(9)])));
     await settle();
     expect([5, 7, 9].map((d) => isMarked(`${d} декабря 2026`))).toEqual([false, true, true]);
   });

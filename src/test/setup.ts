@@ -1,7 +1,11 @@
 import "@testing-library/jest-dom/vitest";
 import { beforeEach } from "vitest";
-import "../platform/navigation/theming";
+import * as theming from "../platform/navigation/theming";
+import { installTheming } from "../platform/navigation/pageTheme";
 import { clearDebugLog, echoDebugLog, getDebugLog } from "../platform/log";
+
+// The screens are drawn with the library's themes from the first page on, as after the app's first push.
+installTheming(theming);
 
 // The debug log stays in its buffer, where the tests read it; a failing test prints what it logged.
 echoDebugLog(false);

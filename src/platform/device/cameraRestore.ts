@@ -2,47 +2,13 @@
 // the camera (or the gallery) is open in front of it; budget phones do. The app
 // then starts afresh, and Capacitor's App plugin hands over the camera call's
 // result as `appRestoredResult`. Before each pick the picture's owner (the key
-// under which its screen stores it) is noted in the web view's own storage; a
+// under which its screen stores it) is noted (pendingPick.ts); a
 // restored picture goes to the saver for that owner, which saves it as a pick
 // would be saved.
 
 import { debugLog, logError } from "../log";
 import { PLUGIN_CANCELLED, pathOfFileUrl } from "./imagePicker";
-
-const PENDING_KEY = "app:pending-pick";
-
-function storage(): Storage | null {
-  try {
-    return globalThis.localStorage ?? null;
-  } catch {
-    return null;
-  }
-}
-
-/** Notes who asked for the picture now being picked. */
-export function markPendingPick(owner: string): void {
-  try {
-    storage()?.setItem(PENDING_KEY, owner);
-  } catch (err) {
-    logError("Image picker: the pending pick cannot be noted", err);
-  }
-}
-
-export function clearPendingPick(): void {
-  try {
-    storage()?.removeItem(PENDING_KEY);
-  } catch (err) {
-    logError("Image picker: the pending pick cannot be cleared", err);
-  }
-}
-
-function pendingPick(): string | null {
-  try {
-    return storage()?.getItem(PENDING_KEY) ?? null;
-  } catch {
-    return null;
-  }
-}
+import { clearPendingPick, pendingPick } from "./pendingPick";
 
 /** Saves a restored picture for its owner. */
 export type RestoredPictureSaver = (owner: string, path: string) => Promise<void>;

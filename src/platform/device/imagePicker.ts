@@ -7,7 +7,7 @@
 
 import { getFileSystem, TEMPORARY_DIR, type FileSystem } from "./files";
 import { logError } from "../log";
-import { clearPendingPick, markPendingPick } from "./cameraRestore";
+import { clearPendingPick, markPendingPick } from "./pendingPick";
 
 /** Where a picture comes from. */
 export type ImageSource = "gallery" | "camera";

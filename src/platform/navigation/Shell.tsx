@@ -1,32 +1,12 @@
-import {
-  createContext,
-  useContext,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type ReactNode,
-} from "react";
+import { useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
 import { logError } from "../log";
-import { type ResolvedLocale, type ShellLocale, US_ENGLISH, resolveLocale } from "./themes";
-import { drawnWithoutTheme, PageTheme, Themed, usePageTheme, whenThemed, type ShellTheme } from "./pageTheme";
+import { type ResolvedLocale, type ShellLocale, type ShellTheme, US_ENGLISH, resolveLocale } from "./themes";
+import { drawnWithoutTheme, PageTheme, Themed, usePageTheme, whenThemed } from "./pageTheme";
 import { registerShell, StackModel, type StackEntry } from "./stack";
+import { PageContext, RootShellContext, ShellContext, type Navigator, type ShellContextValue } from "./shellContext";
 import { DialogBoundary, ScreenBoundary } from "../ui/ScreenFailure";
 import { focusHeading } from "./focus";
 import "./shell.css";
-
-export interface Navigator {
-  /** Pushes a regular page built by `build` onto this shell's stack. */
-  push(build: () => ReactNode): void;
-  /** Removes the top entry of this shell's stack. */
-  pop(): void;
-  /** Pushes the page that this shell's route table builds for `name`; an unknown name opens nothing. */
-  pushNamed(name: string): void;
-  /** Pops every page above the shell's first one. */
-  popToFirst(): void;
-  readonly canPop: boolean;
-}
 
 /** A global handle by which a shell's stack can be reached from anywhere. */
 export class NavigatorKey {
@@ -41,21 +21,6 @@ export class NavigatorKey {
     };
   }
 }
-
-interface ShellContextValue {
-  model: StackModel;
-  navigator: Navigator;
-  locale: ResolvedLocale;
-}
-
-const ShellContext = createContext<ShellContextValue | null>(null);
-const RootShellContext = createContext<ShellContextValue | null>(null);
-
-interface PageContextValue {
-  model: StackModel;
-  entryKey: number;
-}
-const PageContext = createContext<PageContextValue | null>(null);
 
 export interface ShellProps {
   /** Labels the app for the platform; no screen draws it. */
@@ -205,43 +170,6 @@ function PageFrame({ pushed, covered, children }: { pushed: boolean; covered: bo
     </div>
   );
 }
-
-/** The nearest shell's navigator. */
-export function useNavigator(): Navigator {
-  const ctx = useContext(ShellContext);
-  if (!ctx) throw new Error("useNavigator outside a shell");
-  return ctx.navigator;
-}
-
-/** The root shell's navigator (dialogs live on its stack). */
-export function useRootNavigator(): Navigator {
-  const ctx = useContext(RootShellContext);
-  if (!ctx) throw new Error("useRootNavigator outside the root shell");
-  return ctx.navigator;
-}
-
-/** The locale in force for the toolkit's own texts where the caller is drawn. */
-export function useShellLocale(): ResolvedLocale {
-  const ctx = useContext(ShellContext);
-  return ctx?.locale ?? resolveLocale(US_ENGLISH);
-}
-
-/** Whether the caller's page has another page below it on the same stack. */
-export function useHasPageBelow(): boolean {
-  const page = useContext(PageContext);
-  const entries = useSyncExternalStore(
-    page ? page.model.subscribe : noopSubscribe,
-    page ? page.model.getSnapshot : emptySnapshot,
-    page ? page.model.getSnapshot : emptySnapshot,
-  );
-  if (!page) return false;
-  const index = entries.findIndex((e) => e.key === page.entryKey);
-  return entries.slice(0, Math.max(index, 0)).some((e) => e.kind === "page");
-}
-
-const noopSubscribe = () => () => undefined;
-const noEntries: readonly StackEntry[] = [];
-const emptySnapshot = () => noEntries;
 
 export type CloseDialog<T> = (value?: T) => void;
 

@@ -1,9 +1,12 @@
-export { Shell, NavigatorKey, useNavigator, useRootNavigator, useShellLocale, useHasPageBelow, useDialogs } from "./Shell";
-export type { Navigator, ShellProps, CloseDialog } from "./Shell";
+export { Shell, NavigatorKey, useDialogs } from "./Shell";
+export type { ShellProps, CloseDialog } from "./Shell";
+export { useNavigator, useRootNavigator, useShellLocale, useHasPageBelow } from "./shellContext";
+export type { Navigator } from "./shellContext";
 export { resolveLocale, US_ENGLISH } from "./themes";
 export { lightTheme, defaultTheme } from "./muiThemes";
 export type { ShellLocale, LocaleId, ResolvedLocale } from "./themes";
 export { systemBack, canSystemBack } from "./stack";
 export { installSystemBack } from "./backButton";
-export { deferredLightTheme, preloadTheming } from "./pageTheme";
-export type { ShellTheme, DeferredTheme } from "./pageTheme";
+export { preloadTheming } from "./pageTheme";
+export { deferredLightTheme } from "./themes";
+export type { ShellTheme, DeferredTheme } from "./themes";

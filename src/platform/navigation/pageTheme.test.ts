@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
 import type { ThemeOptions } from "@mui/material/styles";
 import { lightTheme } from "./muiThemes";
-import { deferredLightTheme, pageLook } from "./pageTheme";
+import { pageLook } from "./pageTheme";
+import { deferredLightTheme } from "./themes";
 
 // Screens drawn with static styles read their frame's look from a shell's
 // theme options without building the theme; it must be what the toolkit

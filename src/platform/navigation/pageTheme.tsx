@@ -1,6 +1,5 @@
 import { createContext, isValidElement, useContext, useMemo, useState, type ComponentType, type ReactNode } from "react";
-import type { Theme, ThemeOptions } from "@mui/material/styles";
-import type { ResolvedLocale } from "./themes";
+import type { ResolvedLocale, PageThemeProps, ShellTheme } from "./themes";
 
 // A shell's theme reaches its pages through the component library's theme
 // provider, which comes with the library itself. The library is loaded with
@@ -9,19 +8,6 @@ import type { ResolvedLocale } from "./themes";
 // theme here without building it, and each page is given the library's
 // provider if it was there when the page was created. Pushes wait for it
 // (`whenThemed`), so every pushed page and every shell created later has it.
-
-/** A light theme described by its options, built when a page first needs it. */
-export interface DeferredTheme {
-  readonly lightThemeOptions: ThemeOptions;
-}
-
-/** What a shell takes as its theme: a built theme or one to build later. */
-export type ShellTheme = Theme | DeferredTheme;
-
-/** A light theme from options, built only when a page of the shell uses the library. */
-export function deferredLightTheme(options: ThemeOptions = {}): DeferredTheme {
-  return { lightThemeOptions: options };
-}
 
 /** The toolkit's own defaults for what a page's frame takes from its theme. */
 const DEFAULT_LOOK: PageLook = {
@@ -55,29 +41,28 @@ export function pageLook(theme: ShellTheme | undefined): PageLook {
   return { background: theme.palette.background.default, text: theme.palette.text.primary, fontFamily: String(theme.typography.fontFamily) };
 }
 
-export interface PageThemeProps {
-  /** None: the library's default light theme. */
-  theme: ShellTheme | undefined;
-  locale: ResolvedLocale;
-  children: ReactNode;
-}
-
 let applier: ComponentType<PageThemeProps> | null = null;
 let prepare: ((theme: ShellTheme | undefined) => void) | null = null;
 let loading: Promise<void> | null = null;
+
+/** The library's side of the themes (theming.tsx): its theme provider, and the step that builds a shell's theme. */
+export interface Theming {
+  ApplyTheme: ComponentType<PageThemeProps>;
+  buildTheme: (theme: ShellTheme | undefined) => void;
+}
 
 /**
  * Installs the library's theme provider for pages created from now on, and
  * the step that builds a shell's theme ahead of its first page.
  */
-export function setThemeApplier(apply: ComponentType<PageThemeProps>, build: (theme: ShellTheme | undefined) => void): void {
-  applier = apply;
-  prepare = build;
+export function installTheming(theming: Theming): void {
+  applier = theming.ApplyTheme;
+  prepare = theming.buildTheme;
 }
 
 function loadTheming(): Promise<void> {
   loading ??= import("./theming").then(
-    () => undefined,
+    (theming) => installTheming(theming),
     (err: unknown) => {
       loading = null;
       throw err;

@@ -1,3 +1,6 @@
+import type { ReactNode } from "react";
+import type { Theme, ThemeOptions } from "@mui/material/styles";
+
 export interface LocaleId {
   readonly language: string;
   readonly country?: string;
@@ -42,4 +45,25 @@ export function resolveLocale(settings: ShellLocale, deviceLanguages: readonly s
 function deviceLocales(): readonly string[] {
   if (typeof navigator === "undefined") return [];
   return navigator.languages?.length ? navigator.languages : [navigator.language];
+}
+
+/** A light theme described by its options, built when a page first needs it. */
+export interface DeferredTheme {
+  readonly lightThemeOptions: ThemeOptions;
+}
+
+/** What a shell takes as its theme: a built theme or one to build later. */
+export type ShellTheme = Theme | DeferredTheme;
+
+/** A light theme from options, built only when a page of the shell uses the library. */
+export function deferredLightTheme(options: ThemeOptions = {}): DeferredTheme {
+  return { lightThemeOptions: options };
+}
+
+/** What a page's theme provider is given: its shell's theme and locale. */
+export interface PageThemeProps {
+  /** None: the library's default light theme. */
+  theme: ShellTheme | undefined;
+  locale: ResolvedLocale;
+  children: ReactNode;
 }

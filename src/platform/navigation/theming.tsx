@@ -1,10 +1,10 @@
 import type { ReactNode } from "react";
 import { ThemeProvider, type Theme } from "@mui/material/styles";
 import { defaultTheme, lightTheme, localeTheme } from "./muiThemes";
-import { setThemeApplier, type PageThemeProps, type ShellTheme } from "./pageTheme";
+import type { PageThemeProps, ShellTheme } from "./themes";
 
 // The component library's side of the shells' themes: loaded with the first
-// pushed page (see pageTheme.tsx).
+// pushed page, which installs it (see pageTheme.tsx).
 
 const built = new WeakMap<object, Theme>();
 const localised = new WeakMap<Theme, Map<string, Theme>>();
@@ -36,8 +36,12 @@ export function shellTheme(theme: ShellTheme | undefined, locale: PageThemeProps
   return t;
 }
 
-function ApplyTheme({ theme, locale, children }: PageThemeProps): ReactNode {
+/** The library's theme provider with a page's shell theme. */
+export function ApplyTheme({ theme, locale, children }: PageThemeProps): ReactNode {
   return <ThemeProvider theme={shellTheme(theme, locale)}>{children}</ThemeProvider>;
 }
 
-setThemeApplier(ApplyTheme, (theme) => void themeOf(theme));
+/** Builds a shell's theme ahead of its first page. */
+export function buildTheme(theme: ShellTheme | undefined): void {
+  themeOf(theme);
+}

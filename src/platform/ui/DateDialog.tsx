@@ -46,6 +46,10 @@ const EDGE = 12;
  */
 const pickerLook = {
   bgcolor: "transparent",
+  // The layout keeps its whole height inside the dialog's box, which scrolls;
+  // shrunk to the box, its own hidden overflow would cut off the last rows
+  // and the buttons out of a finger's reach.
+  flexShrink: 0,
   "& .MuiPickersToolbar-title": { textTransform: "none" },
   // A date grown with the system's text size wraps inside the calendar's width.
   "& .MuiPickersLayout-toolbar": { maxWidth: 7 * TARGET, boxSizing: "border-box" },

@@ -2,7 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from "react";
 import { logError } from "../log";
 import { Screen } from "./Screen";
 import { PlainBar } from "./PlainBar";
-import { useNavigator } from "../navigation/Shell";
+import { useNavigator } from "../navigation/shellContext";
 import { canSystemBack, systemBack } from "../navigation/stack";
 
 export const SCREEN_FAILED_TEXT = "Не удалось открыть раздел.";

@@ -1,0 +1,201 @@
+// The reminders brought in line with the stored dates, at start and after a
+// date is saved, against a recording stand-in of the Local Notifications
+// plugin that keeps what is scheduled across starts, as the phone does.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { encodeStoredValue, memoryStoreBackend, setStoreBackend } from "../platform/device/store";
+import {
+  capacitorReminderService,
+  datesChanged,
+  installReminders,
+  PERMISSION_ASKED_KEY,
+  REMINDER_CHANNEL,
+  setReminderService,
+  syncReminders,
+  type ReminderPlugins,
+} from "../platform/device/reminders";
+import type { Navigator } from "../platform/navigation";
+import { checkReminderSource } from "./checkReminders";
+import { MedicalCommission } from "./MedicalCommission";
+import { MenuDocuments } from "./Menu_documents";
+
+type ScheduleOptions = Parameters<ReminderPlugins["notifications"]["schedule"]>[0];
+type LocalNotificationSchema = ScheduleOptions["notifications"][number];
+type PermissionState = "prompt" | "prompt-with-rationale" | "granted" | "denied";
+type ActionPerformed = { actionId: string; notification: LocalNotificationSchema };
+
+/** What the phone holds from one start to the next, and what the app asked of it. */
+class Phone {
+  permission: PermissionState = "granted";
+  /** What the guard answers when asked. */
+  answer: PermissionState = "granted";
+  pending = new Map<number, LocalNotificationSchema>();
+  calls: string[] = [];
+  tap: ((action: ActionPerformed) => void) | null = null;
+
+  /** The plugins as one start of the app sees them. */
+  plugins(): ReminderPlugins {
+    const notifications = {
+      checkPermissions: async () => ({ display: this.permission }),
+      requestPermissions: async () => {
+        this.calls.push("requestPermissions");
+        this.permission = this.answer;
+        return { display: this.permission };
+      },
+      // Handed over as the bridge does: the times as ISO-8601 text.
+      getPending: async () => ({ notifications: JSON.parse(JSON.stringify([...this.pending.values()])) as LocalNotificationSchema[] }),
+      schedule: async ({ notifications: list }: { notifications: LocalNotificationSchema[] }) => {
+        this.calls.push(`schedule ${list.map((n) => n.id).join(",")}`);
+        for (const n of list) this.pending.set(n.id, n);
+        return { notifications: list.map((n) => ({ id: n.id })) };
+      },
+      cancel: async ({ notifications: list }: { notifications: { id: number }[] }) => {
+        this.calls.push(`cancel ${list.map((n) => n.id).join(",")}`);
+        for (const n of list) this.pending.delete(n.id);
+      },
+      createChannel: async () => undefined,
+      addListener: async (_: string, fn: (action: ActionPerformed) => void) => {
+        this.tap = fn;
+        return { remove: async () => undefined };
+      },
+    } as unknown as ReminderPlugins["notifications"];
+    const app = { addListener: async () => ({ remove: async () => undefined }) } as unknown as ReminderPlugins["app"];
+    return { notifications, app, channels: true };
+  }
+}
+
+let phone: Phone;
+let stored: ReturnType<typeof memoryStoreBackend>;
+const pushed: unknown[] = [];
+const home: Navigator = { push: (build) => void pushed.push(build()), pop: () => undefined, pushNamed: () => undefined, popToFirst: () => undefined, canPop: false };
+
+const day = (iso: string) => encodeStoredValue(`${iso}T00:00:00.000`);
+
+/** One start of the app, with the store as it is on disk now; resolves when the start-up bringing-in-line is done. */
+async function start(): Promise<void> {
+  setStoreBackend(stored);
+  await installReminders(async () => checkReminderSource(() => home), capacitorReminderService(async () => phone.plugins()), 0);
+}
+
+const ids = () => [...phone.pending.keys()].sort((a, b) => a - b);
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-01-10T12:00:00Z") });
+  process.env.TZ = "Europe/Moscow";
+  phone = new Phone();
+  stored = memoryStoreBackend({ medical_date: day("2025-06-10"), period_date: day("2025-09-01") });
+  pushed.length = 0;
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setReminderService(null);
+});
+
+describe("the reminders at start", () => {
+  it("the first start schedules every reminder still to come, on their own channel and without an exact alarm, asking nothing", async () => {
+    await start();
+    expect(phone.calls).toEqual(["schedule 101,102,103,201,202,203"]);
+    const first = phone.pending.get(101)!;
+    expect(first).toMatchObject({
+      title: "Медицинская комиссия",
+      body: "Срок прохождения: 10.06.2026 (через 30 дней)",
+      channelId: REMINDER_CHANNEL.id,
+      isExactNotification: false,
+      extra: { at: "2026-05-11T07:00:00.000Z", target: "medical_date" },
+    });
+    expect((first.schedule?.at as Date).toISOString()).toBe("2026-05-11T07:00:00.000Z");
+  });
+
+  it("a start with nothing changed arms the same reminders again in place, and a return to the app changes nothing; a date changed elsewhere moves that check's reminders only", async () => {
+    await start();
+    const before = JSON.stringify([...phone.pending.entries()]);
+    phone.calls = [];
+    await start();
+    expect(phone.calls).toEqual(["schedule 101,102,103,201,202,203"]);
+    expect(JSON.stringify([...phone.pending.entries()])).toBe(before);
+    phone.calls = [];
+    await syncReminders(); // the app back at the front
+    expect(phone.calls).toEqual([]);
+
+    // Restored from another phone's data, say: the periodic check was passed later.
+    stored.data.set("period_date", day("2025-12-20"));
+    await start();
+    expect(phone.calls).toEqual(["cancel 201,202,203", "schedule 101,102,103,201,202,203"]);
+    expect(ids()).toEqual([101, 102, 103, 201, 202, 203]);
+    expect(phone.pending.get(203)!.body).toBe("Срок прохождения: 20.12.2026 (сегодня)");
+    expect(phone.pending.get(101)!.extra).toEqual({ at: "2026-05-11T07:00:00.000Z", target: "medical_date" });
+  });
+
+  it("cancels what no stored date asks for any more: a date that cannot be read, a reminder now past", async () => {
+    await start();
+    phone.calls = [];
+    stored.data.set("medical_date", encodeStoredValue("10.06.2025"));
+    vi.setSystemTime(new Date("2026-08-10T08:00:00Z")); // the periodic check's 30-day reminder is past
+    await start();
+    expect(phone.calls).toEqual(["cancel 101,102,103,201", "schedule 202,203"]);
+    expect(ids()).toEqual([202, 203]);
+  });
+
+  it("with notifications refused, schedules nothing and asks nothing; once they are allowed in the settings, the next start schedules", async () => {
+    phone.permission = "denied";
+    await start();
+    expect(phone.calls).toEqual([]);
+    phone.permission = "granted";
+    await start();
+    expect(ids()).toEqual([101, 102, 103, 201, 202, 203]);
+  });
+
+  it("never asks at start, even when the guard was never asked", async () => {
+    phone.permission = "prompt";
+    await start();
+    expect(phone.calls).toEqual([]);
+  });
+
+  it("a tap on a reminder opens that check's screen above the documents menu", async () => {
+    await start();
+    phone.tap!({ actionId: "tap", notification: phone.pending.get(102)! });
+    await vi.waitFor(() => expect(pushed).toHaveLength(2));
+    expect(pushed.map((p) => (p as { type: unknown }).type)).toEqual([MenuDocuments, MedicalCommission]);
+  });
+});
+
+describe("the reminders after a date is saved", () => {
+  it("the first save asks once; the guard allows, and the reminders are scheduled; later saves never ask again", async () => {
+    phone.permission = "prompt";
+    await start();
+    await datesChanged();
+    expect(phone.calls).toEqual(["requestPermissions", "schedule 101,102,103,201,202,203"]);
+    expect(stored.data.has(PERMISSION_ASKED_KEY)).toBe(true);
+
+    stored.data.set("medical_date", day("2025-07-01"));
+    await start();
+    phone.calls = [];
+    phone.permission = "prompt"; // Android asks again after a refusal, unless the app keeps count
+    await datesChanged();
+    expect(phone.calls).toEqual([]);
+  });
+
+  it("a refusal is final: no reminders, and the next save asks nothing", async () => {
+    phone.permission = "prompt";
+    phone.answer = "denied";
+    await start();
+    await datesChanged();
+    expect(phone.calls).toEqual(["requestPermissions"]);
+    phone.permission = "prompt";
+    await datesChanged();
+    await start();
+    await datesChanged();
+    expect(phone.calls).toEqual(["requestPermissions"]);
+    expect(phone.pending.size).toBe(0);
+  });
+
+  it("two saves in quick succession bring the reminders in line once each, never scheduling one twice", async () => {
+    await start();
+    phone.calls = [];
+    stored.data.set("medical_date", day("2025-07-01"));
+    setStoreBackend(stored); // the store reads the disk again
+    await Promise.all([datesChanged(), datesChanged(), syncReminders()]);
+    expect(phone.calls).toEqual(["cancel 101,102,103", "schedule 101,102,103"]);
+    expect(ids()).toEqual([101, 102, 103, 201, 202, 203]);
+  });
+});

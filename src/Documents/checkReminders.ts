@@ -1,0 +1,123 @@
+// Reminders of the two check dates (medical commission, periodic check): for
+// each check with a stored date, 30 days before its due date, 7 days before,
+// and on the due day, each at 10:00 on the phone's clock. A time already past
+// is left out. The two checks' reminders are independent; each reminder's id
+// stands for its check and its day, so a new date replaces that check's
+// reminders in place. A tap on one opens that check's screen above the
+// documents menu, as if the guard had walked there.
+
+import { createElement, type ComponentType } from "react";
+import { DateTime } from "../platform/dateTime";
+import { getStore } from "../platform/device/store";
+import type { Reminder, ReminderSource } from "../platform/device/reminders";
+import { debugLog, logError } from "../platform/log";
+import type { Navigator } from "../platform/navigation";
+import { systemBack, canSystemBack } from "../platform/navigation";
+import { dateFormat, dueDate, storedDate, type CheckDateSettings } from "./checkDates";
+import { MedicalCommission, MEDICAL_COMMISSION } from "./MedicalCommission";
+import { PeriodProverka, PERIODIC_CHECK } from "./PeriodProverka";
+import { MenuDocuments } from "./Menu_documents";
+
+/** A check with reminders: its screen's settings, its wrapper, and the first of its reminders' ids. */
+export interface RemindedCheck {
+  readonly settings: CheckDateSettings;
+  readonly wrapper: ComponentType;
+  readonly idBase: number;
+}
+
+export const REMINDED_CHECKS: readonly RemindedCheck[] = [
+  { settings: MEDICAL_COMMISSION, wrapper: MedicalCommission, idBase: 100 },
+  { settings: PERIODIC_CHECK, wrapper: PeriodProverka, idBase: 200 },
+];
+
+/** Days before the due day, each with how the reminder says how far off it is. */
+export const REMINDER_DAYS: readonly (readonly [daysBefore: number, when: string])[] = [
+  [30, "через 30 дней"],
+  [7, "через 7 дней"],
+  [0, "сегодня"],
+];
+
+/** The hour of the day, on the phone's clock, at which each reminder comes. */
+export const REMINDER_HOUR = 10;
+
+const dueFormat = dateFormat("dd.MM.yyyy");
+
+/** The reminder's text: the due date as the screens write it, and how far off it is. */
+export function reminderBody(due: string, when: string): string {
+  return `Срок прохождения: ${due} (${when})`;
+}
+
+/** The reminders of one check whose date was last passed on `passed`, those after `now` only. */
+export function remindersOfCheck(check: RemindedCheck, passed: DateTime, now: Date): Reminder[] {
+  const due = dueDate(passed, check.settings.intervalDays);
+  const dueText = dueFormat.format(due);
+  return REMINDER_DAYS.flatMap(([daysBefore, when], i) => {
+    // Counted on the calendar, at 10:00 local time: a clock change in between moves nothing.
+    const at = DateTime.local(due.year, due.month, due.day - daysBefore, REMINDER_HOUR).toJSDate();
+    if (at.getTime() <= now.getTime()) return [];
+    return [{ id: check.idBase + i + 1, at, title: check.settings.title, body: reminderBody(dueText, when), target: check.settings.storeKey }];
+  });
+}
+
+/**
+ * The reminders the stored texts give at `now` (texts by store key; a key
+ * absent, null). A text that is no date schedules nothing and is logged.
+ */
+export function checkReminders(stored: (key: string) => string | null, now: Date): Reminder[] {
+  return REMINDED_CHECKS.flatMap((check) => {
+    const text = stored(check.settings.storeKey);
+    if (text === null) return [];
+    const passed = storedDate(text, check.settings);
+    if (passed === null) {
+      debugLog(`Reminders: "${check.settings.storeKey}" holds no readable date; no reminders for it`);
+      return [];
+    }
+    return remindersOfCheck(check, passed, now);
+  });
+}
+
+/** How many Back steps at most it takes to reach the bare home screen (dialogs, pages, shells). */
+const MAX_BACK_STEPS = 50;
+
+/**
+ * Opens the check named by `target` (its store key) as if the guard had
+ * walked there: back to the home screen, then the documents menu, then the
+ * check's screen. An unknown target is logged and opens nothing.
+ */
+export function openCheck(target: string, home: Navigator): void {
+  const check = REMINDED_CHECKS.find((c) => c.settings.storeKey === target);
+  if (!check) {
+    debugLog(`Reminders: a tapped reminder names "${target}", which is no check; nothing is opened`);
+    return;
+  }
+  for (let i = 0; i < MAX_BACK_STEPS && canSystemBack(); i++) systemBack();
+  home.push(() => createElement(MenuDocuments));
+  home.push(() => createElement(check.wrapper));
+}
+
+/**
+ * The source of the check-date reminders: the stored dates, and a tap opening
+ * the check's screen on the home shell's stack (`home` once the app is up).
+ */
+export function checkReminderSource(home: () => Navigator | null): ReminderSource {
+  return {
+    async reminders(now) {
+      const store = await getStore();
+      return checkReminders((key) => {
+        const text = store.getString(key);
+        if (text === null && store.has(key)) debugLog(`Reminders: "${key}" holds a value that is no text; no reminders for it`);
+        return text;
+      }, now);
+    },
+    open(target) {
+      // A tap that started the app comes before the home screen is up.
+      const attempt = (tries: number) => {
+        const navigator = home();
+        if (navigator) openCheck(target, navigator);
+        else if (tries > 0) setTimeout(() => attempt(tries - 1), 50);
+        else logError("Reminders", new Error(`the home screen never came up to open "${target}"`));
+      };
+      attempt(400);
+    },
+  };
+}
