@@ -1,6 +1,7 @@
 import { afterAll, expect, inject } from "vitest";
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from "playwright-core";
 import { chromiumArgs, findChromium } from "../scripts/env.mjs";
+import { TILE_SCREENS } from "./cases.mjs";
 import { darkPixelCount } from "./ink.mjs";
 
 export const PHONE = { width: 392, height: 800 } as const;
@@ -203,23 +204,10 @@ export async function back(page: Page): Promise<void> {
   if (withinOrigin) await page.evaluate(() => (window as Window & { backHandled?: Promise<void> }).backHandled);
 }
 
-/** The home screen's tiles in their order, each with the title of the screen it opens. */
-export const TILE_SCREENS = [
-  ["Библиотека", "Библиотека"],
-  ["Документы", "Документы"],
-  ["График работы", "Отмечайте дни работы"],
-  ["Тестирование", "Тестирование"],
-] as const;
+// The screens a guard goes through, shared with the WebKit run.
+export { DOCUMENT_SCREENS, TILE_SCREENS } from "./cases.mjs";
 export type Tile = (typeof TILE_SCREENS)[number][0];
 export const TILES: readonly Tile[] = TILE_SCREENS.map(([tile]) => tile);
-
-/** The documents menu's entries in their order, each with the title of the screen it opens. */
-export const DOCUMENT_SCREENS = [
-  ["Удостоверение охранника", "Удостоверение охраника"],
-  ["Медкомиссия", "Медицинская комиссия"],
-  ["ЛКО", "ЛКО"],
-  ["Периодическая проверка", "Периодическая проверка"],
-] as const;
 
 /** Taps a home tile or a menu entry by its exact name and waits until its screen's title is on top. */
 export async function openScreen(page: Page, [name, heading]: readonly [string, string]): Promise<void> {

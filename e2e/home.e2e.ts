@@ -1,4 +1,5 @@
 import { PNG } from "pngjs";
+import { HOME_TITLE_VIEWS, homeTitlesAt, TEXT_SCALES } from "./cases.mjs";
 import { appStarted, browser, holdAppCode, openApp, PHONE, TILES } from "./harness";
 import { describe, expect, inject, it } from "vitest";
 
@@ -39,6 +40,23 @@ describe("home grid as drawn", () => {
       await context.close();
     }
   });
+});
+
+describe("home titles", () => {
+  it.each(HOME_TITLE_VIEWS.map((v) => [v.width, v.height] as const))(
+    "at %d x %d are drawn at one size, words whole, the largest that fits, at every text scale",
+    async (width, height) => {
+      const { page, context } = await openApp({ viewport: { width, height } });
+      try {
+        for (const scale of TEXT_SCALES) {
+          const { faults } = await page.evaluate(homeTitlesAt, scale);
+          expect(faults, `text ${scale * 100} %`).toEqual([]);
+        }
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });
 
 describe("home screen before the code runs", () => {

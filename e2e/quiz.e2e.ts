@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
+import { QUIZ_RIGHT } from "./cases.mjs";
 import { back, doubleTap, framesDrawn, openApp, picture, seriousA11yViolations, tap, visibleHeading } from "./harness";
 
 // Position (1-based) of the right option of each question, and a wrong one.
-const RIGHT = [1, 2, 2, 3, 3, 1, 2, 1, 3, 1] as const;
+const RIGHT = QUIZ_RIGHT;
 const WRONG = RIGHT.map((p) => (p === 1 ? 2 : 1));
 
 const FIRST_QUESTION = "Как меняется время непрерывного ношения бронежилета (жилета защитного) при понижении температуры воздуха?";

@@ -1,8 +1,8 @@
 // Every check of the project, in order: types, lint, unit and component
 // tests, the production build, the native projects (`cap sync` copies the
 // build in, offline; their files are held to the configuration), then the
-// browser tests against the build, the main path in WebKit (the engine of
-// iOS), and the browser tests once more against a build that uses the device
+// browser tests against the build, the screens in WebKit (the engine of
+// iOS; as it is, and at Safari 16.4's level), and the browser tests once more against a build that uses the device
 // services (Capacitor's plugins in their browser implementations).
 import { ensurePackages, requireChromium, run } from "./env.mjs";
 
@@ -25,7 +25,7 @@ run("npx", ["cap", "sync"], { env: { ...process.env, CAP_TELEMETRY_DISABLED: "1"
 run(process.execPath, ["scripts/check-native.mjs"]);
 step("browser tests");
 run("npx", ["vitest", "run", "-c", "vitest.e2e.config.ts"], { env: { ...process.env, CHROMIUM_PATH: chromium } });
-step("the main path in WebKit");
+step("the screens in WebKit, as it is and at Safari 16.4's level");
 run(process.execPath, ["scripts/test-webkit.mjs"]);
 step("build with the device services");
 run("npx", ["vite", "build", "--outDir", "dist-device", "--emptyOutDir"], { env: { ...process.env, VITE_DEVICE_SERVICES: "1" } });

@@ -177,16 +177,9 @@ export function ServiceTile({ icon, title, color, onTap }: ServiceTileProps): Re
       <svg className="home-icon" viewBox="0 0 24 24" aria-hidden="true" focusable="false" style={{ color } as CSSProperties}>
         <path d={icon} />
       </svg>
-      {/* The title's size is fitted by the style sheet alone (home.css), so that it is the same before the code runs. */}
+      {/* The title's size is set by the style sheet alone (home.css), so that it is the same before the code runs. */}
       <span className="home-label">
-        <span className="home-label-fit">
-          <span className="home-label-words" aria-hidden="true">
-            {title.split(" ").join("\n")}
-          </span>
-          <span className="home-label-box">
-            <span className="home-label-text">{title}</span>
-          </span>
-        </span>
+        <span className="home-label-text">{title}</span>
       </span>
     </div>
   );
