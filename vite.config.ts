@@ -8,37 +8,87 @@ import react from "@vitejs/plugin-react";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
 import { SCREENSHOTS, SIZE as SCREENSHOT_SIZE } from "./tools/screenshots.mjs";
 
+/** The engines the app runs on: Android Chrome / WebView 110+, iOS Safari 16.4+. */
+const APP_TARGETS = ["chrome110", "safari16.4"];
+
 type ManifestTransform = NonNullable<NonNullable<VitePWAOptions["injectManifest"]>["manifestTransforms"]>[number];
 
 /**
  * The page's Content Security Policy: scripts and connections only from the
- * app's own origin, no inline script, nothing from other hosts. Styles may be
+ * app's own origin, and the one inline script the build writes into the page
+ * (the start-up guard, by its hash); nothing from other hosts. Styles may be
  * inline (the component library injects them at run time); pictures and the
  * PDF engine use blob: URLs; the PDF engine's image decoders may compile
  * WebAssembly. Only the production build carries it (the dev server injects
  * inline scripts of its own).
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "font-src 'self' data:",
-  "connect-src 'self' blob: data:",
-  "worker-src 'self' blob:",
-  "media-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-].join("; ");
+export function contentSecurityPolicy(inlineScriptHashes: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...inlineScriptHashes.map((h) => `'${h}'`)].join(" "),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "font-src 'self' data:",
+    "connect-src 'self' blob: data:",
+    "worker-src 'self' blob:",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join("; ");
+}
 
-function contentSecurityPolicy(): Plugin {
-  return {
-    name: "app-content-security-policy",
-    apply: "build",
-    transformIndexHtml: () => [
-      { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY }, injectTo: "head-prepend" },
+/** The start-up guard (src/bootGuard.ts) built on its own, as one small classic script. */
+async function buildBootGuard(): Promise<string> {
+  const { build } = await import("vite");
+  const entry = "\0boot-guard-entry";
+  const out = await build({
+    configFile: false,
+    logLevel: "error",
+    plugins: [
+      {
+        name: "boot-guard-entry",
+        resolveId: (id) => (id === entry ? id : null),
+        load: (id) => (id === entry ? `import { installBootGuard } from ${JSON.stringify(path.resolve("src/bootGuard.ts"))}; installBootGuard(window);` : null),
+      },
     ],
+    build: {
+      write: false,
+      target: APP_TARGETS,
+      minify: true,
+      rollupOptions: { input: entry, output: { format: "iife" } },
+    },
+  });
+  const chunk = (Array.isArray(out) ? out : [out]).flatMap((o) => ("output" in o ? o.output : [])).find((c) => c.type === "chunk");
+  if (!chunk || chunk.type !== "chunk") throw new Error("the start-up guard built to nothing");
+  // Nothing in it may end the script element early.
+  return chunk.code.trim().replace(/<\/(script)/gi, "<\\/$1");
+}
+
+/**
+ * Writes the start-up guard into the page's head, where index.html holds its
+ * place, and (in the build) the page's Content Security Policy, which lets
+ * that one inline script run by its SHA-256.
+ */
+function inlineBootGuard(): Plugin {
+  let guard: Promise<string> | undefined;
+  let serving = false;
+  return {
+    name: "app-inline-boot-guard",
+    configResolved(config) {
+      serving = config.command === "serve";
+    },
+    // The dev server builds it anew for each page, so that an edit shows on a reload.
+    transformIndexHtml: async (html) => {
+      const code = await (serving ? buildBootGuard() : (guard ??= buildBootGuard()));
+      const hash = `sha256-${createHash("sha256").update(code).digest("base64")}`;
+      const page = html.replace("<!--boot-guard-->", () => `<script>${code}</script>`);
+      if (serving) return page;
+      return {
+        html: page,
+        tags: [{ tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy([hash]) }, injectTo: "head-prepend" }],
+      };
+    },
   };
 }
 
@@ -181,7 +231,7 @@ export default defineConfig({
     react(),
     rememberOutDir(),
     checkPackagedAssets(),
-    contentSecurityPolicy(),
+    inlineBootGuard(),
     prerenderFirstScreen(),
     preloadMainChunk(),
     VitePWA({
@@ -235,7 +285,7 @@ export default defineConfig({
     }),
   ],
   build: {
-    target: ["chrome110", "safari16.4"],
+    target: APP_TARGETS,
     chunkSizeWarningLimit: 2000,
   },
   preview: { host: "127.0.0.1" },
