@@ -11,6 +11,40 @@ import { SCREENSHOTS, SIZE as SCREENSHOT_SIZE } from "./tools/screenshots.mjs";
 /** The engines the app runs on: Android Chrome / WebView 110+, iOS Safari 16.4+. */
 const APP_TARGETS = ["chrome110", "safari16.4"];
 
+/**
+ * The app is drawn by Preact through its React-compatible layer: the same
+ * components and libraries, with a renderer a fifth the size of React DOM on
+ * the path of the first tap. Every import of React, in the app's code and in
+ * its libraries, is resolved to it.
+ */
+const RENDERER_ALIASES = [
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/server$/, replacement: "preact/compat/server" },
+  { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+  { find: /^react\/jsx(-dev)?-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react(-dom)?$/, replacement: "preact/compat" },
+];
+/**
+ * The libraries that import React, as Vite's own module graph must load them
+ * where it runs code on Node.js (the build-time render, the unit tests), so
+ * that they get the renderer above, not a copy of React beside it.
+ */
+const USES_RENDERER = [
+  "@mui/",
+  "@base-ui/",
+  "@emotion/react",
+  "@emotion/styled",
+  "@emotion/use-insertion-effect-with-fallbacks",
+  "@testing-library/react",
+  "react-zoom-pan-pinch",
+  "react-transition-group",
+  "use-sync-external-store",
+  "preact",
+].map((name) => name.replace(/[/.]/g, (c) => `\\${c}`));
+/** The same libraries by package name (the build-time render) and by installed path (the unit tests). */
+const byName = USES_RENDERER.map((name) => new RegExp(`^${name}`));
+const byPath = USES_RENDERER.map((name) => new RegExp(`/node_modules/${name}`));
+
 type ManifestTransform = NonNullable<NonNullable<VitePWAOptions["injectManifest"]>["manifestTransforms"]>[number];
 
 /**
@@ -118,6 +152,8 @@ function prerenderFirstScreen(): Plugin {
       const server = await createServer({
         configFile: false,
         plugins: [react()],
+        resolve: { alias: RENDERER_ALIASES },
+        ssr: { noExternal: byName },
         appType: "custom",
         logLevel: "error",
         server: { middlewareMode: true, hmr: false, ws: false },
@@ -284,6 +320,7 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: { alias: RENDERER_ALIASES },
   build: {
     target: APP_TARGETS,
     chunkSizeWarningLimit: 2000,
@@ -294,5 +331,15 @@ export default defineConfig({
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.mjs", "scripts/**/*.test.mjs"],
     setupFiles: ["src/test/setup.ts"],
+    server: { deps: { inline: byPath } },
+    // Their ES module builds, whose imports of React the aliases above reach
+    // (Node.js would be given their CommonJS builds, which require React itself).
+    alias: [
+      ["@testing-library/react", "@testing-library/react/dist/@testing-library/react.esm.js"],
+      ["@emotion/react", "@emotion/react/dist/emotion-react.browser.esm.js"],
+      ["@emotion/styled", "@emotion/styled/dist/emotion-styled.browser.esm.js"],
+      ["@emotion/styled/base", "@emotion/styled/base/dist/emotion-styled-base.browser.esm.js"],
+      ["@emotion/use-insertion-effect-with-fallbacks", "@emotion/use-insertion-effect-with-fallbacks/dist/emotion-use-insertion-effect-with-fallbacks.browser.esm.js"],
+    ].map(([name, file]) => ({ find: new RegExp(`^${name!.replace(/[/.]/g, (c) => `\\${c}`)}$`), replacement: path.resolve("node_modules", file!) })),
   },
 });

@@ -1,16 +1,17 @@
-import { JSDOM } from "jsdom";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { FAILURE_LINE, installBootGuard } from "./bootGuard";
 import { RETRY_SETTINGS } from "./platform/retrySettings";
 
-const SHEET = "https://app.test/assets/index-abc.css";
+const SHEET = "http://localhost:3000/assets/index-abc.css";
 
-/** A fresh page with the build's watched style sheet in its head, its guard running on the test's (fake) timers. */
+/** A fresh page (a frame of its own) with the build's watched style sheet in its head, its guard on the test's (fake) timers. */
 function page() {
-  const dom = new JSDOM(`<!doctype html><html><head><link rel="stylesheet" data-boot-watched href="${SHEET}"></head><body><div id="root"></div></body></html>`, {
-    url: "https://app.test/",
-  });
-  const win = dom.window as unknown as Window & typeof globalThis;
+  const frame = document.createElement("iframe");
+  document.body.append(frame);
+  onTestFinished(() => frame.remove());
+  const win = frame.contentWindow as Window & typeof globalThis;
+  win.document.head.innerHTML = `<link rel="stylesheet" data-boot-watched href="${SHEET}">`;
+  win.document.body.innerHTML = `<div id="root"></div>`;
   win.setTimeout = setTimeout;
   win.clearTimeout = clearTimeout;
   win.console.error = vi.fn();

@@ -103,8 +103,12 @@ export function lazyScreen<M>(
   function LazyScreen(): ReactNode {
     const [failed, setFailed] = useState(false);
     const [, setReady] = useState(false);
+    const Loaded = loaded;
     useEffect(() => {
-      if (loaded || failed) return;
+      // What this draw showed decides, not what has arrived since: code that
+      // arrived between the draw and this effect (fetched ahead of time) still
+      // needs the redraw that shows it.
+      if (Loaded || failed) return;
       let live = true;
       once().then(
         () => live && setReady(true),
@@ -116,8 +120,7 @@ export function lazyScreen<M>(
       return () => {
         live = false;
       };
-    }, [failed]);
-    const Loaded = loaded;
+    }, [failed, Loaded]);
     if (Loaded) return <Loaded />;
     if (failed) {
       return (
