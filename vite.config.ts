@@ -174,7 +174,8 @@ function prerenderFirstScreen(): Plugin {
 
 /**
  * The app's main chunk, which the entry loads right after the first paint, is
- * fetched alongside the page, and it carries the hint that nearly all of its
+ * fetched alongside the page (with its style sheet, which its import waits
+ * for, fetched but not applied), and it carries the hint that nearly all of its
  * functions run at start, so that browsers that take the hint compile them
  * while the chunk streams in rather than one by one as they are first called.
  */
@@ -196,7 +197,12 @@ function preloadMainChunk(): Plugin {
       handler(html, ctx) {
         const main = Object.values(ctx.bundle ?? {}).find(isMain);
         const files = main && main.type === "chunk" ? [main.fileName, ...main.imports.filter((f) => f !== ctx.chunk?.fileName)] : [];
-        const links = files.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`).join("");
+        // Its style sheets too, which its import waits for: fetched with the page, applied with the code.
+        const sheets = main && main.type === "chunk" ? [...(main.viteMetadata?.importedCss ?? [])] : [];
+        const links = [
+          ...files.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...sheets.map((f) => `<link rel="preload" as="style" href="./${f}">`),
+        ].join("");
         return html
           .replace(/<script type="module" crossorigin src="[^"]+"><\/script>/, (tag) => `${tag}${links}`)
           // The page's own style sheets: the boot guard asks for them again when they fail.

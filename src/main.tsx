@@ -120,8 +120,12 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
   });
 }
 
-/** Calls `then` once React has drawn the app (the routed shell's stack is reachable). */
+/**
+ * Calls `then` once the app has been drawn (the routed shell's stack is
+ * reachable): at once when the drawing is done already, as it is when the
+ * renderer takes the page over in one go, else at a later frame.
+ */
 function whenAppLive(then: () => void): void {
   const check = () => (myNavigatorKey.current ? then() : requestAnimationFrame(check));
-  requestAnimationFrame(check);
+  check();
 }

@@ -2,6 +2,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -115,7 +116,8 @@ export function Shell(props: ShellProps): ReactNode {
     }),
     [model, routes],
   );
-  useEffect(() => {
+  // Reachable as soon as the shell is in the page, before the browser next paints.
+  useLayoutEffect(() => {
     return navigatorKey?.attach(navigator);
   }, [navigatorKey, navigator]);
 
