@@ -107,7 +107,26 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
   // A camera shot taken while the system ended the app is saved for the photo screen that asked for it.
   if (usesDeviceServices()) installRestoredPictures(async () => (await import("./Documents/restoredPictures")).saveRestoredPicture);
   const early = taps.tapped();
-  if (early) preloadTile(early);
+  if (!early) return takeOver(taps);
+  // A tile tapped before the app ran opens its screen in the very step that
+  // takes the page over when that screen's code comes soon (the page stays as
+  // it is meanwhile, still catching taps); a screen whose code is slow opens
+  // through its own loading path.
+  let started = false;
+  const go = () => {
+    if (started) return;
+    started = true;
+    takeOver(taps);
+  };
+  void preloadTile(early).then(go);
+  setTimeout(go, EARLY_SCREEN_WAIT_MS);
+}
+
+/** How long the takeover waits for the code of the screen of a tile tapped before the app ran. */
+const EARLY_SCREEN_WAIT_MS = 1000;
+
+/** Runs the app on the page, and opens the tile tapped before it ran, once. */
+function takeOver(taps: EarlyTaps): void {
   main();
   whenAppLive(() => {
     document.documentElement.dataset.appReady = "true";

@@ -86,7 +86,7 @@ export function lazyScreen<M>(
   load: () => Promise<M>,
   pick: (m: M) => ComponentType,
   options: LazyScreenOptions = {},
-): { Screen: ComponentType; preload: () => void } {
+): { Screen: ComponentType; preload: () => Promise<void> } {
   let loaded: ComponentType | undefined;
   let failures = 0;
   const once = loadOnce(async () => {
@@ -135,9 +135,13 @@ export function lazyScreen<M>(
   if (options.withoutTheme) markDrawnWithoutTheme(LazyScreen);
   return {
     Screen: LazyScreen,
+    /** Resolves once the code is there, or has failed (which is logged). */
     preload: () => {
       if (!options.withoutTheme) preloadTheming();
-      once().catch((e: unknown) => logError("Fetching a screen's code ahead of time", e));
+      return once().then(
+        () => undefined,
+        (e: unknown) => logError("Fetching a screen's code ahead of time", e),
+      );
     },
   };
 }
