@@ -73,17 +73,18 @@ export function contentSecurityPolicy(inlineScriptHashes: readonly string[]): st
 }
 
 /** The start-up guard (src/bootGuard.ts) built on its own, as one small classic script. */
-async function buildBootGuard(): Promise<string> {
+async function buildBootGuard(root: string): Promise<string> {
   const { build } = await import("vite");
   const entry = "\0boot-guard-entry";
   const out = await build({
     configFile: false,
+    root,
     logLevel: "error",
     plugins: [
       {
         name: "boot-guard-entry",
         resolveId: (id) => (id === entry ? id : null),
-        load: (id) => (id === entry ? `import { installBootGuard } from ${JSON.stringify(path.resolve("src/bootGuard.ts"))}; installBootGuard(window);` : null),
+        load: (id) => (id === entry ? `import { installBootGuard } from ${JSON.stringify(path.resolve(root, "src/bootGuard.ts"))}; installBootGuard(window);` : null),
       },
     ],
     build: {
@@ -107,14 +108,16 @@ async function buildBootGuard(): Promise<string> {
 function inlineBootGuard(): Plugin {
   let guard: Promise<string> | undefined;
   let serving = false;
+  let root = process.cwd();
   return {
     name: "app-inline-boot-guard",
     configResolved(config) {
       serving = config.command === "serve";
+      root = config.root;
     },
     // The dev server builds it anew for each page, so that an edit shows on a reload.
     transformIndexHtml: async (html) => {
-      const code = await (serving ? buildBootGuard() : (guard ??= buildBootGuard()));
+      const code = await (serving ? buildBootGuard(root) : (guard ??= buildBootGuard(root)));
       const hash = `sha256-${createHash("sha256").update(code).digest("base64")}`;
       const page = html.replace("<!--boot-guard-->", () => `<script>${code}</script>`);
       if (serving) return page;
