@@ -96,6 +96,9 @@ export interface EarlyTaps {
 
 const NO_TAPS: EarlyTaps = { tapped: () => null, take: () => null };
 
+/** How long the takeover waits for the code of the screen of a tile tapped before the app ran. */
+const EARLY_SCREEN_WAIT_MS = 1000;
+
 /**
  * Start-up: the device services are registered first, then the app runs. A
  * home tile tapped on the ahead-of-time page before the app had taken it over
@@ -121,9 +124,6 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
   void preloadTile(early).then(go);
   setTimeout(go, EARLY_SCREEN_WAIT_MS);
 }
-
-/** How long the takeover waits for the code of the screen of a tile tapped before the app ran. */
-const EARLY_SCREEN_WAIT_MS = 1000;
 
 /** Runs the app on the page, and opens the tile tapped before it ran, once. */
 function takeOver(taps: EarlyTaps): void {
