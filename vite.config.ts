@@ -9,37 +9,124 @@ import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
 import { SCREENSHOTS, SIZE as SCREENSHOT_SIZE } from "./tools/screenshots.mjs";
 import { chunkAddress } from "./scripts/chunk-address.mjs";
 
+/** The engines the app runs on: Android Chrome / WebView 110+, iOS Safari 16.4+. */
+const APP_TARGETS = ["chrome110", "safari16.4"];
+
+/**
+ * The app is drawn by Preact through its React-compatible layer: the same
+ * components and libraries, with a renderer a fifth the size of React DOM on
+ * the path of the first tap. Every import of React, in the app's code and in
+ * its libraries, is resolved to it.
+ */
+const RENDERER_ALIASES = [
+  { find: /^react-dom\/client$/, replacement: "preact/compat/client" },
+  { find: /^react-dom\/server$/, replacement: "preact/compat/server" },
+  { find: /^react-dom\/test-utils$/, replacement: "preact/test-utils" },
+  { find: /^react\/jsx(-dev)?-runtime$/, replacement: "preact/compat/jsx-runtime" },
+  { find: /^react(-dom)?$/, replacement: "preact/compat" },
+];
+/**
+ * The libraries that import React, as Vite's own module graph must load them
+ * where it runs code on Node.js (the build-time render, the unit tests), so
+ * that they get the renderer above, not a copy of React beside it.
+ */
+const USES_RENDERER = [
+  "@mui/",
+  "@base-ui/",
+  "@emotion/react",
+  "@emotion/styled",
+  "@emotion/use-insertion-effect-with-fallbacks",
+  "@testing-library/react",
+  "react-zoom-pan-pinch",
+  "react-transition-group",
+  "use-sync-external-store",
+  "preact",
+].map((name) => name.replace(/[/.]/g, (c) => `\\${c}`));
+/** The same libraries by package name (the build-time render) and by installed path (the unit tests). */
+const byName = USES_RENDERER.map((name) => new RegExp(`^${name}`));
+const byPath = USES_RENDERER.map((name) => new RegExp(`/node_modules/${name}`));
+
 type ManifestTransform = NonNullable<NonNullable<VitePWAOptions["injectManifest"]>["manifestTransforms"]>[number];
 
 /**
  * The page's Content Security Policy: scripts and connections only from the
- * app's own origin, no inline script, nothing from other hosts. Styles may be
+ * app's own origin, and the one inline script the build writes into the page
+ * (the start-up guard, by its hash); nothing from other hosts. Styles may be
  * inline (the component library injects them at run time); pictures and the
  * PDF engine use blob: URLs; the PDF engine's image decoders may compile
  * WebAssembly. Only the production build carries it (the dev server injects
  * inline scripts of its own).
  */
-export const CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' blob: data:",
-  "font-src 'self' data:",
-  "connect-src 'self' blob: data:",
-  "worker-src 'self' blob:",
-  "media-src 'self' blob:",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'none'",
-].join("; ");
+export function contentSecurityPolicy(inlineScriptHashes: readonly string[]): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self' 'wasm-unsafe-eval'", ...inlineScriptHashes.map((h) => `'${h}'`)].join(" "),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' blob: data:",
+    "font-src 'self' data:",
+    "connect-src 'self' blob: data:",
+    "worker-src 'self' blob:",
+    "media-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'none'",
+  ].join("; ");
+}
 
-function contentSecurityPolicy(): Plugin {
-  return {
-    name: "app-content-security-policy",
-    apply: "build",
-    transformIndexHtml: () => [
-      { tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: CONTENT_SECURITY_POLICY }, injectTo: "head-prepend" },
+/** The start-up guard (src/bootGuard.ts) built on its own, as one small classic script. */
+async function buildBootGuard(root: string): Promise<string> {
+  const { build } = await import("vite");
+  const entry = "\0boot-guard-entry";
+  const out = await build({
+    configFile: false,
+    root,
+    logLevel: "error",
+    plugins: [
+      {
+        name: "boot-guard-entry",
+        resolveId: (id) => (id === entry ? id : null),
+        load: (id) => (id === entry ? `import { installBootGuard } from ${JSON.stringify(path.resolve(root, "src/bootGuard.ts"))}; installBootGuard(window);` : null),
+      },
     ],
+    build: {
+      write: false,
+      target: APP_TARGETS,
+      minify: true,
+      rollupOptions: { input: entry, output: { format: "iife" } },
+    },
+  });
+  const chunk = (Array.isArray(out) ? out : [out]).flatMap((o) => ("output" in o ? o.output : [])).find((c) => c.type === "chunk");
+  if (!chunk || chunk.type !== "chunk") throw new Error("the start-up guard built to nothing");
+  // Nothing in it may end the script element early.
+  return chunk.code.trim().replace(/<\/(script)/gi, "<\\/$1");
+}
+
+/**
+ * Writes the start-up guard into the page's head, where index.html holds its
+ * place, and (in the build) the page's Content Security Policy, which lets
+ * that one inline script run by its SHA-256.
+ */
+function inlineBootGuard(): Plugin {
+  let guard: Promise<string> | undefined;
+  let serving = false;
+  let root = process.cwd();
+  return {
+    name: "app-inline-boot-guard",
+    configResolved(config) {
+      serving = config.command === "serve";
+      root = config.root;
+    },
+    // The dev server builds it anew for each page, so that an edit shows on a reload.
+    transformIndexHtml: async (html) => {
+      const code = await (serving ? buildBootGuard(root) : (guard ??= buildBootGuard(root)));
+      const hash = `sha256-${createHash("sha256").update(code).digest("base64")}`;
+      const page = html.replace("<!--boot-guard-->", () => `<script>${code}</script>`);
+      if (serving) return page;
+      return {
+        html: page,
+        tags: [{ tag: "meta", attrs: { "http-equiv": "Content-Security-Policy", content: contentSecurityPolicy([hash]) }, injectTo: "head-prepend" }],
+      };
+    },
   };
 }
 
@@ -79,6 +166,8 @@ function prerenderFirstScreen(): Plugin {
       const server = await createServer({
         configFile: false,
         plugins: [react(), chunkAddress()],
+        resolve: { alias: RENDERER_ALIASES },
+        ssr: { noExternal: byName },
         appType: "custom",
         logLevel: "error",
         server: { middlewareMode: true, hmr: false, ws: false },
@@ -99,7 +188,8 @@ function prerenderFirstScreen(): Plugin {
 
 /**
  * The app's main chunk, which the entry loads right after the first paint, is
- * fetched alongside the page, and it carries the hint that nearly all of its
+ * fetched alongside the page (with its style sheet, which its import waits
+ * for, fetched but not applied), and it carries the hint that nearly all of its
  * functions run at start, so that browsers that take the hint compile them
  * while the chunk streams in rather than one by one as they are first called.
  */
@@ -121,7 +211,12 @@ function preloadMainChunk(): Plugin {
       handler(html, ctx) {
         const main = Object.values(ctx.bundle ?? {}).find(isMain);
         const files = main && main.type === "chunk" ? [main.fileName, ...main.imports.filter((f) => f !== ctx.chunk?.fileName)] : [];
-        const links = files.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`).join("");
+        // Its style sheets too, which its import waits for: fetched with the page, applied with the code.
+        const sheets = main && main.type === "chunk" ? [...(main.viteMetadata?.importedCss ?? [])] : [];
+        const links = [
+          ...files.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
+          ...sheets.map((f) => `<link rel="preload" as="style" href="./${f}">`),
+        ].join("");
         return html
           .replace(/<script type="module" crossorigin src="[^"]+"><\/script>/, (tag) => `${tag}${links}`)
           // The page's own style sheets: the boot guard asks for them again when they fail.
@@ -193,7 +288,7 @@ export default defineConfig({
     chunkAddress(),
     rememberOutDir(),
     checkPackagedAssets(),
-    contentSecurityPolicy(),
+    inlineBootGuard(),
     pageDescription(),
     prerenderFirstScreen(),
     preloadMainChunk(),
@@ -247,8 +342,9 @@ export default defineConfig({
       },
     }),
   ],
+  resolve: { alias: RENDERER_ALIASES },
   build: {
-    target: ["chrome110", "safari16.4"],
+    target: APP_TARGETS,
     chunkSizeWarningLimit: 2000,
   },
   preview: { host: "127.0.0.1" },
@@ -257,5 +353,15 @@ export default defineConfig({
     environment: "jsdom",
     include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.mjs", "scripts/**/*.test.mjs", "eslint-rules/**/*.test.mjs"],
     setupFiles: ["src/test/setup.ts"],
+    server: { deps: { inline: byPath } },
+    // Their ES module builds, whose imports of React the aliases above reach
+    // (Node.js would be given their CommonJS builds, which require React itself).
+    alias: [
+      ["@testing-library/react", "@testing-library/react/dist/@testing-library/react.esm.js"],
+      ["@emotion/react", "@emotion/react/dist/emotion-react.browser.esm.js"],
+      ["@emotion/styled", "@emotion/styled/dist/emotion-styled.browser.esm.js"],
+      ["@emotion/styled/base", "@emotion/styled/base/dist/emotion-styled-base.browser.esm.js"],
+      ["@emotion/use-insertion-effect-with-fallbacks", "@emotion/use-insertion-effect-with-fallbacks/dist/emotion-use-insertion-effect-with-fallbacks.browser.esm.js"],
+    ].map(([name, file]) => ({ find: new RegExp(`^${name!.replace(/[/.]/g, (c) => `\\${c}`)}$`), replacement: path.resolve("node_modules", file!) })),
   },
 });

@@ -385,6 +385,8 @@ describe("photo screens", () => {
     const view = page.locator("[data-zoom-status]");
     await expect.poll(() => view.getAttribute("data-zoom-status")).toBe("ready");
     expect(await view.evaluate((v) => getComputedStyle(v).backgroundColor)).toBe("rgb(0, 0, 0)");
+    // (The picture may be ready while its page still slides in: its place is measured once it has.)
+    await animationsEnded(page);
     const area = (await view.boundingBox())!;
     expect([area.width, area.height]).toEqual([392, 744]);
     const picture = view.locator("img");

@@ -38,15 +38,18 @@ export function Home(): ReactNode {
     whenIdle(() => {
       // The home shell's theme serves the menus it opens; the library's default, the quiz.
       preloadTheming([homeTheme, undefined]);
-      for (const target of [libraryMenu, documentsMenu, calendar, quiz]) target.preload();
+      for (const target of [libraryMenu, documentsMenu, calendar, quiz]) void target.preload();
     });
   }, []);
   return <Shell title="" theme={homeTheme} home={() => <HomePage />} navigatorKey={homeNavigatorKey} />;
 }
 
-/** Fetches the code of the screen that the tile titled `title` opens (and the toolkit's theming, if it uses it). */
-export function preloadTile(title: string): void {
-  TILES.find((t) => t.title === title)?.preload();
+/**
+ * Fetches the code of the screen that the tile titled `title` opens (and the
+ * toolkit's theming, if it uses it); resolves once it is there or has failed.
+ */
+export function preloadTile(title: string): Promise<void> {
+  return TILES.find((t) => t.title === title)?.preload() ?? Promise.resolve();
 }
 
 /** Columns of the tile grid for a window width in logical pixels. */
@@ -101,7 +104,7 @@ interface Tile {
   icon: Glyph;
   color: string;
   target: () => ReactNode;
-  preload: () => void;
+  preload: () => Promise<void>;
 }
 
 const TILES: readonly Tile[] = [

@@ -1,9 +1,10 @@
+// The page's render-blocking style sheet holds only what its first frame shows
+// (the shells, the home screen, the notice line's place); each screen's own
+// styles come with its code.
 import "./platform/navigation/shell.css";
 import "./platform/ui/notice.css";
-import "./platform/ui/plain.css";
 import "./home.css";
-// The quiz can be opened within the first second: its static styles come with the page's own.
-import "./QuizScreen/quiz.css";
+import { RETRY_SETTINGS } from "./platform/retrySettings";
 import { bootGuard, catchEarlyTaps, fetchAfresh, loadWithRetry } from "./startup";
 import { watchPaintedLogo } from "./homeLogo";
 
@@ -24,7 +25,7 @@ import { watchPaintedLogo } from "./homeLogo";
 // and a tap on it loads the page afresh.
 
 /** A request for the app's code that brings nothing for this long is given up and asked again. */
-const STALL_MS = 12_000;
+const STALL_MS = RETRY_SETTINGS.stallMs;
 
 const guard = bootGuard();
 guard?.started?.();

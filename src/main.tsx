@@ -99,6 +99,9 @@ export interface EarlyTaps {
 
 const NO_TAPS: EarlyTaps = { tapped: () => null, take: () => null };
 
+/** How long the takeover waits for the code of the screen of a tile tapped before the app ran. */
+const EARLY_SCREEN_WAIT_MS = 1000;
+
 /**
  * Start-up: the device services are registered first, then the app runs. A
  * home tile tapped on the ahead-of-time page before the app had taken it over
@@ -116,7 +119,23 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
       .catch((e: unknown) => debugLog(`Reminders: their code cannot be loaded: ${errorText(e)}`));
   }
   const early = taps.tapped();
-  if (early) preloadTile(early);
+  if (!early) return takeOver(taps);
+  // A tile tapped before the app ran opens its screen in the very step that
+  // takes the page over when that screen's code comes soon (the page stays as
+  // it is meanwhile, still catching taps); a screen whose code is slow opens
+  // through its own loading path.
+  let started = false;
+  const go = () => {
+    if (started) return;
+    started = true;
+    takeOver(taps);
+  };
+  void preloadTile(early).then(go);
+  setTimeout(go, EARLY_SCREEN_WAIT_MS);
+}
+
+/** Runs the app on the page, and opens the tile tapped before it ran, once. */
+function takeOver(taps: EarlyTaps): void {
   main();
   whenAppLive(() => {
     document.documentElement.dataset.appReady = "true";
@@ -129,8 +148,12 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
   });
 }
 
-/** Calls `then` once React has drawn the app (the routed shell's stack is reachable). */
+/**
+ * Calls `then` once the app has been drawn (the routed shell's stack is
+ * reachable): at once when the drawing is done already, as it is when the
+ * renderer takes the page over in one go, else at a later frame.
+ */
 function whenAppLive(then: () => void): void {
   const check = () => (myNavigatorKey.current ? then() : requestAnimationFrame(check));
-  requestAnimationFrame(check);
+  check();
 }

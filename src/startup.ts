@@ -1,33 +1,9 @@
 // The boot script's own pieces: it runs before the app's code has arrived,
 // on the home screen that index.html already holds, so it uses no library.
+import type { BootGuard } from "./bootGuard";
+import { delayAfter, RETRY_SETTINGS } from "./platform/retrySettings";
 
-import { FAILURES_BEFORE_NOTICE, RETRY_DELAYS_MS } from "./platform/retry";
-
-/** public/boot-guard.js, run in the page's head before the body. */
-export interface BootGuard {
-  /** The first home tile tapped before the app took the page over. */
-  readonly tile: string | null;
-  /** Stops catching taps. */
-  stop(): void;
-  /**
-   * Shows the one line that says the app could not be loaded (a tap on it
-   * loads the page again), for `reason` ("code" when not given); the line
-   * stays while any reason given to it stands.
-   */
-  showFailure(reason?: string): void;
-  hideFailure(reason?: string): void;
-  /** Tells the guard that the entry script runs: it stops watching for it. */
-  started?(): void;
-  /** Runs `run` once the page's style sheets have arrived (at once when they have). */
-  whenStyled?(run: () => void): void;
-  /**
-   * Loads the page again, keeping the tile tapped; `auto` for a reload the
-   * page asks for itself, which is declined (false) after a few in a row.
-   */
-  reload?(auto: boolean): boolean;
-  /** Tells the guard that the app runs. */
-  running?(): void;
-}
+export type { BootGuard };
 
 /**
  * Fetches each address past every cache (which then holds the fresh copy)
@@ -128,8 +104,8 @@ export interface RetryOptions {
  * the first success.
  */
 export function loadWithRetry<T>(load: (attempt: number) => Promise<T>, opts: RetryOptions = {}): { result: Promise<T>; retryNow(): void } {
-  const delays = opts.delays ?? RETRY_DELAYS_MS;
-  const before = opts.failuresBeforeNotice ?? FAILURES_BEFORE_NOTICE;
+  const delays = opts.delays ?? RETRY_SETTINGS.delays;
+  const before = opts.failuresBeforeNotice ?? RETRY_SETTINGS.failuresBeforeLine;
   const setTimer = opts.setTimer ?? ((run, ms) => setTimeout(run, ms));
   const clearTimer = opts.clearTimer ?? ((t) => clearTimeout(t as ReturnType<typeof setTimeout>));
   let failures = 0;
@@ -174,8 +150,7 @@ export function loadWithRetry<T>(load: (attempt: number) => Promise<T>, opts: Re
         over = true;
         failures++;
         if (failures >= before) notice(error);
-        const ms = delays[Math.min(failures - 1, delays.length - 1)] ?? 1000;
-        waiting = { timer: setTimer(attempt, ms), run: attempt };
+        waiting = { timer: setTimer(attempt, delayAfter(failures, delays)), run: attempt };
       },
     );
   };

@@ -1,4 +1,13 @@
-import { useContext, useEffect, useMemo, useRef, useState, useSyncExternalStore, type ReactNode } from "react";
+import {
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from "react";
 import { logError } from "../log";
 import { type ResolvedLocale, type ShellLocale, type ShellTheme, US_ENGLISH, resolveLocale } from "./themes";
 import { drawnWithoutTheme, PageTheme, Themed, usePageTheme, whenThemed } from "./pageTheme";
@@ -80,7 +89,8 @@ export function Shell(props: ShellProps): ReactNode {
     }),
     [model, routes],
   );
-  useEffect(() => {
+  // Reachable as soon as the shell is in the page, before the browser next paints.
+  useLayoutEffect(() => {
     return navigatorKey?.attach(navigator);
   }, [navigatorKey, navigator]);
 

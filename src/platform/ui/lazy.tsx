@@ -2,7 +2,7 @@ import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { logError } from "../log";
 import { ScreenFailure } from "./ScreenFailure";
 import { markDrawnWithoutTheme, preloadTheming } from "../navigation/pageTheme";
-import { FAILURES_BEFORE_NOTICE, retryAddress, retryDelay, STALL_MS } from "../retry";
+import { delayAfter, retryAddress, RETRY_SETTINGS } from "../retrySettings";
 
 /** `load` run once and its promise kept; after a failure the next call tries again. */
 export function loadOnce<T>(load: () => Promise<T>): () => Promise<T> {
@@ -41,8 +41,8 @@ function withStall<M>(loading: Promise<M>, onStall: () => void): Promise<M> {
   return new Promise<M>((resolve, reject) => {
     const timer = setTimeout(() => {
       onStall();
-      reject(new Error(`the code brought nothing for ${STALL_MS / 1000} s`));
-    }, STALL_MS);
+      reject(new Error(`the code brought nothing for ${RETRY_SETTINGS.stallMs / 1000} s`));
+    }, RETRY_SETTINGS.stallMs);
     loading.then(
       (m) => {
         clearTimeout(timer);
@@ -118,11 +118,11 @@ export function retryingImport<M>(load: () => Promise<M>, address?: string): () 
         return module;
       } catch (e) {
         failures++;
-        if (failures >= FAILURES_BEFORE_NOTICE) {
+        if (failures >= RETRY_SETTINGS.failuresBeforeLine) {
           failedBefore = true;
           throw e;
         }
-        await wait(retryDelay(failures));
+        await wait(delayAfter(failures));
       }
     }
   };
@@ -151,7 +151,7 @@ export function lazyScreen<M>(
   load: () => Promise<M>,
   pick: (m: M) => ComponentType,
   options: LazyScreenOptions = {},
-): { Screen: ComponentType; preload: () => void } {
+): { Screen: ComponentType; preload: () => Promise<void> } {
   let loaded: ComponentType | undefined;
   const importing = retryingImport(load, options.address);
   const once = loadOnce(async () => {
@@ -164,8 +164,12 @@ export function lazyScreen<M>(
   function LazyScreen(): ReactNode {
     const [failed, setFailed] = useState(false);
     const [, setReady] = useState(false);
+    const Loaded = loaded;
     useEffect(() => {
-      if (loaded || failed) return;
+      // What this draw showed decides, not what has arrived since: code that
+      // arrived between the draw and this effect (fetched ahead of time) still
+      // needs the redraw that shows it.
+      if (Loaded || failed) return;
       let live = true;
       once().then(
         () => live && setReady(true),
@@ -177,8 +181,7 @@ export function lazyScreen<M>(
       return () => {
         live = false;
       };
-    }, [failed]);
-    const Loaded = loaded;
+    }, [failed, Loaded]);
     if (Loaded) return <Loaded />;
     if (failed) {
       return (
@@ -193,9 +196,13 @@ export function lazyScreen<M>(
   if (options.withoutTheme) markDrawnWithoutTheme(LazyScreen);
   return {
     Screen: LazyScreen,
+    /** Resolves once the code is there, or has failed (which is logged). */
     preload: () => {
       if (!options.withoutTheme) preloadTheming();
-      once().catch((e: unknown) => logError("Fetching a screen's code ahead of time", e));
+      return once().then(
+        () => undefined,
+        (e: unknown) => logError("Fetching a screen's code ahead of time", e),
+      );
     },
   };
 }

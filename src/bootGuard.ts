@@ -1,0 +1,312 @@
+// The page's start-up guard. The build compiles it on its own and writes it
+// into the page's head as an inline script (its hash is in the page's Content
+// Security Policy), so it runs before the body is parsed, before the app's own
+// code has arrived, and even if that code never does. It uses no library.
+//
+// - It remembers the first home tile tapped on the markup rendered into the
+//   page at build time, before the app has taken the page over; the boot
+//   script hands it to the app, which opens that tile once it runs. Taps on
+//   the live app's own elements are left alone.
+// - A style sheet of the page that fails to load (or brings nothing for a
+//   while) is asked for again under a fresh address, waiting longer each
+//   time; the app starts only once the page is styled.
+// - If the page's entry script fails to load, or brings nothing for a while,
+//   its address is fetched afresh (past every cache) until it answers, and
+//   the page is then loaded again, keeping the tile tapped: a new page starts
+//   with no record of the failed module, which some engines keep for the
+//   page's whole life.
+// - After a few failures, or a request that stalls, one line says so, and a
+//   tap on it loads the page afresh. The boot script shows the same line
+//   when the app's main code cannot be loaded.
+import { delayAfter, RETRY_SETTINGS } from "./platform/retrySettings";
+
+/** What the guard gives the boot script, as `window.__bootGuard`. */
+export interface BootGuard {
+  /** The first home tile tapped before the app took the page over. */
+  readonly tile: string | null;
+  /** Stops catching taps. */
+  stop(): void;
+  /**
+   * Shows the one line that says the app could not be loaded (a tap on it
+   * loads the page again), for `reason` ("code" when not given); the line
+   * stays while any reason given to it stands.
+   */
+  showFailure(reason?: string): void;
+  hideFailure(reason?: string): void;
+  /** Tells the guard that the entry script runs: it stops watching for it. */
+  started?(): void;
+  /** Runs `run` once the page's style sheets have arrived (at once when they have). */
+  whenStyled?(run: () => void): void;
+  /**
+   * Loads the page again, keeping the tile tapped; `auto` for a reload the
+   * page asks for itself, which is declined (false) after a few in a row.
+   */
+  reload?(auto: boolean): boolean;
+  /** Tells the guard that the app runs. */
+  running?(): void;
+}
+
+export const FAILURE_LINE = "Не удалось загрузить приложение. Проверьте связь и нажмите, чтобы повторить.";
+/** Carries the tapped tile over a reload of the page. */
+const TILE_KEY = "boot-guard-tile";
+/** Counts the page's own reloads in a row, so that a file that never works ends in the line, not in a loop. */
+const RELOADS_KEY = "boot-guard-reloads";
+const TILE_SELECTOR = '[role="button"][aria-label]';
+
+/** The line's look, set on the element itself: the page's style sheet may not have arrived either. */
+const LINE_STYLE =
+  "position:fixed;left:50%;bottom:calc(16px + env(safe-area-inset-bottom, 0px));transform:translateX(-50%);" +
+  "width:max-content;max-width:min(560px, calc(100vw - 32px));box-sizing:border-box;padding:14px 16px;" +
+  'border-radius:4px;background:#323232;color:#fff;font:14px/20px Roboto, "Segoe UI", system-ui, -apple-system, Arial, sans-serif;' +
+  "box-shadow:0 3px 5px -1px rgba(0, 0, 0, 0.2), 0 6px 10px 0 rgba(0, 0, 0, 0.14);cursor:pointer;z-index:2000";
+
+type GuardWindow = Window & typeof globalThis & { __bootGuard?: BootGuard };
+
+/** Installs the guard in `win` (as `win.__bootGuard`) and returns it. */
+export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): BootGuard {
+  const doc = win.document;
+  const { stallMs } = settings;
+  const later = (ms: number, run: () => void) => win.setTimeout(run, ms);
+  const delay = (failures: number) => delayAfter(failures, settings.delays);
+  const log = (text: string) => win.console.error(`Start-up: ${text}`);
+  const session = (run: (s: Storage) => void) => {
+    try {
+      run(win.sessionStorage);
+    } catch {
+      /* no session storage: nothing is carried over a reload */
+    }
+  };
+  let painted: Element[] | null = null;
+  let line: HTMLElement | null = null;
+  /** Why the line is up: "entry", "styles", "code" (the boot script's). */
+  const reasons = new Set<string>();
+  let styledWaiters: (() => void)[] = [];
+
+  const guard = {
+    tile: null as string | null,
+    stop,
+    showFailure,
+    hideFailure,
+    started,
+    whenStyled,
+    reload,
+    running: () => session((s) => s.removeItem(RELOADS_KEY)),
+  };
+  session((s) => {
+    guard.tile = s.getItem(TILE_KEY);
+    s.removeItem(TILE_KEY);
+  });
+
+  /** The address with a query that no cache and no module record of this page has seen. */
+  const fresh = (url: string, n: number) => {
+    const u = new URL(url, doc.baseURI);
+    u.searchParams.set("retry", String(n));
+    return u.href;
+  };
+
+  /** The home tile under a tap on the markup the page was built with, before the app runs. */
+  function earlyTile(e: Event): HTMLElement | null {
+    const target = e.target instanceof win.Element ? e.target : null;
+    // Once the app is live (it marks the page), taps are its own.
+    if (!target || doc.documentElement.dataset.appLive) return null;
+    const root = doc.getElementById("root");
+    const inPainted = painted ? painted.some((el) => el.isConnected && el.contains(target)) : !!root?.contains(target);
+    return inPainted ? target.closest<HTMLElement>(TILE_SELECTOR) : null;
+  }
+  function remember(e: Event) {
+    if (guard.tile !== null) return;
+    const tile = earlyTile(e);
+    if (tile) guard.tile = tile.getAttribute("aria-label");
+  }
+  // Enter (or Space) on a focused tile of that markup is a tap on it, as it is in the app.
+  function pressed(e: KeyboardEvent) {
+    const tile = e.key === "Enter" || e.key === " " ? earlyTile(e) : null;
+    if (!tile) return;
+    e.preventDefault();
+    tile.click();
+  }
+  function stop() {
+    doc.removeEventListener("click", remember, true);
+    doc.removeEventListener("keydown", pressed, true);
+  }
+
+  function whenBody(run: () => void) {
+    if (doc.body) run();
+    else doc.addEventListener("DOMContentLoaded", run);
+  }
+  function showFailure(reason = "code") {
+    reasons.add(reason);
+    if (line) return;
+    if (!doc.body) return whenBody(() => reasons.size > 0 && showFailure(reason));
+    line = doc.createElement("div");
+    line.className = "boot-failure";
+    line.setAttribute("role", "alert");
+    line.textContent = FAILURE_LINE;
+    line.style.cssText = LINE_STYLE;
+    line.addEventListener("click", () => reload(false));
+    doc.body.appendChild(line);
+  }
+  function hideFailure(reason = "code") {
+    reasons.delete(reason);
+    if (reasons.size) return;
+    line?.remove();
+    line = null;
+  }
+
+  /**
+   * Loads the page again, keeping the tile tapped. `auto` marks a reload the
+   * page asks for itself: after a few in a row it declines (returns false),
+   * and the line stays for the guard to tap.
+   */
+  function reload(auto: boolean): boolean {
+    let declined = false;
+    session((s) => {
+      const done = Number(s.getItem(RELOADS_KEY) || 0);
+      if (auto && done >= settings.maxReloads) return void (declined = true);
+      s.setItem(RELOADS_KEY, String(auto ? done + 1 : 0));
+      if (guard.tile) s.setItem(TILE_KEY, guard.tile);
+    });
+    if (declined) return false;
+    win.location.reload();
+    return true;
+  }
+
+  // --- Style sheets -------------------------------------------------------
+
+  let styleFailures = 0;
+  /** The page's own, as the build marks them (a screen's style sheets, added later, are its loader's). */
+  const styleSheets = () =>
+    [...doc.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][data-boot-watched]')].filter((l) => !l.dataset.bootReplaced);
+  const styled = () => styleSheets().every((l) => l.dataset.bootLoaded);
+  function whenStyled(run: () => void) {
+    if (styled()) run();
+    else styledWaiters.push(run);
+  }
+  const original = (el: HTMLLinkElement) => el.dataset.bootOriginal || el.href;
+  /** Puts a new element for the style sheet in place of `el`, under a fresh address. */
+  function askStyleAgain(el: HTMLLinkElement) {
+    if (el.dataset.bootReplaced) return;
+    el.dataset.bootReplaced = "true";
+    const again = doc.createElement("link");
+    again.rel = "stylesheet";
+    if (el.crossOrigin !== null) again.crossOrigin = el.crossOrigin;
+    again.dataset.bootOriginal = original(el);
+    again.dataset.bootWatched = "true";
+    again.href = fresh(again.dataset.bootOriginal, styleFailures);
+    watchStyle(again);
+    el.before(again);
+    el.remove();
+  }
+  function styleFailed(el: HTMLLinkElement) {
+    if (el.dataset.bootReplaced || !el.hasAttribute("data-boot-watched")) return;
+    styleFailures++;
+    log(`the style sheet ${original(el)} could not be loaded (attempt ${styleFailures})`);
+    if (styleFailures >= settings.failuresBeforeLine) showFailure("styles");
+    later(delay(styleFailures), () => askStyleAgain(el));
+  }
+  /** A style sheet that brings nothing for a while is asked for again. */
+  function stalledStyle(el: HTMLLinkElement) {
+    if (el.dataset.bootLoaded || el.dataset.bootReplaced || !el.isConnected) return;
+    styleFailures++;
+    log(`the style sheet ${original(el)} brought nothing for ${stallMs / 1000} s; asking again`);
+    showFailure("styles");
+    askStyleAgain(el);
+  }
+  function watchStyle(el: HTMLLinkElement) {
+    later(stallMs, () => stalledStyle(el));
+  }
+
+  // --- The entry script ---------------------------------------------------
+
+  let entryFailures = 0;
+  let entryDone = false;
+  let probing = false;
+  function started() {
+    entryDone = true;
+    hideFailure("entry");
+  }
+  /**
+   * Fetches the entry's address past every cache until it answers whole, then
+   * loads the page again: the new page asks for a script every cache now
+   * holds afresh, with no record of the failure.
+   */
+  function probeEntry(src: string) {
+    if (probing || entryDone) return;
+    probing = true;
+    const abort = new AbortController();
+    const timer = later(stallMs, () => abort.abort());
+    win
+      .fetch(src, { cache: "reload", credentials: "same-origin", signal: abort.signal })
+      .then((r) => {
+        if (!r.ok) throw new Error(`HTTP ${r.status}`);
+        return r.arrayBuffer();
+      })
+      .then(
+        () => {
+          win.clearTimeout(timer);
+          if (!entryDone && !reload(true)) showFailure("entry");
+        },
+        (err: unknown) => {
+          win.clearTimeout(timer);
+          probing = false;
+          entryFailed(src, `could not be loaded again: ${err instanceof Error ? err.message : String(err)}`);
+        },
+      );
+  }
+  const entryScript = () => doc.querySelector<HTMLScriptElement>('script[type="module"][src]');
+  function entryFailed(src: string, why: string) {
+    entryFailures++;
+    log(`the entry script ${src} ${why}`);
+    if (entryFailures >= settings.failuresBeforeLine) showFailure("entry");
+    later(delay(entryFailures), () => probeEntry(src));
+  }
+  // An entry that brings nothing for a while: the line, and the address asked for afresh.
+  function watchEntry() {
+    if (entryDone || probing) return;
+    const el = entryScript();
+    // The entry waits for the style sheets; one that stalls is asked for by its own watch.
+    if (!el || !styled() || el.dataset.bootRetry === "done") return void later(stallMs, watchEntry);
+    log(`the entry script ${el.src} brought nothing for ${stallMs / 1000} s; asking again`);
+    showFailure("entry");
+    probeEntry(el.src);
+  }
+  later(stallMs, watchEntry);
+
+  win.addEventListener(
+    "error",
+    (e) => {
+      const el = e.target;
+      if (el instanceof win.HTMLScriptElement && el.type === "module" && el === entryScript()) {
+        if (el.dataset.bootRetry === "done") return;
+        el.dataset.bootRetry = "done";
+        entryFailed(el.src, "could not be loaded");
+      } else if (el instanceof win.HTMLLinkElement && el.rel === "stylesheet") styleFailed(el);
+    },
+    true,
+  );
+  doc.addEventListener("DOMContentLoaded", () => {
+    painted = [...(doc.getElementById("root")?.children ?? [])];
+  });
+  // The page's own style sheets (the build marks them) are watched from the start.
+  later(stallMs, () => styleSheets().forEach((l) => l.dataset.bootOriginal || stalledStyle(l)));
+  // (A load event does not reach the window; the document sees it. A link that
+  // failed has a style sheet object too: only its load event tells.)
+  doc.addEventListener(
+    "load",
+    (e) => {
+      const el = e.target;
+      if (!(el instanceof win.HTMLLinkElement) || !el.hasAttribute("data-boot-watched")) return;
+      el.dataset.bootLoaded = "true";
+      if (!styled()) return;
+      hideFailure("styles");
+      const waiters = styledWaiters;
+      styledWaiters = [];
+      waiters.forEach((run) => run());
+    },
+    true,
+  );
+  doc.addEventListener("click", remember, true);
+  doc.addEventListener("keydown", pressed, true);
+  win.__bootGuard = guard;
+  return guard;
+}
