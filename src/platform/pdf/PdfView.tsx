@@ -1,5 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { getFileSystem } from "../device/files";
+import { importWithRetry, moduleWhere } from "../retryImport";
+import { loadOnce } from "../ui/lazy";
 import type { DocumentView } from "./documentView";
 import type { OpeningDocument } from "./engine";
 import type { PdfViewReports } from "./types";
@@ -15,13 +17,22 @@ export interface PdfViewProps extends Partial<PdfViewReports> {
 }
 
 type Engine = typeof import("./engine");
+type Viewer = typeof import("./documentView");
 
 /** The engine's module once it has loaded (see `preloadPdfView`). */
 let engineLoaded: Engine | null = null;
 
-function loadEngine(): Promise<Engine> {
-  return import("./engine").then((engine) => (engineLoaded = engine));
-}
+// The engine and the viewer's code are asked for again on a link that drops
+// them; once they stay out of reach the view reports the failure, and the
+// next view asks anew.
+const loadEngine = loadOnce(() =>
+  importWithRetry(() => import("./engine"), { what: "The PDF engine's code", pick: moduleWhere<Engine>((m) => typeof m.openDocument === "function") }).then(
+    (engine) => (engineLoaded = engine),
+  ),
+);
+const loadViewer = loadOnce(() =>
+  importWithRetry(() => import("./documentView"), { what: "The document view's code", pick: moduleWhere<Viewer>((m) => typeof m.createDocumentView === "function") }),
+);
 
 /**
  * Loads the PDF engine and the viewer's code ahead of the first view (for a
@@ -29,7 +40,7 @@ function loadEngine(): Promise<Engine> {
  */
 export function preloadPdfView(): void {
   loadEngine().catch(() => undefined);
-  import("./documentView").catch(() => undefined);
+  loadViewer().catch(() => undefined);
 }
 
 /** How long a document started ahead of its view waits for that view to take it. */
@@ -189,7 +200,7 @@ export function PdfView(props: PdfViewProps): ReactNode {
         .then((engine) => {
           if (gone || current !== c) return null;
           if (engine) take(start(engine, filePath));
-          return import("./documentView");
+          return loadViewer();
         })
         .then((module) => {
           if (gone || current !== c || !module || !c.opening) return;
