@@ -396,6 +396,39 @@ describe("a bad link and a damaged copy", () => {
     }
   });
 
+  it("checks a stored document the viewer cannot open, fetches it again, and opens it", async () => {
+    const doc = LAW_SECTIONS[0]!;
+    const rel = doc.assetPath;
+    const site = await host(() => dist);
+    const context = await phone();
+    try {
+      const page = await start(context, site.url);
+      await untilReady(page);
+      expect(site.full.get(rel)).toBe(1);
+      // The stored copy loses its second half, while the worker that stored it (and checked it then) still runs.
+      await page.evaluate(async (name) => {
+        for (const key of await caches.keys()) {
+          const cache = await caches.open(key);
+          for (const r of await cache.keys()) {
+            if (!decodeURIComponent(new URL(r.url).pathname).endsWith(name)) continue;
+            const bytes = await (await cache.match(r))!.arrayBuffer();
+            await cache.put(r, new Response(bytes.slice(0, bytes.byteLength >> 1), { headers: { "content-type": "application/pdf" } }));
+          }
+        }
+      }, rel);
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await tap(page.locator('[role="listitem"]:visible > button').first());
+      await openDocument(page, doc.title);
+      expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
+      expect(site.full.get(rel)).toBe(2);
+      await context.setOffline(true);
+      expect(await servedHash(page, rel)).toBe(sha256(path.join(dist, rel)));
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+
   it("takes over only a page of its own build when a new version is published during the first install", async () => {
     // The host has a new build by the time the page registers its worker:
     // the same files, but the worker's list names another main chunk.

@@ -412,6 +412,8 @@ self.addEventListener("message", (event) => {
       const key = listedKey(url);
       if (key) checked.delete(key);
     }
+    // The page may wait for the note before it asks for the files again.
+    event.ports[0]?.postMessage("noted");
   }
 });
 

@@ -58,6 +58,28 @@ export function workerAddress(base: string, doc: Document): string {
 }
 
 /**
+ * Tells the service worker that the files at `urls` (as the page asks for
+ * them) were served unusable: it checks each stored copy against its listed
+ * SHA-256 when next served, and fetches a damaged one again. Resolves once
+ * the worker has taken note (at once when none runs the page; after a few
+ * seconds when it does not answer).
+ */
+export function reportFailedFiles(urls: readonly string[], patienceMs = 3000): Promise<void> {
+  const worker = typeof navigator !== "undefined" ? navigator.serviceWorker?.controller : null;
+  if (!worker) return Promise.resolve();
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(done, patienceMs);
+    channel.port1.onmessage = () => {
+      clearTimeout(timer);
+      channel.port1.close();
+      done();
+    };
+    worker.postMessage({ type: "failed", urls: [...urls] }, [channel.port2]);
+  });
+}
+
+/**
  * Registers the worker and starts a broken-off install again. An install
  * that failed because the host has a newer version is followed at once by
  * the next (once in a row: a host whose files never match its own list gets

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { getFileSystem } from "../device/files";
+import { repairCopy } from "../device/stagedCopies";
 import { importWithRetry, moduleWhere } from "../retryImport";
 import { loadOnce } from "../ui/lazy";
 import type { DocumentView } from "./documentView";
@@ -183,6 +184,23 @@ export function PdfView(props: PdfViewProps): ReactNode {
       c.container.remove();
     };
 
+    // A file that cannot be opened may be a damaged copy of a packaged
+    // document: it is made again from its checked source, once per view, and
+    // opened afresh when its bytes changed; else the error stands.
+    let repaired = false;
+    const repairThenReport = async (c: Current, opened: Promise<string | null>, error: unknown) => {
+      repaired = true;
+      const fixed = await repairCopy(filePath);
+      const [before, after] = fixed ? await Promise.all([opened, digestOf(getFileSystem().readBytes(filePath))]) : [null, null];
+      if (gone || current !== c) return;
+      if (!fixed || (after !== null && after === before)) {
+        reports.onError(error);
+        return;
+      }
+      close();
+      openAfresh();
+    };
+
     // Three things at once: the file is read, pdf.js loads and starts opening
     // it in its worker, and meanwhile the viewer's own code loads.
     const openAfresh = () => {
@@ -191,9 +209,18 @@ export function PdfView(props: PdfViewProps): ReactNode {
       const early = takeStarted(filePath);
       const c: Current = { container, view: null, opening: null, digest: null };
       current = c;
+      let opened: Promise<string | null> = Promise.resolve(null);
       const take = (s: Started) => {
         c.opening = s.opening;
+        opened = s.digest;
         void s.digest.then((d) => (c.digest = d));
+      };
+      const viewReports: PdfViewReports = {
+        ...reports,
+        onError: (error) => {
+          if (repaired) reports.onError(error);
+          else void repairThenReport(c, opened, error);
+        },
       };
       if (early) take(early);
       (early ? Promise.resolve(null) : loadEngine())
@@ -204,7 +231,7 @@ export function PdfView(props: PdfViewProps): ReactNode {
         })
         .then((module) => {
           if (gone || current !== c || !module || !c.opening) return;
-          c.view = module.createDocumentView({ container, viewer, document: c.opening.promise, startPage, reports });
+          c.view = module.createDocumentView({ container, viewer, document: c.opening.promise, startPage, reports: viewReports });
         })
         .catch((err: unknown) => {
           if (!gone && current === c) reports.onError(err);
