@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Route } from "playwright-core";
-import { back, darkPixels, openApp, tap } from "./harness";
+import path from "node:path";
+import { back, browser, darkPixels, openApp, PHONE, tap, visibleHeading } from "./harness";
+import { serveApp } from "../scripts/serve-files.mjs";
+import { shapedLink } from "../bench/shaped-link.mjs";
 import { documentsOf, LIBRARY_MENU } from "../src/Biblioteka/catalogue";
 
 const FIRST_DOCUMENT = documentsOf(LIBRARY_MENU)[0]!.title;
@@ -28,13 +31,16 @@ function resetFirst(pattern: RegExp, times = 1) {
 const viewer = (page: Page) => page.locator(".pdf-view:visible");
 
 /** Taps the entry until its viewer opens (an entry answers once its document is staged). */
-async function openEntry(page: Page, title: string): Promise<void> {
+async function openEntry(page: Page, title: string, timeout?: number): Promise<void> {
   const entry = page.locator('[role="listitem"]:visible > button').filter({ hasText: title }).first();
   await expect
-    .poll(async () => {
-      if ((await viewer(page).count()) === 0) await tap(entry);
-      return viewer(page).count();
-    })
+    .poll(
+      async () => {
+        if ((await viewer(page).count()) === 0) await tap(entry);
+        return viewer(page).count();
+      },
+      { timeout },
+    )
     .toBe(1);
 }
 
@@ -71,4 +77,30 @@ describe("a document opened on a link that drops requests", () => {
     await expect.poll(() => firstPageInk(page), { timeout: 30_000 }).toBeGreaterThan(500);
     expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
   });
+});
+
+describe("a first visit over a flaky mobile link", () => {
+  it("opens the first document the guard taps while the install runs, with no Back", async () => {
+    const served = await serveApp(path.resolve("dist"));
+    // One shared link, its connections reset every 150-400 KB, as a flaky mobile link does.
+    const link = await shapedLink({ host: "127.0.0.1", port: Number(new URL(served.url).port) }, { down: 400_000, up: 200_000, rttMs: 150, dropEvery: [150_000, 400_000], seed: 15 });
+    const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "allow" });
+    try {
+      const page = await context.newPage();
+      const log: string[] = [];
+      page.on("console", (m) => log.push(m.text()));
+      void page.goto(link.url, { waitUntil: "commit", timeout: 60_000 }).catch(() => undefined);
+      // The tile is tapped as soon as it shows (a tap before the app's code runs is kept).
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await expect.poll(() => visibleHeading(page).catch(() => ""), { timeout: 60_000 }).toBe("Библиотека");
+      await openEntry(page, FIRST_DOCUMENT, 90_000);
+      await expect.poll(() => firstPageInk(page), { timeout: 90_000 }).toBeGreaterThan(500);
+      expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
+      expect(link.drops).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+      await link.close();
+      await served.close();
+    }
+  }, 240_000);
 });
