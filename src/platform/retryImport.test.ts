@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { importWithRetry, moduleWhere, RETRY_DELAYS_MS } from "./retryImport";
+import { RETRY_DELAYS_MS } from "./backoff";
+import { importWithRetry, moduleWhere } from "./retryImport";
 
 const ENGINE = "https://app.example/assets/engine-sCdZjX9g.js";
 const chromiumFailure = () => new TypeError(`Failed to fetch dynamically imported module: ${ENGINE}`);

@@ -1,11 +1,9 @@
 // Code and workers fetched after the start, on a link that may drop any
 // request: each is asked for again, waiting longer each time (the pauses of
 // the start-up's own loading), before a failure is shown.
+import { pause, RETRY_DELAYS_MS } from "./backoff";
 import { debugLog, errorText } from "./log";
 import { failedModuleUrl } from "./ui/lazy";
-
-/** The pauses before the second, third, ... attempt; after the last one the failure stands. */
-export const RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000];
 
 export interface ImportRetryOptions<M> {
   /** What the log lines name. */
@@ -17,8 +15,6 @@ export interface ImportRetryOptions<M> {
   /** Imports a module by its full address. */
   importUrl?: (url: string) => Promise<unknown>;
 }
-
-const pause = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
 /** The module itself when `isIt` says so, else the first namespace it exports that is. */
 export function moduleWhere<M>(isIt: (m: Record<string, unknown>) => boolean): (module: unknown) => M | undefined {

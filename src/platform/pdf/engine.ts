@@ -9,7 +9,7 @@ import openjpegWasm from "pdfjs-dist/wasm/openjpeg.wasm?url";
 import symbolFont from "pdfjs-dist/standard_fonts/FoxitSymbol.pfb?url";
 import dingbatsFont from "pdfjs-dist/standard_fonts/FoxitDingbats.pfb?url";
 import { debugLog } from "../log";
-import { RETRY_DELAYS_MS } from "../retryImport";
+import { pause, RETRY_DELAYS_MS } from "../backoff";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -122,8 +122,6 @@ export interface OpeningDocument {
   /** Closes the document; its worker ends once no document has needed it for a while. */
   destroy(): void;
 }
-
-const pause = (ms: number) => new Promise<void>((ok) => setTimeout(ok, ms));
 
 /**
  * Takes the worker (starting it if none runs) at once and opens the document
