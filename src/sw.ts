@@ -208,15 +208,15 @@ const GONE = new Set([404, 410]);
  * that same copy, else fetched from its start; what arrives is checked
  * against the listed SHA-256 over the whole file. A request that brings
  * nothing for `STALL_MS` is broken off like a dropped one. A missing file or
- * wrong bytes are asked for once more past every cache; when the host still
- * says so, the failure is `outdated`. Fails with the file and the cause.
+ * wrong bytes are asked for once more at once, past every cache; when the
+ * host says so again, the failure is `outdated`. Fails with the file and the cause.
  */
 async function download(url: string, integrity: string | undefined, cache: RequestCache, attempt: AbortSignal): Promise<Response> {
-  const fresh = cache === "no-store";
   try {
     return await downloadOnce(url, integrity, cache, attempt);
   } catch (e) {
-    if (!(e instanceof FileFailure && e.outdated) || fresh || attempt.aborted) throw e;
+    // Once more even when the first request went past every cache: bytes damaged on the way come whole the second time.
+    if (!(e instanceof FileFailure && e.outdated) || attempt.aborted) throw e;
     console.warn(`Offline copy: ${e.message}; asking the host once more, past every cache`);
     return downloadOnce(url, integrity, "no-store", attempt);
   }
@@ -336,8 +336,11 @@ async function storeAll(): Promise<void> {
         doubtful.delete(url);
       } catch (error) {
         doubtful.add(url);
-        failure ??= { error };
-        if (error instanceof FileFailure && error.outdated) attempt.abort(error);
+        if (error instanceof FileFailure && error.outdated) {
+          // It ends the attempt, whatever else failed before it.
+          failure = { error };
+          attempt.abort(error);
+        } else failure ??= { error };
       }
     }
   };
