@@ -8,7 +8,7 @@ const engine = { openDocument: () => undefined };
 const pick = moduleWhere<typeof engine>((m) => typeof m.openDocument === "function");
 
 /** Runs `importWithRetry` with `load` and `importUrl` fakes, recording the pauses and the fresh addresses asked for. */
-async function run(load: (n: number) => Promise<unknown>, importUrl: (url: string) => Promise<unknown>) {
+async function run(load: (n: number) => Promise<unknown>, importUrl: (url: string) => Promise<unknown>, takenOver = async () => false) {
   const waits: number[] = [];
   const urls: string[] = [];
   let calls = 0;
@@ -17,6 +17,7 @@ async function run(load: (n: number) => Promise<unknown>, importUrl: (url: strin
     pick,
     wait: async (ms) => void waits.push(ms),
     importUrl: (url) => (urls.push(url), importUrl(url)),
+    takenOver,
   }).then(
     (value) => ({ value, error: undefined }),
     (error: unknown) => ({ value: undefined, error }),
@@ -66,5 +67,19 @@ describe("importing code again after a failure", () => {
     expect(r.calls()).toBe(RETRY_DELAYS_MS.length + 1);
     // No address was named: none can be asked for afresh.
     expect(r.urls).toEqual([]);
+  });
+
+  it("tries once more, its pauses spent, as soon as the offline copy being installed runs the page", async () => {
+    const offlineCopy = { runs: false };
+    const r = await run(
+      async () => {
+        if (!offlineCopy.runs) throw new TypeError("Importing a module script failed.");
+        return engine;
+      },
+      async () => engine,
+      async () => (offlineCopy.runs = true),
+    );
+    expect(r.value).toBe(engine);
+    expect(r.calls()).toBe(RETRY_DELAYS_MS.length + 2);
   });
 });

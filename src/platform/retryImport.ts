@@ -1,7 +1,7 @@
 // Code and workers fetched after the start, on a link that may drop any
 // request: each is asked for again, waiting longer each time (the pauses of
 // the start-up's own loading), before a failure is shown.
-import { pause, RETRY_DELAYS_MS } from "./backoff";
+import { pause, RETRY_DELAYS_MS, takenOverByInstall } from "./backoff";
 import { debugLog, errorText } from "./log";
 import { failedModuleUrl } from "./ui/lazy";
 
@@ -14,6 +14,8 @@ export interface ImportRetryOptions<M> {
   wait?: (ms: number) => Promise<void>;
   /** Imports a module by its full address. */
   importUrl?: (url: string) => Promise<unknown>;
+  /** Waits, once the pauses are spent, for an offline install to take the page over (see `takenOverByInstall`). */
+  takenOver?: () => Promise<boolean>;
 }
 
 /** The module itself when `isIt` says so, else the first namespace it exports that is. */
@@ -34,13 +36,16 @@ export function moduleWhere<M>(isIt: (m: Record<string, unknown>) => boolean): (
  * of a failed fetch goes to the network (or the service worker) again. Where
  * that fails too and the engine names the module that failed, the module is
  * imported under a fresh address (`?retry=N`), which neither a cache nor the
- * page's record of failed modules has seen.
+ * page's record of failed modules has seen. When the pauses are spent while
+ * the offline copy is being installed, the import is tried once more as soon
+ * as that copy runs the page.
  */
 export async function importWithRetry<M>(load: () => Promise<M>, options: ImportRetryOptions<M>): Promise<M> {
   const delays = options.delays ?? RETRY_DELAYS_MS;
   const wait = options.wait ?? pause;
   const importUrl = options.importUrl ?? ((url: string) => import(/* @vite-ignore */ url) as Promise<unknown>);
   let failure: unknown;
+  let takenOver = false;
   for (let attempt = 0; ; attempt++) {
     try {
       return await load();
@@ -57,7 +62,13 @@ export async function importWithRetry<M>(load: () => Promise<M>, options: Import
       }
     }
     const delay = delays[attempt];
-    if (delay === undefined) throw failure;
+    if (delay === undefined) {
+      // The offline copy being installed brings the code: once it runs the page, one attempt more.
+      if (takenOver || !(await (options.takenOver ?? takenOverByInstall)())) throw failure;
+      takenOver = true;
+      debugLog(`${options.what}: ${errorText(failure)}; trying again now that the offline copy runs the page`);
+      continue;
+    }
     debugLog(`${options.what}: ${errorText(failure)}; trying again in ${delay / 1000} s`);
     await wait(delay);
   }

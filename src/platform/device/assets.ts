@@ -1,5 +1,5 @@
 // Reading a packaged asset (under public/) whole, as bytes.
-import { pause, RETRY_DELAYS_MS, STALL_MS } from "../backoff";
+import { pause, RETRY_DELAYS_MS, STALL_MS, takenOverByInstall } from "../backoff";
 import { debugLog, errorText } from "../log";
 
 /** The URL of a packaged asset: the app's base URL and each path segment URI-encoded. */
@@ -33,12 +33,19 @@ export function readAsset(assetPath: string, options?: AssetReadOptions): Promis
 
 /** `readAsset` for an asset's URL (a worker, whose own address is elsewhere, is given it whole). */
 export async function readAssetAt(url: string, assetPath: string, { delays = RETRY_DELAYS_MS, stallMs = STALL_MS }: AssetReadOptions = {}): Promise<Uint8Array> {
+  let takenOver = false;
   for (let attempt = 0; ; attempt++) {
     try {
       return await readOnce(url, assetPath, attempt === 0 ? undefined : "no-store", stallMs);
     } catch (e) {
       const delay = delays[attempt];
-      if (e instanceof AssetMissing || delay === undefined) throw e;
+      if (e instanceof AssetMissing) throw e;
+      if (delay === undefined) {
+        // The offline copy being installed brings the asset: once it runs the page, one read more.
+        if (takenOver || !(await takenOverByInstall())) throw e;
+        takenOver = true;
+        continue;
+      }
       debugLog(`Asset ${assetPath}: ${errorText(e)}; trying again in ${delay / 1000} s`);
       await pause(delay);
     }

@@ -44,6 +44,9 @@ export function preloadPdfView(): void {
   loadViewer().catch(() => undefined);
 }
 
+/** The engine's errors for bytes it cannot read as a PDF document (a damaged copy among the causes). */
+const UNREADABLE_DOCUMENT = new Set(["InvalidPDFException", "FormatError", "UnknownErrorException"]);
+
 /** How long a document started ahead of its view waits for that view to take it. */
 const UNCLAIMED_MS = 5000;
 
@@ -218,7 +221,7 @@ export function PdfView(props: PdfViewProps): ReactNode {
       const viewReports: PdfViewReports = {
         ...reports,
         onError: (error) => {
-          if (repaired) reports.onError(error);
+          if (repaired || !UNREADABLE_DOCUMENT.has((error as { name?: unknown } | null)?.name as string)) reports.onError(error);
           else void repairThenReport(c, opened, error);
         },
       };

@@ -9,7 +9,7 @@ import openjpegWasm from "pdfjs-dist/wasm/openjpeg.wasm?url";
 import symbolFont from "pdfjs-dist/standard_fonts/FoxitSymbol.pfb?url";
 import dingbatsFont from "pdfjs-dist/standard_fonts/FoxitDingbats.pfb?url";
 import { debugLog } from "../log";
-import { pause, RETRY_DELAYS_MS } from "../backoff";
+import { pause, RETRY_DELAYS_MS, takenOverByInstall } from "../backoff";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -128,7 +128,8 @@ export interface OpeningDocument {
  * in it as soon as its bytes are there and the worker has answered (the bytes
  * go over to the worker: one that failed to start would take them with it).
  * A worker that cannot be started is started again, under a fresh address,
- * pausing as the app's code loading does, before the failure stands.
+ * pausing as the app's code loading does (and once more when the offline
+ * copy being installed has taken the page over), before the failure stands.
  * Documents run no code: nothing is evaluated (`isEvalSupported: false`) and
  * XFA forms are off.
  */
@@ -136,6 +137,7 @@ export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
   let destroyed = false;
   let task: PDFDocumentLoadingTask | null = null;
   let lease = acquireWorker();
+  let takenOver = false;
   const promise = (async () => {
     for (let attempt = 0; ; attempt++) {
       try {
@@ -143,10 +145,16 @@ export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
         break;
       } catch (e) {
         const delay = RETRY_DELAYS_MS[attempt];
-        if (delay === undefined || destroyed) throw e;
-        debugLog(`${e instanceof Error ? e.message : String(e)}; trying again in ${delay / 1000} s`);
-        await pause(delay);
         if (destroyed) throw e;
+        if (delay === undefined) {
+          // The offline copy being installed brings the worker's file: once it runs the page, one start more.
+          if (takenOver || !(await takenOverByInstall()) || destroyed) throw e;
+          takenOver = true;
+        } else {
+          debugLog(`${e instanceof Error ? e.message : String(e)}; trying again in ${delay / 1000} s`);
+          await pause(delay);
+          if (destroyed) throw e;
+        }
         lease = acquireWorker();
       }
     }
