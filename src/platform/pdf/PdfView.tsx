@@ -222,7 +222,7 @@ export function PdfView(props: PdfViewProps): ReactNode {
         ...reports,
         onError: (error) => {
           if (repaired || !UNREADABLE_DOCUMENT.has((error as { name?: unknown } | null)?.name as string)) reports.onError(error);
-          else void repairThenReport(c, opened, error);
+          else repairThenReport(c, opened, error).catch(() => !gone && current === c && reports.onError(error));
         },
       };
       if (early) take(early);
