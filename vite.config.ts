@@ -1,7 +1,7 @@
 /// <reference types="vitest/config" />
 import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
 import { defineConfig, type InlineConfig, type Plugin } from "vite";
 import react from "@vitejs/plugin-react";
@@ -255,6 +255,7 @@ function precacheOrder(url: string): number {
  * builds can see which texts the phones will get.
  */
 const precacheRevisions: ManifestTransform = async (entries) => {
+  nameTheBuild(entries.map((e) => e.url));
   const listed = entries.map((entry) => {
     const bytes = readFileSync(path.join(outDir, entry.url));
     const sha256 = createHash("sha256").update(bytes);
@@ -267,6 +268,25 @@ const precacheRevisions: ManifestTransform = async (entries) => {
   for (const e of packaged) console.log(`${e.revision}  ${e.url}`);
   return { manifest: listed, warnings: [] };
 };
+
+/**
+ * Writes into the page a name of its build (`<meta name="app-build">`), a
+ * hash of every other file the worker lists: the page registers the worker
+ * under an address with that name, which no cache in front of the host has
+ * seen before the build is published.
+ */
+function nameTheBuild(urls: string[]): void {
+  const build = createHash("sha256");
+  for (const url of [...urls].sort()) {
+    if (url === "index.html") continue;
+    build.update(`${url}\0`).update(readFileSync(path.join(outDir, url))).update("\0");
+  }
+  const page = path.join(outDir, "index.html");
+  const html = readFileSync(page, "utf8").replace(/<meta name="app-build"[^>]*>/, "");
+  const named = html.replace(/<head[^>]*>/, (head) => `${head}<meta name="app-build" content="${build.digest("hex").slice(0, 16)}">`);
+  if (named === html) throw new Error("index.html has no <head> to name its build in");
+  writeFileSync(page, named);
+}
 
 /**
  * The service worker is built as one file. The plugin asks for that with

@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { chmodSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { gunzipSync, brotliDecompressSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
-import { chooseEncoding, serveApp } from "../scripts/serve-files.mjs";
+import { chooseEncoding, serveApp, serveFiles } from "../scripts/serve-files.mjs";
 import { projectFiles } from "./projectFiles";
 
 interface Answer {
@@ -175,6 +175,75 @@ describe("the hosting server on a folder that misbehaves", () => {
     ["", null],
   ])("chooses the encoding for Accept-Encoding %j: %s", (accept, encoding) => {
     expect(chooseEncoding(accept)).toBe(encoding);
+  });
+});
+
+/**
+ * The hosting server for `folder` in a process of its own, as a user without
+ * root's right to read every file (as root, the test's own user, it runs as
+ * "nobody").
+ */
+async function serveAsUser(folder: string): Promise<{ url: string; stop(): void }> {
+  const script = `import { serveApp } from ${JSON.stringify(path.resolve("scripts/serve-files.mjs"))}; const s = await serveApp(${JSON.stringify(folder)}); console.log(s.url);`;
+  const asRoot = process.getuid?.() === 0;
+  const child = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "pipe"], ...(asRoot ? { uid: 65534, gid: 65534 } : {}) });
+  const url = await new Promise<string>((ok, fail) => {
+    let out = "";
+    child.stdout!.on("data", (d: Buffer) => {
+      out += d.toString();
+      const m = /http:\/\/\S+/.exec(out);
+      if (m) ok(m[0]);
+    });
+    child.stderr!.on("data", (d: Buffer) => (out += d.toString()));
+    child.once("exit", (code) => fail(new Error(`the server stopped (${code}): ${out}`)));
+  });
+  return { url, stop: () => void child.kill() };
+}
+
+describe("the hosting server over time", () => {
+  it("answers a file that has become unreadable with 500, though it has served it before, and serves it again once it can be read", async () => {
+    const site = mkdtempSync(path.join(tmpdir(), "app-host-"));
+    chmodSync(site, 0o755);
+    cpSync("dist/index.html", path.join(site, "index.html"));
+    writeFileSync(path.join(site, "a.pdf"), Buffer.alloc(3000, 7));
+    chmodSync(path.join(site, "index.html"), 0o644);
+    chmodSync(path.join(site, "a.pdf"), 0o644);
+    const server = await serveAsUser(site);
+    try {
+      expect((await get(server.url + "a.pdf")).status).toBe(200);
+      chmodSync(path.join(site, "a.pdf"), 0o000);
+      const r = await get(server.url + "a.pdf");
+      expect(r.status).toBe(500);
+      expect(r.body.includes(Buffer.alloc(3000, 7))).toBe(false);
+      chmodSync(path.join(site, "a.pdf"), 0o644);
+      expect((await get(server.url + "a.pdf")).status).toBe(200);
+    } finally {
+      server.stop();
+      rmSync(site, { recursive: true, force: true });
+    }
+  });
+
+  it("drops a client whose headers have not all arrived within the limit, however often it sends a line, and goes on serving", async () => {
+    const served = await serveFiles(() => ({ folder: path.resolve("dist"), rel: "index.html" }), { headersTimeoutMs: 1500 });
+    const { hostname, port } = new URL(served.url);
+    try {
+      const socket = connect(Number(port), hostname, () => socket.write("GET / HTTP/1.1\r\nHost: x\r\n"));
+      let got = "";
+      let closed = false;
+      socket.on("data", (d: Buffer) => (got += d.toString("latin1")));
+      socket.on("error", () => undefined);
+      socket.on("close", () => (closed = true));
+      const lines = setInterval(() => socket.writable && socket.write(`X-Line: ${Date.now()}\r\n`), 300);
+      try {
+        await expect.poll(() => closed, { timeout: 15_000 }).toBe(true);
+      } finally {
+        clearInterval(lines);
+      }
+      expect(got).toMatch(/^HTTP\/1\.1 408 /);
+      expect((await get(served.url)).status).toBe(200);
+    } finally {
+      await served.close();
+    }
   });
 });
 

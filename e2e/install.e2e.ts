@@ -13,23 +13,35 @@ import { documentsOf, LAW_SECTIONS, LIBRARY_MENU } from "../src/Biblioteka/catal
 const READY = "Приложение готово к работе без сети";
 const dist = path.resolve("dist");
 
-type Fault = "reset" | "truncate" | "corrupt";
+/** "stall": half the file, then nothing more (the connection stays open), as the host's own copy (a range can go on from it). */
+type Fault = "reset" | "truncate" | "corrupt" | "stall";
 
 /**
- * A build served as it is hosted. Counts the full (200) answers per path;
- * `fault` may break the answer to a path's first request.
+ * A build served as it is hosted. Counts the full (200) answers per path and
+ * notes the ranges asked for; `fault` may break the answer to a path's first
+ * request.
  */
-async function host(folder: () => string, faults: Record<string, Fault> = {}) {
+async function host(folder: () => string, faults: Record<string, Fault> = {}, served: (rel: string) => void = () => undefined) {
   const full = new Map<string, number>();
+  const ranges: string[] = [];
   const broken = new Set<string>();
+  const stalled = new Set<ServerResponse>();
   const files = fileHandler((p) => ({ folder: folder(), rel: p }), { cacheControl: hostingCacheControl });
   const server = createServer((req: IncomingMessage, res: ServerResponse) => {
     const rel = decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname).slice(1);
+    if (req.headers.range) ranges.push(`${rel} ${req.headers.range}`);
     const fault = faults[rel];
     if (fault && !broken.has(rel)) {
       broken.add(rel);
       const bytes = readFileSync(path.join(folder(), rel));
       if (fault === "reset") return void req.socket.destroy();
+      if (fault === "stall") {
+        const etag = `"${createHash("sha256").update(bytes).digest("base64url").slice(0, 27)}"`;
+        res.writeHead(200, { "content-type": "application/pdf", "content-length": bytes.length, "cache-control": "no-cache", etag, "accept-ranges": "bytes" });
+        res.write(bytes.subarray(0, bytes.length >> 1));
+        stalled.add(res);
+        return;
+      }
       res.writeHead(200, { "content-type": "application/pdf", "content-length": bytes.length, "cache-control": "no-cache" });
       if (fault === "truncate") {
         res.write(bytes.subarray(0, bytes.length >> 1));
@@ -41,6 +53,7 @@ async function host(folder: () => string, faults: Record<string, Fault> = {}) {
     }
     res.on("finish", () => {
       if (res.statusCode === 200) full.set(rel, (full.get(rel) ?? 0) + 1);
+      served(rel);
     });
     files(req, res);
   });
@@ -50,6 +63,9 @@ async function host(folder: () => string, faults: Record<string, Fault> = {}) {
   return {
     url: `http://127.0.0.1:${address.port}/`,
     full,
+    ranges,
+    /** How many answers were stalled so far. */
+    stalled: () => stalled.size,
     close: () => new Promise<void>((ok) => (server.close(() => ok()), server.closeAllConnections())),
   };
 }
@@ -179,6 +195,36 @@ describe("a replaced document", () => {
   }, 180_000);
   afterAll(() => rmSync(base, { recursive: true, force: true }));
 
+  it("installs the new version at once when it is published while the first install runs", async () => {
+    // The host has the new build from the moment it has handed out the first build's worker.
+    let current = v1;
+    const site = await host(
+      () => current,
+      {},
+      (rel) => {
+        if (rel === "sw.js") current = v2;
+      },
+    );
+    const context = await phone();
+    try {
+      const page = await start(context, site.url);
+      // The first build's worker finds the replaced document, asks again and gives up at once; the new build's worker installs.
+      await expect
+        .poll(async () => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null), { timeout: 40_000 })
+        .toBe("activated");
+      const stored = await page.evaluate(async (name) => {
+        for (const key of await caches.keys())
+          for (const r of await (await caches.open(key)).keys())
+            if (decodeURIComponent(r.url).includes(name)) return [...new Uint8Array(await crypto.subtle.digest("SHA-256", await (await (await caches.open(key)).match(r))!.arrayBuffer()))].map((b) => b.toString(16).padStart(2, "0")).join("");
+        return null;
+      }, REPLACED);
+      expect(stored).toBe(sha256(path.join(v2, REPLACED)));
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+
   it("reaches the installed app with its next update, and the old copy is never served after that", async () => {
     expect(sha256(path.join(v2, REPLACED))).not.toBe(sha256(path.join(v1, REPLACED)));
     let current = v1;
@@ -301,6 +347,82 @@ describe("a bad link and a damaged copy", () => {
       expect(await servedHash(page, rel)).toBe(sha256(path.join(dist, rel)));
       await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
       await expect.poll(() => page.locator("h1:visible").last().textContent()).toBe("Библиотека");
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+
+  it("breaks off a download that stalls, goes on with it from where it stopped, and finishes in the same session; the page opens that document meanwhile", async () => {
+    const STALLED = "assets/UristInformation/Раздел I.pdf";
+    const site = await host(() => dist, { [STALLED]: "stall" });
+    const context = await phone();
+    try {
+      const page = await start(context, site.url);
+      // The install's request has stalled; the guard opens the same document.
+      await expect.poll(() => site.stalled(), { timeout: 30_000 }).toBe(1);
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await tap(page.locator('[role="listitem"]:visible > button').first());
+      await openDocument(page, LAW_SECTIONS[0]!.title);
+      await untilReady(page);
+      const half = readFileSync(path.join(dist, STALLED)).length >> 1;
+      expect(site.ranges).toContain(`${STALLED} bytes=${half}-`);
+      await context.setOffline(true);
+      expect(await servedHash(page, STALLED)).toBe(sha256(path.join(dist, STALLED)));
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  });
+
+  it("registers the worker under its build's address, so that a stale sw.js a cache in front of the host keeps does not hold the first visit", async () => {
+    // A CDN's copy of sw.js from an older build, whose main chunk the host no longer has.
+    const main = readdirSync(path.join(dist, "assets")).find((f) => /^main-.*\.js$/.test(f))!;
+    const stale = readFileSync(path.join(dist, "sw.js"), "utf8").replaceAll(`assets/${main}`, "assets/main-Old0Old0.js");
+    const files = fileHandler((p) => ({ folder: dist, rel: p }), { cacheControl: hostingCacheControl });
+    const cdn = createServer((req, res) => {
+      if (req.url === "/sw.js") return void res.writeHead(200, { "content-type": "text/javascript", "cache-control": "max-age=3600" }).end(stale);
+      files(req, res);
+    });
+    await new Promise<void>((ok) => cdn.listen(0, "127.0.0.1", ok));
+    const context = await phone();
+    try {
+      const page = await start(context, `http://127.0.0.1:${(cdn.address() as { port: number }).port}/`);
+      await untilReady(page);
+      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)).toMatch(/\/sw\.js\?build=[0-9a-f]{16}$/);
+    } finally {
+      await context.close();
+      await new Promise<void>((ok) => (cdn.close(() => ok()), cdn.closeAllConnections()));
+    }
+  });
+
+  it("checks a stored document the viewer cannot open, fetches it again, and opens it", async () => {
+    const doc = LAW_SECTIONS[0]!;
+    const rel = doc.assetPath;
+    const site = await host(() => dist);
+    const context = await phone();
+    try {
+      const page = await start(context, site.url);
+      await untilReady(page);
+      expect(site.full.get(rel)).toBe(1);
+      // The stored copy loses its second half, while the worker that stored it (and checked it then) still runs.
+      await page.evaluate(async (name) => {
+        for (const key of await caches.keys()) {
+          const cache = await caches.open(key);
+          for (const r of await cache.keys()) {
+            if (!decodeURIComponent(new URL(r.url).pathname).endsWith(name)) continue;
+            const bytes = await (await cache.match(r))!.arrayBuffer();
+            await cache.put(r, new Response(bytes.slice(0, bytes.byteLength >> 1), { headers: { "content-type": "application/pdf" } }));
+          }
+        }
+      }, rel);
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await tap(page.locator('[role="listitem"]:visible > button').first());
+      await openDocument(page, doc.title);
+      expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
+      expect(site.full.get(rel)).toBe(2);
+      await context.setOffline(true);
+      expect(await servedHash(page, rel)).toBe(sha256(path.join(dist, rel)));
     } finally {
       await context.close();
       await site.close();

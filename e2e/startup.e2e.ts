@@ -171,14 +171,13 @@ describe("files the app loads later", () => {
     ["answered 404", (route: Route) => route.fulfill({ status: 404, body: "not found" })],
     ["answered with a page", (route: Route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><p>portal</p>" })],
     ["reset", (route: Route) => route.abort("connectionreset")],
-  ])("fetches the PDF engine's worker again for a later opening when it was %s", async (_, fail) => {
+  ])("starts the PDF engine's worker again, under a fresh address, when it was %s, and the document opens", async (_, fail) => {
+    const asked: string[] = [];
     const app = await openApp({
       prepare: async (context) => {
-        let failed = false;
         await context.route(/\/pdf\.worker[^/]*\.mjs(\?.*)?$/, (route) => {
-          if (failed) return route.continue();
-          failed = true;
-          return fail(route);
+          asked.push(new URL(route.request().url()).search);
+          return asked.length > 1 ? route.continue() : fail(route);
         });
       },
     });
@@ -186,10 +185,9 @@ describe("files the app loads later", () => {
       const { page } = app;
       await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
       await openLibraryDocument(page, "Перечень видов вооружения охранников");
-      await expect.poll(() => page.getByRole("alert").count()).toBe(1);
-      await back(page);
-      await openLibraryDocument(page, "Перечень видов вооружения охранников");
       await expect.poll(() => firstPage(page)).toBeGreaterThan(1000);
+      expect(await page.getByRole("alert").count()).toBe(0);
+      expect(asked).toEqual(["", "?retry=1"]);
     } finally {
       await app.context.close();
     }

@@ -15,8 +15,10 @@ function twoVersions() {
   const v2 = path.join(base, "v2");
   cpSync("dist", v1, { recursive: true });
   cpSync("dist", v2, { recursive: true });
-  // The second version: a changed start page, listed with a new revision in its service worker.
-  const html = readFileSync(path.join(v2, "index.html"), "utf8").replace("<head>", '<head><meta name="app-version" content="2">');
+  // The second version: a changed start page, which names its own build, listed with a new revision in its service worker.
+  const v1Html = readFileSync(path.join(v1, "index.html"), "utf8");
+  const html = v1Html.replace("<head>", '<head><meta name="app-version" content="2">').replace(/<meta name="app-build" content="[^"]*">/, '<meta name="app-build" content="0000000000000002">');
+  if (html === v1Html.replace("<head>", '<head><meta name="app-version" content="2">')) throw new Error("index.html names no build");
   writeFileSync(path.join(v2, "index.html"), html);
   const sw = readFileSync(path.join(v2, "sw.js"), "utf8");
   const hash = createHash("sha256").update(html);
@@ -73,6 +75,10 @@ describe("update of the app", () => {
     await expect.poll(() => day.getAttribute("aria-label")).toBe("15 декабря 2026, отмечен");
     // written before the page closes (the web build runs here, whichever build the other tests run)
     await expect.poll(() => storedRaw(page, "selectedDays", "web")).toContain("2026-12-15T00:00:00.000Z");
+
+    // The phone asks for updates at the first build's address; the host serves the current worker there.
+    const firstAddress = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL);
+    expect(firstAddress).toMatch(/\/sw\.js\?build=[0-9a-f]{16}$/);
     await page.close();
 
     // The next version is published; the next start finds it, the one after runs it.

@@ -7,12 +7,15 @@ export interface ServeOptions {
   cacheControl?: string | ((rel: string) => string);
   port?: number;
   host?: string;
+  /** How long a client may take to send a request's headers before it is dropped. */
+  headersTimeoutMs?: number;
 }
 export interface Served {
   url: string;
   close(): Promise<void>;
 }
 export declare const HASHED_NAME: RegExp;
+export declare const HEADERS_TIMEOUT_MS: number;
 export declare function hostingCacheControl(rel: string): string;
 export declare function securityHeaders(pagePolicy: string): Record<string, string>;
 export declare function pagePolicyOf(html: string): string;

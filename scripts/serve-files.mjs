@@ -4,7 +4,7 @@
 // app's security headers and, for hosting, the app's caching rules.
 import { createServer } from "node:http";
 import { createHash } from "node:crypto";
-import { readFileSync, realpathSync, statSync } from "node:fs";
+import { closeSync, openSync, readFileSync, realpathSync, statSync } from "node:fs";
 import path from "node:path";
 import { brotliCompressSync, constants as zlib, gzipSync } from "node:zlib";
 
@@ -60,13 +60,21 @@ export function pagePolicyOf(html) {
 
 const COMPRESSIBLE = /^(text\/|application\/(json|manifest\+json|wasm|octet-stream)|image\/svg)/;
 
-/** Per file (by path, size and time), its validator and its compressed bodies, made once. */
+/**
+ * Per file (by path, size, times and inode: a file replaced or changed in any
+ * way, its permissions included, is read again), its validator and its
+ * compressed bodies, made once.
+ */
 const memo = new Map();
 
 function variantsOf(file, stat) {
-  const key = `${file}\0${stat.size}\0${stat.mtimeMs}`;
+  const key = `${file}\0${stat.size}\0${stat.mtimeMs}\0${stat.ctimeMs}\0${stat.ino}`;
   let v = memo.get(file);
-  if (v?.key === key) return v;
+  if (v?.key === key) {
+    // The copy in memory is served only while the file itself can still be read.
+    closeSync(openSync(file, "r"));
+    return v;
+  }
   const body = readFileSync(file);
   v = { key, body, etag: `"${createHash("sha256").update(body).digest("base64url").slice(0, 27)}"`, encoded: new Map() };
   memo.set(file, v);
@@ -269,22 +277,43 @@ export function fileHandler(folderFor, { cacheControl = "no-store" } = {}) {
       else res.destroy();
     }
   };
-  /** For the server's `clientError`: a request too malformed (or its headers too large) to reach the handler. */
+  /** For the server's `clientError`: a request too malformed (or its headers too large, or too slow) to reach the handler. */
   guarded.clientError = (err, socket) => {
     if (!socket.writable || err.code === "ECONNRESET") return void socket.destroy();
-    const status = err.code === "HPE_HEADER_OVERFLOW" ? 431 : 400;
-    const text = status === 431 ? "request header fields too large" : "bad request";
+    const [status, reason, text] =
+      err.code === "HPE_HEADER_OVERFLOW"
+        ? [431, "Request Header Fields Too Large", "request header fields too large"]
+        : err.code === "ERR_HTTP_REQUEST_TIMEOUT"
+          ? [408, "Request Timeout", "request timeout"]
+          : [400, "Bad Request", "bad request"];
     const security = rootSecurity();
     const lines = Object.entries({ ...security, "content-type": "text/plain; charset=utf-8", "cache-control": "no-store", "content-length": String(Buffer.byteLength(text)), connection: "close" }).map(([k, val]) => `${k}: ${val}`);
-    socket.end(`HTTP/1.1 ${status} ${status === 431 ? "Request Header Fields Too Large" : "Bad Request"}\r\n${lines.join("\r\n")}\r\n\r\n${text}`);
+    socket.end(`HTTP/1.1 ${status} ${reason}\r\n${lines.join("\r\n")}\r\n\r\n${text}`);
   };
   return guarded;
 }
 
+/**
+ * How long a client may take to send a request's headers before it is
+ * answered 408 and dropped (a client that sends a header line every few
+ * seconds would otherwise hold its connection for good), and the whole
+ * request; as the usual servers do.
+ */
+export const HEADERS_TIMEOUT_MS = 20_000;
+const REQUEST_TIMEOUT_MS = 60_000;
+
 /** Serves files (see `fileHandler`) on `port` (a free one when 0) of `host`. */
-export async function serveFiles(folderFor, { cacheControl = "no-store", port = 0, host = "127.0.0.1" } = {}) {
+export async function serveFiles(folderFor, { cacheControl = "no-store", port = 0, host = "127.0.0.1", headersTimeoutMs = HEADERS_TIMEOUT_MS } = {}) {
   const handler = fileHandler(folderFor, { cacheControl });
-  const server = createServer(handler);
+  const server = createServer(
+    {
+      headersTimeout: headersTimeoutMs,
+      requestTimeout: Math.max(REQUEST_TIMEOUT_MS, headersTimeoutMs),
+      // How often the limits are looked at.
+      connectionsCheckingInterval: Math.min(1000, headersTimeoutMs / 2),
+    },
+    handler,
+  );
   server.on("clientError", handler.clientError);
   server.keepAliveTimeout = 30_000;
   await new Promise((ok, fail) => {

@@ -98,6 +98,9 @@ const pause = (ms: number) => new Promise((ok) => setTimeout(ok, ms));
  */
 const LANES = 2;
 
+/** A download that brings no byte for this long is broken off (and continued where the host allows). */
+const STALL_MS = 12_000;
+
 /** A file that could not be stored, and why. */
 class FileFailure extends Error {
   constructor(
@@ -105,6 +108,11 @@ class FileFailure extends Error {
     readonly reason: string,
     /** Bytes were received and kept, to be continued at once. */
     readonly resumable = false,
+    /**
+     * The host answers, fresh, that it has no such file or other bytes than
+     * listed: this list is not the host's any more, and no retry can help.
+     */
+    readonly outdated = false,
   ) {
     super(`${file}: ${reason}`);
   }
@@ -147,13 +155,74 @@ function rangeStart(header: string | null): number {
 }
 
 /**
+ * An abort controller for one request: it aborts when `attempt` does, and
+ * when nothing has arrived for `STALL_MS` (each `alive()` starts the wait
+ * over).
+ */
+function stallWatch(attempt: AbortSignal): { signal: AbortSignal; attempt: AbortSignal; alive(): void; stop(): void } {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ended = () => abort.abort(attempt.reason);
+  attempt.addEventListener("abort", ended, { once: true });
+  const alive = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(new Error(`nothing arrived for ${STALL_MS / 1000} s`)), STALL_MS);
+  };
+  alive();
+  return {
+    signal: abort.signal,
+    attempt,
+    alive,
+    stop() {
+      clearTimeout(timer);
+      attempt.removeEventListener("abort", ended);
+    },
+  };
+}
+
+/**
+ * Whether the browser's HTTP cache holds a copy of `url` (the page loaded
+ * it). Only then does the install go through that cache: a download of its
+ * own shares nothing with a request of the page's, which must never wait on
+ * the install's (a stalled one above all).
+ */
+async function inHttpCache(url: string, attempt: AbortSignal): Promise<boolean> {
+  const watch = stallWatch(attempt);
+  try {
+    const r = await fetch(url, { cache: "only-if-cached", mode: "same-origin", credentials: "same-origin", signal: watch.signal });
+    await r.body?.cancel().catch(() => undefined);
+    return r.ok;
+  } catch {
+    return false;
+  } finally {
+    watch.stop();
+  }
+}
+
+/** Statuses that say the host has no such file. */
+const GONE = new Set([404, 410]);
+
+/**
  * Downloads one file whole and checked: a copy broken off by an earlier
  * attempt is continued with a range request when the host serves ranges of
  * that same copy, else fetched from its start; what arrives is checked
- * against the listed SHA-256 over the whole file. Fails with the file and
- * the cause.
+ * against the listed SHA-256 over the whole file. A request that brings
+ * nothing for `STALL_MS` is broken off like a dropped one. A missing file or
+ * wrong bytes are asked for once more at once, past every cache; when the
+ * host says so again, the failure is `outdated`. Fails with the file and the cause.
  */
-async function download(url: string, integrity: string | undefined, cache: RequestCache): Promise<Response> {
+async function download(url: string, integrity: string | undefined, cache: RequestCache, attempt: AbortSignal): Promise<Response> {
+  try {
+    return await downloadOnce(url, integrity, cache, attempt);
+  } catch (e) {
+    // Once more even when the first request went past every cache: bytes damaged on the way come whole the second time.
+    if (!(e instanceof FileFailure && e.outdated) || attempt.aborted) throw e;
+    console.warn(`Offline copy: ${e.message}; asking the host once more, past every cache`);
+    return downloadOnce(url, integrity, "no-store", attempt);
+  }
+}
+
+async function downloadOnce(url: string, integrity: string | undefined, cache: RequestCache, attempt: AbortSignal): Promise<Response> {
   const file = inScope(url);
   const before = brokenOff.get(url);
   const had = before?.length ?? 0;
@@ -162,12 +231,31 @@ async function download(url: string, integrity: string | undefined, cache: Reque
     headers.set("range", `bytes=${before.length}-`);
     headers.set("if-range", before.validator);
   }
-  let response: Response;
+  const watch = stallWatch(attempt);
   try {
-    response = await fetch(url, { cache: before ? "no-store" : cache, credentials: "same-origin", headers });
-  } catch (e) {
-    throw new FileFailure(file, `network error (${errorText(e)})`);
+    return await receive(url, file, integrity, before, had, watch, await request(url, file, before ? "no-store" : cache, headers, watch));
+  } finally {
+    watch.stop();
   }
+}
+
+async function request(url: string, file: string, cache: RequestCache, headers: Headers, watch: ReturnType<typeof stallWatch>): Promise<Response> {
+  try {
+    return await fetch(url, { cache, credentials: "same-origin", headers, signal: watch.signal });
+  } catch (e) {
+    throw new FileFailure(file, `network error (${errorText(watch.signal.aborted ? watch.signal.reason : e)})`);
+  }
+}
+
+async function receive(
+  url: string,
+  file: string,
+  integrity: string | undefined,
+  before: Received | undefined,
+  had: number,
+  watch: ReturnType<typeof stallWatch>,
+  response: Response,
+): Promise<Response> {
   let got: Received;
   if (before && response.status === 206 && rangeStart(response.headers.get("content-range")) === before.length) {
     got = before;
@@ -179,25 +267,28 @@ async function download(url: string, integrity: string | undefined, cache: Reque
   } else {
     brokenOff.delete(url);
     await response.body?.cancel().catch(() => undefined);
-    throw new FileFailure(file, `HTTP ${response.status}`);
+    throw new FileFailure(file, `HTTP ${response.status}`, false, GONE.has(response.status));
   }
   const reader = response.body!.getReader();
   try {
     for (;;) {
+      watch.alive();
       const { done, value } = await reader.read();
       if (done) break;
       got.chunks.push(value);
       got.length += value.length;
     }
   } catch (e) {
-    const progressed = got.validator !== null && got.length > had;
+    // (Broken off with the whole attempt, it is continued by the next one.)
+    const progressed = got.validator !== null && got.length > had && !watch.attempt.aborted;
     if (got.validator && got.length > 0) brokenOff.set(url, got);
     else brokenOff.delete(url);
-    throw new FileFailure(file, `network error after ${got.length} bytes${got.validator ? ", to be continued" : ""} (${errorText(e)})`, progressed);
+    const cause = errorText(watch.signal.aborted ? watch.signal.reason : e);
+    throw new FileFailure(file, `network error after ${got.length} bytes${got.validator ? ", to be continued" : ""} (${cause})`, progressed);
   }
   brokenOff.delete(url);
   const bytes = concat(got.chunks, got.length);
-  if (integrity && (await sri(bytes)) !== integrity) throw new FileFailure(file, `integrity mismatch (${bytes.length} bytes, not the listed SHA-256)`);
+  if (integrity && (await sri(bytes)) !== integrity) throw new FileFailure(file, `integrity mismatch (${bytes.length} bytes, not the listed SHA-256)`, false, true);
   const kept = new Headers();
   for (const name of ["content-type", "etag", "last-modified"]) {
     const v = got.headers.get(name);
@@ -209,10 +300,14 @@ async function download(url: string, integrity: string | undefined, cache: Reque
 /** The cache every stored file lives in. */
 const openStore = () => caches.open(precache.strategy.cacheName);
 
-/** Stores every file not stored yet; the first failure ends the attempt once the requests under way are done. */
+/**
+ * Stores every file not stored yet. The first failure ends the attempt once
+ * the requests under way are done; an outdated list ends it at once.
+ */
 async function storeAll(): Promise<void> {
   const queue = [...precache.getURLsToCacheKeys()];
   const store = await openStore();
+  const attempt = new AbortController();
   let failure: { error: unknown } | undefined;
   const lane = async () => {
     while (!failure) {
@@ -220,12 +315,16 @@ async function storeAll(): Promise<void> {
       if (!next) return;
       const [url, cacheKey] = next;
       if (await store.match(cacheKey)) continue;
-      const mode: RequestCache = doubtful.has(url) ? "reload" : HASHED_NAME.test(inScope(url)) ? "default" : "no-cache";
+      // A file the page has loaded comes from the HTTP cache (code named
+      // after its content) or is revalidated there (a short 304). Any other,
+      // and one a failed attempt was fetching, is downloaded past every cache.
+      const cached = !doubtful.has(url) && (await inHttpCache(url, attempt.signal));
+      const mode: RequestCache = !cached ? "no-store" : HASHED_NAME.test(inScope(url)) ? "default" : "no-cache";
       try {
         // A download that broke off after bringing more bytes goes on at once.
         for (;;) {
           try {
-            await store.put(cacheKey, await download(url, precache.getIntegrityForCacheKey(cacheKey), mode));
+            await store.put(cacheKey, await download(url, precache.getIntegrityForCacheKey(cacheKey), mode, attempt.signal));
             // Its bytes were just checked: the first serve need not hash them again.
             checked.add(cacheKey);
             break;
@@ -237,7 +336,11 @@ async function storeAll(): Promise<void> {
         doubtful.delete(url);
       } catch (error) {
         doubtful.add(url);
-        failure ??= { error };
+        if (error instanceof FileFailure && error.outdated) {
+          // It ends the attempt, whatever else failed before it.
+          failure = { error };
+          attempt.abort(error);
+        } else failure ??= { error };
       }
     }
   };
@@ -258,6 +361,12 @@ async function precacheWithRetries(): Promise<void> {
       return;
     } catch (e) {
       const now = await storedCount();
+      if (e instanceof FileFailure && e.outdated) {
+        // The host has moved on: the worker it hands out now is asked for at once.
+        console.warn(`Offline copy: ${now} files stored; ${errorText(e)}: this list is not the host's any more; the install ends`);
+        for (const client of await self.clients.matchAll({ type: "window", includeUncontrolled: true })) client.postMessage({ type: "outdated", file: e.file });
+        throw e;
+      }
       // A file that went on part-way counts as progress too.
       const partly = [...brokenOff.values()].reduce((n, r) => n + r.length, 0);
       fruitless = now > stored || partly > progress ? 0 : fruitless + 1;
@@ -306,6 +415,8 @@ self.addEventListener("message", (event) => {
       const key = listedKey(url);
       if (key) checked.delete(key);
     }
+    // The page may wait for the note before it asks for the files again.
+    event.ports[0]?.postMessage("noted");
   }
 });
 

@@ -1,7 +1,8 @@
-import { readAsset } from "../platform/device/assets";
+import { assetUrl, readAsset } from "../platform/device/assets";
 import { keepOutOfBackups } from "../platform/device/backup";
 import { documentPath, getFileSystem, IndexedDbFileSystem } from "../platform/device/files";
 import { canStageInWorker, stageInWorker } from "../platform/device/stageInWorker";
+import { rememberCopy } from "../platform/device/stagedCopies";
 
 /** A document copied into the documents directory. */
 export interface StagedFile {
@@ -22,18 +23,22 @@ export const STAGING_ERROR = "Error parsing asset file!";
  * In a browser the copy runs in a worker, off the page's thread.
  */
 export async function fromAsset(assetPath: string, fileName: string): Promise<StagedFile> {
+  let path: string;
   try {
     const fs = getFileSystem();
     // The same steps, in the worker: the directory, the asset read whole, one flushed write.
-    if (fs instanceof IndexedDbFileSystem && canStageInWorker()) return { path: await stageInWorker(fs, assetPath, fileName) };
-    const dir = await fs.documentsDirectory();
-    const path = documentPath(dir, fileName);
-    const bytes = await readAsset(assetPath);
-    await fs.writeBytes(path, bytes);
-    // The copy is rebuilt at every opening: it has no place in the phone's backups.
-    void keepOutOfBackups(path);
-    return { path };
+    if (fs instanceof IndexedDbFileSystem && canStageInWorker()) path = await stageInWorker(fs, assetPath, fileName);
+    else {
+      path = documentPath(await fs.documentsDirectory(), fileName);
+      const bytes = await readAsset(assetPath);
+      await fs.writeBytes(path, bytes);
+      // The copy is rebuilt at every opening: it has no place in the phone's backups.
+      void keepOutOfBackups(path);
+    }
   } catch {
     throw new Error(STAGING_ERROR);
   }
+  // A copy the viewer cannot open is made again from its asset, checked first.
+  rememberCopy(path, { url: assetUrl(assetPath), restage: () => fromAsset(assetPath, fileName) });
+  return { path };
 }

@@ -1,4 +1,6 @@
 // Reading a packaged asset (under public/) whole, as bytes.
+import { pause, RETRY_DELAYS_MS, STALL_MS, takenOverByInstall } from "../backoff";
+import { debugLog, errorText } from "../log";
 
 /** The URL of a packaged asset: the app's base URL and each path segment URI-encoded. */
 export function assetUrl(assetPath: string): string {
@@ -10,19 +12,80 @@ export function assetUrl(assetPath: string): string {
   return (base.endsWith("/") ? base : `${base}/`) + segments.map(encodeURIComponent).join("/");
 }
 
+/** An answer that says the asset is not there: asking again cannot help. */
+class AssetMissing extends Error {}
+
+export interface AssetReadOptions {
+  delays?: readonly number[];
+  stallMs?: number;
+}
+
 /**
- * The bytes of a packaged asset. Rejects on a network error, a status other than
- * 2xx, and an HTML answer (a server's index.html fallback for an unknown path).
+ * The bytes of a packaged asset. Rejects on a status other than 2xx and an
+ * HTML answer (a server's index.html fallback for an unknown path); a
+ * network error, or a request that brings nothing for a while, is asked
+ * again (past the HTTP cache, whose entry a stalled request may hold),
+ * waiting longer each time, before it rejects.
  */
-export function readAsset(assetPath: string): Promise<Uint8Array> {
-  return readAssetAt(assetUrl(assetPath), assetPath);
+export function readAsset(assetPath: string, options?: AssetReadOptions): Promise<Uint8Array> {
+  return readAssetAt(assetUrl(assetPath), assetPath, options);
 }
 
 /** `readAsset` for an asset's URL (a worker, whose own address is elsewhere, is given it whole). */
-export async function readAssetAt(url: string, assetPath: string): Promise<Uint8Array> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`Asset ${assetPath} not found (HTTP ${response.status})`);
-  const type = response.headers.get("content-type") ?? "";
-  if (/^\s*text\/html\b/i.test(type)) throw new Error(`Asset ${assetPath} not found (the server answered with a web page)`);
-  return new Uint8Array(await response.arrayBuffer());
+export async function readAssetAt(url: string, assetPath: string, { delays = RETRY_DELAYS_MS, stallMs = STALL_MS }: AssetReadOptions = {}): Promise<Uint8Array> {
+  let takenOver = false;
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return await readOnce(url, assetPath, attempt === 0 ? undefined : "no-store", stallMs);
+    } catch (e) {
+      const delay = delays[attempt];
+      if (e instanceof AssetMissing) throw e;
+      if (delay === undefined) {
+        // The offline copy being installed brings the asset: once it runs the page, one read more.
+        if (takenOver || !(await takenOverByInstall())) throw e;
+        takenOver = true;
+        continue;
+      }
+      debugLog(`Asset ${assetPath}: ${errorText(e)}; trying again in ${delay / 1000} s`);
+      await pause(delay);
+    }
+  }
+}
+
+async function readOnce(url: string, assetPath: string, cache: RequestCache | undefined, stallMs: number): Promise<Uint8Array> {
+  const abort = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const alive = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => abort.abort(new Error(`nothing arrived for ${stallMs / 1000} s`)), stallMs);
+  };
+  alive();
+  try {
+    const response = await fetch(url, cache ? { cache, signal: abort.signal } : { signal: abort.signal });
+    if (!response.ok) throw new AssetMissing(`Asset ${assetPath} not found (HTTP ${response.status})`);
+    const type = response.headers.get("content-type") ?? "";
+    if (/^\s*text\/html\b/i.test(type)) throw new AssetMissing(`Asset ${assetPath} not found (the server answered with a web page)`);
+    if (!response.body) return new Uint8Array(await response.arrayBuffer());
+    const reader = response.body.getReader();
+    const chunks: Uint8Array[] = [];
+    let length = 0;
+    for (;;) {
+      alive();
+      const { done, value } = await reader.read();
+      if (done) break;
+      chunks.push(value);
+      length += value.length;
+    }
+    const bytes = new Uint8Array(length);
+    let at = 0;
+    for (const c of chunks) {
+      bytes.set(c, at);
+      at += c.length;
+    }
+    return bytes;
+  } catch (e) {
+    throw abort.signal.aborted ? (abort.signal.reason as Error) : e;
+  } finally {
+    clearTimeout(timer);
+  }
 }

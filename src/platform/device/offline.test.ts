@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { Installer } from "./offline";
+import { Installer, workerAddress } from "./offline";
 
 /** A worker that can be moved through its states. */
 class FakeWorker extends EventTarget {
@@ -42,7 +42,11 @@ function manualTimers() {
   const pending: { ms: number; then: () => void }[] = [];
   return {
     pending,
-    wait: (ms: number, then: () => void) => (pending.push({ ms, then }), 0 as unknown as ReturnType<typeof setTimeout>),
+    wait: (ms: number, then: () => void) => {
+      const entry = { ms, then };
+      pending.push(entry);
+      return () => void pending.splice(pending.indexOf(entry), 1);
+    },
     async fire() {
       pending.shift()!.then();
       await new Promise((ok) => setTimeout(ok, 0));
@@ -81,5 +85,35 @@ describe("the installer", () => {
     await timers.fire();
     expect(c.register).toHaveBeenCalledTimes(3);
     expect(c.workers).toHaveLength(1);
+  });
+
+  it.each([
+    ["before", true],
+    ["after", false],
+  ])("asks for the worker again at once when the failed worker said, %s failing, that the host has a newer version; once in a row", async (_, saidFirst) => {
+    const c = fakeContainer();
+    const timers = manualTimers();
+    const installer = new Installer(c.sw, "./sw.js", timers.wait);
+    installer.start();
+    await vi.waitFor(() => expect(c.workers).toHaveLength(1));
+    if (saidFirst) installer.hostMovedOn();
+    c.fail(c.workers[0]!);
+    if (!saidFirst) installer.hostMovedOn();
+    expect(timers.pending.map((p) => p.ms)).toEqual([0]);
+    await timers.fire();
+    expect(c.workers).toHaveLength(2);
+
+    // The next worker says the same: the host's files never match its own list, so the usual pause follows.
+    installer.hostMovedOn();
+    c.fail(c.workers[1]!);
+    expect(timers.pending.map((p) => p.ms)).toEqual([10_000]);
+  });
+
+  it.each([
+    ["with the build the page names", '<meta name="app-build" content="3f2a 9">', "/app/sw.js?build=3f2a%209"],
+    ["without one", "", "/app/sw.js"],
+  ])("registers the worker's address %s", (_, head, address) => {
+    const doc = new DOMParser().parseFromString(`<html><head>${head}</head><body></body></html>`, "text/html");
+    expect(workerAddress("/app/", doc)).toBe(address);
   });
 });

@@ -31,27 +31,95 @@ export function registerOfflineSupport(): void {
     // own build, named by a file of this page's code.
     void sw.ready.then((registration) => registration.active?.postMessage({ type: "claim", code: import.meta.url }));
   }
-  new Installer(sw, `${import.meta.env.BASE_URL}sw.js`).start();
+  const installer = new Installer(sw, workerAddress(import.meta.env.BASE_URL, document));
+  // A worker whose list the host no longer serves says so before it fails.
+  sw.addEventListener("message", (event: MessageEvent<unknown>) => {
+    const data = event.data as { type?: unknown; file?: unknown } | null;
+    if (data?.type !== "outdated") return;
+    debugLog(`Offline support: the host has a newer version than the worker being installed (${String(data.file)}); asking for it at once`);
+    installer.hostMovedOn();
+  });
+  sw.startMessages();
+  installer.start();
 }
 
-/** Registers the worker and starts a broken-off install again. */
+/**
+ * The worker's address, naming the build that the page comes from
+ * (`sw.js?build=…`, from the page's `app-build` tag): a cache in front of the
+ * host (a CDN) that keeps an old `sw.js` has never seen the new build's
+ * address, so a first visit to a new build gets that build's worker. The
+ * host serves the same file under any query, so a phone that registered an
+ * older build's address keeps finding each new version there.
+ */
+export function workerAddress(base: string, doc: Document): string {
+  const build = doc.querySelector<HTMLMetaElement>('meta[name="app-build"]')?.content.trim();
+  const address = `${base}sw.js`;
+  return build ? `${address}?build=${encodeURIComponent(build)}` : address;
+}
+
+/**
+ * Tells the service worker that the files at `urls` (as the page asks for
+ * them) were served unusable: it checks each stored copy against its listed
+ * SHA-256 when next served, and fetches a damaged one again. Resolves once
+ * the worker has taken note (at once when none runs the page; after a few
+ * seconds when it does not answer).
+ */
+export function reportFailedFiles(urls: readonly string[], patienceMs = 3000): Promise<void> {
+  const worker = typeof navigator !== "undefined" ? navigator.serviceWorker?.controller : null;
+  if (!worker) return Promise.resolve();
+  return new Promise((done) => {
+    const channel = new MessageChannel();
+    const timer = setTimeout(done, patienceMs);
+    channel.port1.onmessage = () => {
+      clearTimeout(timer);
+      channel.port1.close();
+      done();
+    };
+    worker.postMessage({ type: "failed", urls: [...urls] }, [channel.port2]);
+  });
+}
+
+/**
+ * Registers the worker and starts a broken-off install again. An install
+ * that failed because the host has a newer version is followed at once by
+ * the next (once in a row: a host whose files never match its own list gets
+ * the usual pauses).
+ */
 export class Installer {
   private failures = 0;
-  private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Cancels the pending wait before the next attempt. */
+  private cancel: (() => void) | undefined;
   private registration: ServiceWorkerRegistration | undefined;
+  private movedOn = false;
+  private followedAtOnce = false;
 
   constructor(
     private readonly sw: ServiceWorkerContainer,
     private readonly scriptUrl: string,
-    private readonly wait: (ms: number, then: () => void) => ReturnType<typeof setTimeout> = (ms, then) => setTimeout(then, ms),
+    private readonly wait: (ms: number, then: () => void) => () => void = (ms, then) => {
+      const timer = setTimeout(then, ms);
+      return () => clearTimeout(timer);
+    },
   ) {}
 
   start(): void {
     void this.attempt();
   }
 
+  /** The worker being installed found the host's files newer than its list. */
+  hostMovedOn(): void {
+    this.movedOn = true;
+    // Its failure may have been seen first: the wait it started is cut short.
+    if (this.cancel && !this.followedAtOnce) {
+      this.cancel();
+      this.movedOn = false;
+      this.followedAtOnce = true;
+      this.cancel = this.wait(0, () => void this.attempt());
+    }
+  }
+
   private async attempt(): Promise<void> {
-    this.timer = undefined;
+    this.cancel = undefined;
     try {
       // A registration whose install failed has no worker left: registering
       // again installs anew; one with a worker is asked for its update.
@@ -77,6 +145,7 @@ export class Installer {
       if (worker.state === "installed" || worker.state === "activating" || worker.state === "activated") {
         installed = true;
         this.failures = 0;
+        this.followedAtOnce = false;
       } else if (worker.state === "redundant" && !installed) {
         debugLog("Offline support: the install did not finish; it will be started again");
         this.again();
@@ -85,8 +154,11 @@ export class Installer {
   }
 
   private again(): void {
-    if (this.timer !== undefined) return;
+    if (this.cancel !== undefined) return;
     this.failures++;
-    this.timer = this.wait(retryDelayMs(this.failures), () => void this.attempt());
+    const atOnce = this.movedOn && !this.followedAtOnce;
+    this.movedOn = false;
+    if (atOnce) this.followedAtOnce = true;
+    this.cancel = this.wait(atOnce ? 0 : retryDelayMs(this.failures), () => void this.attempt());
   }
 }

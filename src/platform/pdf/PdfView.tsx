@@ -1,5 +1,8 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { getFileSystem } from "../device/files";
+import { repairCopy } from "../device/stagedCopies";
+import { importWithRetry, moduleWhere } from "../retryImport";
+import { loadOnce } from "../ui/lazy";
 import type { DocumentView } from "./documentView";
 import type { OpeningDocument } from "./engine";
 import type { PdfViewReports } from "./types";
@@ -15,13 +18,22 @@ export interface PdfViewProps extends Partial<PdfViewReports> {
 }
 
 type Engine = typeof import("./engine");
+type Viewer = typeof import("./documentView");
 
 /** The engine's module once it has loaded (see `preloadPdfView`). */
 let engineLoaded: Engine | null = null;
 
-function loadEngine(): Promise<Engine> {
-  return import("./engine").then((engine) => (engineLoaded = engine));
-}
+// The engine and the viewer's code are asked for again on a link that drops
+// them; once they stay out of reach the view reports the failure, and the
+// next view asks anew.
+const loadEngine = loadOnce(() =>
+  importWithRetry(() => import("./engine"), { what: "The PDF engine's code", pick: moduleWhere<Engine>((m) => typeof m.openDocument === "function") }).then(
+    (engine) => (engineLoaded = engine),
+  ),
+);
+const loadViewer = loadOnce(() =>
+  importWithRetry(() => import("./documentView"), { what: "The document view's code", pick: moduleWhere<Viewer>((m) => typeof m.createDocumentView === "function") }),
+);
 
 /**
  * Loads the PDF engine and the viewer's code ahead of the first view (for a
@@ -29,8 +41,11 @@ function loadEngine(): Promise<Engine> {
  */
 export function preloadPdfView(): void {
   loadEngine().catch(() => undefined);
-  import("./documentView").catch(() => undefined);
+  loadViewer().catch(() => undefined);
 }
+
+/** The engine's errors for bytes it cannot read as a PDF document (a damaged copy among the causes). */
+const UNREADABLE_DOCUMENT = new Set(["InvalidPDFException", "FormatError", "UnknownErrorException"]);
 
 /** How long a document started ahead of its view waits for that view to take it. */
 const UNCLAIMED_MS = 5000;
@@ -172,6 +187,23 @@ export function PdfView(props: PdfViewProps): ReactNode {
       c.container.remove();
     };
 
+    // A file that cannot be opened may be a damaged copy of a packaged
+    // document: it is made again from its checked source, once per view, and
+    // opened afresh when its bytes changed; else the error stands.
+    let repaired = false;
+    const repairThenReport = async (c: Current, opened: Promise<string | null>, error: unknown) => {
+      repaired = true;
+      const fixed = await repairCopy(filePath);
+      const [before, after] = fixed ? await Promise.all([opened, digestOf(getFileSystem().readBytes(filePath))]) : [null, null];
+      if (gone || current !== c) return;
+      if (!fixed || (after !== null && after === before)) {
+        reports.onError(error);
+        return;
+      }
+      close();
+      openAfresh();
+    };
+
     // Three things at once: the file is read, pdf.js loads and starts opening
     // it in its worker, and meanwhile the viewer's own code loads.
     const openAfresh = () => {
@@ -180,20 +212,29 @@ export function PdfView(props: PdfViewProps): ReactNode {
       const early = takeStarted(filePath);
       const c: Current = { container, view: null, opening: null, digest: null };
       current = c;
+      let opened: Promise<string | null> = Promise.resolve(null);
       const take = (s: Started) => {
         c.opening = s.opening;
+        opened = s.digest;
         void s.digest.then((d) => (c.digest = d));
+      };
+      const viewReports: PdfViewReports = {
+        ...reports,
+        onError: (error) => {
+          if (repaired || !UNREADABLE_DOCUMENT.has((error as { name?: unknown } | null)?.name as string)) reports.onError(error);
+          else repairThenReport(c, opened, error).catch(() => !gone && current === c && reports.onError(error));
+        },
       };
       if (early) take(early);
       (early ? Promise.resolve(null) : loadEngine())
         .then((engine) => {
           if (gone || current !== c) return null;
           if (engine) take(start(engine, filePath));
-          return import("./documentView");
+          return loadViewer();
         })
         .then((module) => {
           if (gone || current !== c || !module || !c.opening) return;
-          c.view = module.createDocumentView({ container, viewer, document: c.opening.promise, startPage, reports });
+          c.view = module.createDocumentView({ container, viewer, document: c.opening.promise, startPage, reports: viewReports });
         })
         .catch((err: unknown) => {
           if (!gone && current === c) reports.onError(err);

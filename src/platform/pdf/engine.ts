@@ -8,6 +8,8 @@ import jbig2Wasm from "pdfjs-dist/wasm/jbig2.wasm?url";
 import openjpegWasm from "pdfjs-dist/wasm/openjpeg.wasm?url";
 import symbolFont from "pdfjs-dist/standard_fonts/FoxitSymbol.pfb?url";
 import dingbatsFont from "pdfjs-dist/standard_fonts/FoxitDingbats.pfb?url";
+import { debugLog } from "../log";
+import { pause, RETRY_DELAYS_MS, takenOverByInstall } from "../backoff";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -43,7 +45,7 @@ const WORKER_PATIENCE_MS = 3000;
 const WORKER_IDLE_MS = 30_000;
 
 /** One worker serves the documents open at a time and a reopening soon after; it ends when idle. */
-let shared: { worker: PDFWorker; users: number; idle?: ReturnType<typeof setTimeout>; failed: Promise<never> } | null = null;
+let shared: { worker: PDFWorker; users: number; idle?: ReturnType<typeof setTimeout>; ready: Promise<void>; failed: Promise<never> } | null = null;
 let workerFailures = 0;
 
 /**
@@ -61,7 +63,16 @@ function startWorker(): NonNullable<typeof shared> {
   // (pdf.js's types leave out the worker it accepts as a port.)
   const worker = new PDFWorker({ port: port as unknown as null });
   let answered = false;
-  port.addEventListener("message", () => (answered = true), { once: true });
+  const ready = new Promise<void>((ok) =>
+    port.addEventListener(
+      "message",
+      () => {
+        answered = true;
+        ok();
+      },
+      { once: true },
+    ),
+  );
   const failed = new Promise<never>((_, reject) => {
     port.addEventListener("error", (e) => {
       // An error once the engine has answered is the engine's own, for pdf.js to report.
@@ -80,7 +91,7 @@ function startWorker(): NonNullable<typeof shared> {
     destroy();
     port.terminate();
   };
-  return { worker, users: 0, failed };
+  return { worker, users: 0, ready, failed };
 }
 
 function acquireWorker(): NonNullable<typeof shared> {
@@ -113,15 +124,41 @@ export interface OpeningDocument {
 }
 
 /**
- * Takes the worker (starting it if none runs) at once and opens the document in it as soon as its bytes
- * are there. Documents run no code: nothing is evaluated (`isEvalSupported:
- * false`) and XFA forms are off.
+ * Takes the worker (starting it if none runs) at once and opens the document
+ * in it as soon as its bytes are there and the worker has answered (the bytes
+ * go over to the worker: one that failed to start would take them with it).
+ * A worker that cannot be started is started again, under a fresh address,
+ * pausing as the app's code loading does (and once more when the offline
+ * copy being installed has taken the page over), before the failure stands.
+ * Documents run no code: nothing is evaluated (`isEvalSupported: false`) and
+ * XFA forms are off.
  */
 export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
   let destroyed = false;
   let task: PDFDocumentLoadingTask | null = null;
-  const { worker, failed } = acquireWorker();
+  let lease = acquireWorker();
+  let takenOver = false;
   const promise = (async () => {
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await Promise.race([lease.ready, lease.failed]);
+        break;
+      } catch (e) {
+        const delay = RETRY_DELAYS_MS[attempt];
+        if (destroyed) throw e;
+        if (delay === undefined) {
+          // The offline copy being installed brings the worker's file: once it runs the page, one start more.
+          if (takenOver || !(await takenOverByInstall()) || destroyed) throw e;
+          takenOver = true;
+        } else {
+          debugLog(`${e instanceof Error ? e.message : String(e)}; trying again in ${delay / 1000} s`);
+          await pause(delay);
+          if (destroyed) throw e;
+        }
+        lease = acquireWorker();
+      }
+    }
+    const { worker, failed } = lease;
     const data = await Promise.race([bytes, failed]);
     if (destroyed) throw new Error("The document view was closed");
     task = getDocument({
@@ -135,7 +172,6 @@ export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
     });
     return Promise.race([task.promise, failed]);
   })();
-  // Whoever uses the document handles its failure; a view closed early leaves none unhandled.
   promise.catch(() => undefined);
   return {
     promise,
@@ -148,7 +184,7 @@ export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
       const closing = task?.destroy() ?? Promise.resolve();
       task = null;
       const patience = new Promise<void>((done) => setTimeout(done, WORKER_PATIENCE_MS));
-      void Promise.race([closing.catch(() => undefined), patience]).then(() => releaseWorker(worker));
+      void Promise.race([closing.catch(() => undefined), patience]).then(() => releaseWorker(lease.worker));
     },
   };
 }

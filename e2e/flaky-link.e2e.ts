@@ -1,0 +1,106 @@
+import { describe, expect, it } from "vitest";
+import type { BrowserContext, Page, Route } from "playwright-core";
+import path from "node:path";
+import { back, browser, darkPixels, openApp, PHONE, tap, visibleHeading } from "./harness";
+import { serveApp } from "../scripts/serve-files.mjs";
+import { shapedLink } from "../bench/shaped-link.mjs";
+import { documentsOf, LIBRARY_MENU } from "../src/Biblioteka/catalogue";
+
+const FIRST_DOCUMENT = documentsOf(LIBRARY_MENU)[0]!.title;
+
+/** Resets the first `times` requests whose path matches (every one while `down`), and counts every request. */
+function resetFirst(pattern: RegExp, times = 1) {
+  const seen: string[] = [];
+  const link = {
+    seen,
+    down: false,
+    install: async (context: BrowserContext) => {
+      await context.route(
+        (url) => pattern.test(url.pathname),
+        (route: Route) => {
+          const url = new URL(route.request().url());
+          seen.push(url.pathname + url.search);
+          return link.down || seen.length <= times ? route.abort("connectionreset") : route.continue();
+        },
+      );
+    },
+  };
+  return link;
+}
+
+const viewer = (page: Page) => page.locator(".pdf-view:visible");
+
+/** Taps the entry until its viewer opens (an entry answers once its document is staged). */
+async function openEntry(page: Page, title: string, timeout?: number): Promise<void> {
+  const entry = page.locator('[role="listitem"]:visible > button').filter({ hasText: title }).first();
+  await expect
+    .poll(
+      async () => {
+        if ((await viewer(page).count()) === 0) await tap(entry);
+        return viewer(page).count();
+      },
+      { timeout },
+    )
+    .toBe(1);
+}
+
+const firstPageInk = (page: Page) => darkPixels(page.locator('.pdf-view:visible .page[data-page-number="1"] canvas'));
+
+describe("a document opened on a link that drops requests", () => {
+  it.each([
+    ["the PDF engine's code", /\/assets\/engine-[^/]+\.js$/],
+    ["the PDF engine's worker", /\/assets\/pdf\.worker[^/]*\.mjs$/],
+    ["the document view's code", /\/assets\/documentView-[^/]+\.js$/],
+  ])("opens at the first tap when %s is reset twice", async (_, pattern) => {
+    const dropped = resetFirst(pattern, 2);
+    const { page, log } = await openApp({ prepare: dropped.install });
+    await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+    await openEntry(page, FIRST_DOCUMENT);
+    await expect.poll(() => firstPageInk(page), { timeout: 30_000 }).toBeGreaterThan(500);
+    expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
+    expect(dropped.seen.length).toBeGreaterThanOrEqual(3);
+    expect(log.some((l) => l.includes("trying again"))).toBe(true);
+  });
+
+  it("shows the failure over the view once the engine stays out of reach, and the next tap opens the document", async () => {
+    const dropped = resetFirst(/\/assets\/engine-[^/]+\.js$/);
+    dropped.down = true;
+    const { page } = await openApp({ prepare: dropped.install });
+    await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+    await openEntry(page, FIRST_DOCUMENT);
+    await expect.poll(() => page.getByRole("alert").filter({ visible: true }).textContent(), { timeout: 30_000 }).toContain("engine-");
+    // Asked again under fresh addresses before the failure was shown.
+    expect(dropped.seen.filter((u) => u.includes("?retry=")).length).toBeGreaterThan(0);
+    dropped.down = false;
+    await back(page);
+    await openEntry(page, FIRST_DOCUMENT);
+    await expect.poll(() => firstPageInk(page), { timeout: 30_000 }).toBeGreaterThan(500);
+    expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
+  });
+});
+
+describe("a first visit over a flaky mobile link", () => {
+  it("opens the first document the guard taps while the install runs, with no Back", async () => {
+    const served = await serveApp(path.resolve("dist"));
+    // One shared link, its connections reset every 150-400 KB, as a flaky mobile link does.
+    const link = await shapedLink({ host: "127.0.0.1", port: Number(new URL(served.url).port) }, { down: 400_000, up: 200_000, rttMs: 150, dropEvery: [150_000, 400_000], seed: 15 });
+    const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "allow" });
+    try {
+      const page = await context.newPage();
+      const log: string[] = [];
+      page.on("console", (m) => log.push(m.text()));
+      void page.goto(link.url, { waitUntil: "commit", timeout: 60_000 }).catch(() => undefined);
+      // The tile is tapped as soon as it shows (a tap before the app's code runs is kept).
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await expect.poll(() => visibleHeading(page).catch(() => ""), { timeout: 60_000 }).toBe("Библиотека");
+      await openEntry(page, FIRST_DOCUMENT, 90_000);
+      await expect.poll(() => firstPageInk(page), { timeout: 90_000 }).toBeGreaterThan(500);
+      expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
+      expect(link.drops).toBeGreaterThan(0);
+    } finally {
+      await context.close();
+      await link.close();
+      await served.close();
+    }
+  }, 240_000);
+});
