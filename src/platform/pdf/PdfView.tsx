@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { getFileSystem } from "../device/files";
+import { whenIdle } from "../ui/lazy";
 import type { DocumentView } from "./documentView";
 import type { OpeningDocument } from "./engine";
 import type { PdfViewReports } from "./types";
@@ -15,12 +16,18 @@ export interface PdfViewProps extends Partial<PdfViewReports> {
 }
 
 type Engine = typeof import("./engine");
+type ViewModule = typeof import("./documentView");
 
-/** The engine's module once it has loaded (see `preloadPdfView`). */
+/** The engine's module and the viewer's, once they have loaded (see `preloadPdfView`). */
 let engineLoaded: Engine | null = null;
+let viewLoaded: ViewModule | null = null;
 
 function loadEngine(): Promise<Engine> {
   return import("./engine").then((engine) => (engineLoaded = engine));
+}
+
+function loadView(): Promise<ViewModule> {
+  return import("./documentView").then((module) => (viewLoaded = module));
 }
 
 /**
@@ -29,7 +36,7 @@ function loadEngine(): Promise<Engine> {
  */
 export function preloadPdfView(): void {
   loadEngine().catch(() => undefined);
-  import("./documentView").catch(() => undefined);
+  loadView().catch(() => undefined);
 }
 
 /** How long a document started ahead of its view waits for that view to take it. */
@@ -52,16 +59,63 @@ function digestOf(bytes: Promise<Uint8Array>): Promise<string | null> {
 
 interface Started {
   opening: OpeningDocument;
-  /** The digest of the bytes it opened; computed before the engine takes them. */
+  /** The bytes it opened (the engine has a copy of its own). */
+  bytes: Promise<Uint8Array>;
+  /** The digest of those bytes. */
   digest: Promise<string | null>;
+  /**
+   * For a document opened from bytes kept in memory (see `keptFiles`):
+   * whether the file still holds them. When it does not, the view opens the
+   * file afresh.
+   */
+  unchanged?: Promise<boolean>;
 }
 
-/** Starts reading a file and opening it in the engine's worker; the engine must be loaded. */
+/**
+ * The bytes of the files that views showed lately, with their digest, by
+ * path, the most recent last: a file opened again soon after, also after
+ * another document, goes to the engine at once, without waiting for the file
+ * store, while the file is read again to check that it still holds them.
+ * A few files and a bounded size, each for as long as a kept view.
+ */
+const keptFiles = new Map<string, { bytes: Uint8Array; digest: string; timer: ReturnType<typeof setTimeout> }>();
+const KEPT_FILES = 3;
+const KEPT_BYTES = 16 * 1024 * 1024;
+
+function forgetFile(filePath: string): { bytes: Uint8Array; digest: string } | undefined {
+  const kept = keptFiles.get(filePath);
+  if (!kept) return undefined;
+  keptFiles.delete(filePath);
+  clearTimeout(kept.timer);
+  return kept;
+}
+
+function keepFile(filePath: string, bytes: Uint8Array, digest: string): void {
+  forgetFile(filePath);
+  if (bytes.byteLength > KEPT_BYTES) return;
+  const timer = setTimeout(() => {
+    if (keptFiles.get(filePath)?.bytes === bytes) keptFiles.delete(filePath);
+  }, PARKED_MS);
+  keptFiles.set(filePath, { bytes, digest, timer });
+  let total = 0;
+  for (const k of keptFiles.values()) total += k.bytes.byteLength;
+  for (const [oldest, k] of keptFiles) {
+    if (keptFiles.size <= KEPT_FILES && total <= KEPT_BYTES) break;
+    total -= k.bytes.byteLength;
+    forgetFile(oldest);
+  }
+}
+
+/** Starts reading a file (or takes its bytes kept in memory) and opening it in the engine's worker; the engine must be loaded. */
 function start(engine: Engine, filePath: string): Started {
+  const kept = forgetFile(filePath);
+  if (kept) {
+    const unchanged = digestOf(getFileSystem().readBytes(filePath)).then((digest) => digest === kept.digest);
+    return { opening: engine.openDocument(kept.bytes.slice()), bytes: Promise.resolve(kept.bytes), digest: Promise.resolve(kept.digest), unchanged };
+  }
   const bytes = getFileSystem().readBytes(filePath);
   bytes.catch(() => undefined); // reported through the document
-  const digest = digestOf(bytes);
-  return { opening: engine.openDocument(bytes), digest };
+  return { opening: engine.openDocument(bytes.then((b) => b.slice())), bytes, digest: digestOf(bytes) };
 }
 
 /** Documents started ahead of their view, by path, until the view takes them. */
@@ -73,16 +127,28 @@ const started = new Map<string, Started & { timer: ReturnType<typeof setTimeout>
  * drawn (after going back from a document, readers often open it again).
  * One at a time; opening another document lets it go.
  */
-let parked: { filePath: string; container: HTMLDivElement; view: DocumentView; opening: OpeningDocument; digest: string; timer: ReturnType<typeof setTimeout> } | null =
-  null;
+let parked: {
+  filePath: string;
+  container: HTMLDivElement;
+  view: DocumentView;
+  opening: OpeningDocument;
+  bytes: Uint8Array;
+  digest: string;
+  timer: ReturnType<typeof setTimeout>;
+} | null = null;
 
-function dropParked(): void {
+/** Lets the kept view go; `later`: once the page is idle (another document is opening, which comes first). */
+function dropParked(later = false): void {
   const p = parked;
   if (!p) return;
   parked = null;
   clearTimeout(p.timer);
-  p.view.destroy();
-  p.opening.destroy();
+  const drop = () => {
+    p.view.destroy();
+    p.opening.destroy();
+  };
+  if (later) whenIdle(drop, 1000);
+  else drop();
 }
 
 /**
@@ -152,7 +218,7 @@ export function PdfView(props: PdfViewProps): ReactNode {
     const host = hostRef.current;
     if (!host) return;
     let gone = false;
-    type Current = { container: HTMLDivElement; view: DocumentView | null; opening: OpeningDocument | null; digest: string | null };
+    type Current = { container: HTMLDivElement; view: DocumentView | null; opening: OpeningDocument | null; bytes: Uint8Array | null; digest: string | null };
     let current: Current | null = null;
     const reports: PdfViewReports = {
       onViewCreated: (controller) => reportsRef.current.onViewCreated?.(controller),
@@ -178,22 +244,44 @@ export function PdfView(props: PdfViewProps): ReactNode {
       const { container, viewer } = viewElements();
       host.append(container);
       const early = takeStarted(filePath);
-      const c: Current = { container, view: null, opening: null, digest: null };
+      const c: Current = { container, view: null, opening: null, bytes: null, digest: null };
       current = c;
       const take = (s: Started) => {
         c.opening = s.opening;
-        void s.digest.then((d) => (c.digest = d));
+        void Promise.all([s.bytes, s.digest]).then(
+          ([b, d]) => {
+            c.bytes = b;
+            c.digest = d;
+          },
+          () => undefined,
+        );
+        // Opened from bytes kept in memory, and the file holds others now: the file as it is.
+        void s.unchanged?.then((same) => {
+          if (same || gone || current !== c) return;
+          close();
+          openAfresh();
+        });
       };
+      const createView = (module: ViewModule) => {
+        if (gone || current !== c || !c.opening) return;
+        c.view = module.createDocumentView({ container, viewer, document: c.opening.promise, startPage, reports });
+      };
+      // The code loaded already: the view is made now, not after another turn of the page's tasks.
+      const now = early ?? (engineLoaded && viewLoaded ? start(engineLoaded, filePath) : null);
+      if (now && viewLoaded) {
+        take(now);
+        createView(viewLoaded);
+        return;
+      }
       if (early) take(early);
       (early ? Promise.resolve(null) : loadEngine())
         .then((engine) => {
           if (gone || current !== c) return null;
           if (engine) take(start(engine, filePath));
-          return import("./documentView");
+          return loadView();
         })
         .then((module) => {
-          if (gone || current !== c || !module || !c.opening) return;
-          c.view = module.createDocumentView({ container, viewer, document: c.opening.promise, startPage, reports });
+          if (module) createView(module);
         })
         .catch((err: unknown) => {
           if (!gone && current === c) reports.onError(err);
@@ -204,24 +292,25 @@ export function PdfView(props: PdfViewProps): ReactNode {
     if (kept && kept.filePath === filePath && startPage <= 1) {
       parked = null;
       clearTimeout(kept.timer);
-      current = { container: kept.container, view: kept.view, opening: kept.opening, digest: kept.digest };
+      current = { container: kept.container, view: kept.view, opening: kept.opening, bytes: kept.bytes, digest: kept.digest };
       host.append(kept.container);
       kept.view.reuse(reports);
       // The file may have been replaced meanwhile: then it is opened afresh.
       void digestOf(getFileSystem().readBytes(filePath)).then((digest) => {
         if (gone || current?.view !== kept.view || digest === kept.digest) return;
+        forgetFile(filePath);
         close();
         openAfresh();
       });
     } else {
-      dropParked();
+      dropParked(true);
       openAfresh();
     }
 
     return () => {
       gone = true;
       const c = current;
-      if (!c?.view || !c.opening || !c.view.reusable || !c.digest) {
+      if (!c?.view || !c.opening || !c.view.reusable || !c.digest || !c.bytes) {
         close();
         return;
       }
@@ -229,7 +318,16 @@ export function PdfView(props: PdfViewProps): ReactNode {
       c.view.park();
       c.container.remove();
       dropParked();
-      parked = { filePath, container: c.container, view: c.view, opening: c.opening, digest: c.digest, timer: setTimeout(dropParked, PARKED_MS) };
+      keepFile(filePath, c.bytes, c.digest);
+      parked = {
+        filePath,
+        container: c.container,
+        view: c.view,
+        opening: c.opening,
+        bytes: c.bytes,
+        digest: c.digest,
+        timer: setTimeout(dropParked, PARKED_MS),
+      };
     };
   }, [filePath, startPage]);
 

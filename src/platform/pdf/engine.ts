@@ -113,16 +113,18 @@ export interface OpeningDocument {
 }
 
 /**
- * Takes the worker (starting it if none runs) at once and opens the document in it as soon as its bytes
- * are there. Documents run no code: nothing is evaluated (`isEvalSupported:
- * false`) and XFA forms are off.
+ * Takes the worker (starting it if none runs) at once and opens the document
+ * in it as soon as its bytes are there: bytes already in hand go to the
+ * worker before this returns, so that it reads the document while the page
+ * is still busy drawing the screen around it. The bytes become the engine's
+ * (pdf.js moves them to its worker). Documents run no code: nothing is
+ * evaluated (`isEvalSupported: false`) and XFA forms are off.
  */
-export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
+export function openDocument(bytes: Uint8Array | Promise<Uint8Array>): OpeningDocument {
   let destroyed = false;
   let task: PDFDocumentLoadingTask | null = null;
   const { worker, failed } = acquireWorker();
-  const promise = (async () => {
-    const data = await Promise.race([bytes, failed]);
+  const open = async (data: Uint8Array) => {
     if (destroyed) throw new Error("The document view was closed");
     task = getDocument({
       data,
@@ -134,7 +136,8 @@ export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
       BinaryDataFactory: PackagedData,
     });
     return Promise.race([task.promise, failed]);
-  })();
+  };
+  const promise = bytes instanceof Uint8Array ? open(bytes) : Promise.race([bytes, failed]).then(open);
   // Whoever uses the document handles its failure; a view closed early leaves none unhandled.
   promise.catch(() => undefined);
   return {
