@@ -242,7 +242,7 @@ export default defineConfig({
   server: { host: "127.0.0.1" },
   test: {
     environment: "jsdom",
-    include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.mjs", "scripts/**/*.test.mjs"],
+    include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.mjs", "scripts/**/*.test.mjs", "bench/**/*.test.mjs"],
     setupFiles: ["src/test/setup.ts"],
   },
 });
