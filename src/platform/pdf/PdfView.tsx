@@ -72,17 +72,28 @@ interface Started {
 }
 
 /**
- * The bytes of the files that views showed lately, with their digest, by
- * path, the most recent last: a file opened again soon after, also after
- * another document, goes to the engine at once, without waiting for the file
- * store, while the file is read again to check that it still holds them.
- * A few files and a bounded size, each for as long as a kept view.
+ * What is kept of the files that views showed lately, by path, the most
+ * recent last: their bytes with their digest and, for a view let go because
+ * another document opened, the document itself, still open in the worker
+ * (its view goes once the page is idle). A file opened again soon after,
+ * also after another document, then needs no reading from the file store
+ * and no parsing before its first page is drawn; meanwhile the file is read
+ * again to check that it still holds those bytes. A few files and a bounded
+ * size, each for as long as a kept view.
  */
-const keptFiles = new Map<string, { bytes: Uint8Array; digest: string; timer: ReturnType<typeof setTimeout> }>();
+interface KeptFile {
+  bytes: Uint8Array;
+  digest: string;
+  opening?: OpeningDocument;
+  /** Takes the view that showed the document off at once (it is going while the page is idle). */
+  dropView?: () => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+const keptFiles = new Map<string, KeptFile>();
 const KEPT_FILES = 3;
 const KEPT_BYTES = 16 * 1024 * 1024;
 
-function forgetFile(filePath: string): { bytes: Uint8Array; digest: string } | undefined {
+function takeFile(filePath: string): KeptFile | undefined {
   const kept = keptFiles.get(filePath);
   if (!kept) return undefined;
   keptFiles.delete(filePath);
@@ -90,13 +101,27 @@ function forgetFile(filePath: string): { bytes: Uint8Array; digest: string } | u
   return kept;
 }
 
-function keepFile(filePath: string, bytes: Uint8Array, digest: string): void {
-  forgetFile(filePath);
-  if (bytes.byteLength > KEPT_BYTES) return;
+function forgetFile(filePath: string): void {
+  const kept = takeFile(filePath);
+  kept?.dropView?.();
+  kept?.opening?.destroy();
+}
+
+function keepFile(filePath: string, file: Omit<KeptFile, "timer">): void {
+  const old = takeFile(filePath);
+  if (old?.opening && old.opening !== file.opening) {
+    old.dropView?.();
+    old.opening.destroy();
+  }
+  if (file.bytes.byteLength > KEPT_BYTES) {
+    file.dropView?.();
+    file.opening?.destroy();
+    return;
+  }
   const timer = setTimeout(() => {
-    if (keptFiles.get(filePath)?.bytes === bytes) keptFiles.delete(filePath);
+    if (keptFiles.get(filePath)?.timer === timer) forgetFile(filePath);
   }, PARKED_MS);
-  keptFiles.set(filePath, { bytes, digest, timer });
+  keptFiles.set(filePath, { ...file, timer });
   let total = 0;
   for (const k of keptFiles.values()) total += k.bytes.byteLength;
   for (const [oldest, k] of keptFiles) {
@@ -106,12 +131,14 @@ function keepFile(filePath: string, bytes: Uint8Array, digest: string): void {
   }
 }
 
-/** Starts reading a file (or takes its bytes kept in memory) and opening it in the engine's worker; the engine must be loaded. */
+/** Starts reading a file and opening it in the engine's worker, or takes what is kept of it; the engine must be loaded. */
 function start(engine: Engine, filePath: string): Started {
-  const kept = forgetFile(filePath);
+  const kept = takeFile(filePath);
   if (kept) {
+    kept.dropView?.();
     const unchanged = digestOf(getFileSystem().readBytes(filePath)).then((digest) => digest === kept.digest);
-    return { opening: engine.openDocument(kept.bytes.slice()), bytes: Promise.resolve(kept.bytes), digest: Promise.resolve(kept.digest), unchanged };
+    const opening = kept.opening ?? engine.openDocument(kept.bytes.slice());
+    return { opening, bytes: Promise.resolve(kept.bytes), digest: Promise.resolve(kept.digest), unchanged };
   }
   const bytes = getFileSystem().readBytes(filePath);
   bytes.catch(() => undefined); // reported through the document
@@ -137,18 +164,24 @@ let parked: {
   timer: ReturnType<typeof setTimeout>;
 } | null = null;
 
-/** Lets the kept view go; `later`: once the page is idle (another document is opening, which comes first). */
-function dropParked(later = false): void {
+/**
+ * Lets the kept view go with its document. `forAnother`: another document is
+ * opening, which comes first: the view goes once the page is idle, and its
+ * document stays open for a while with the file's bytes (see `keptFiles`).
+ */
+function dropParked(forAnother = false): void {
   const p = parked;
   if (!p) return;
   parked = null;
   clearTimeout(p.timer);
-  const drop = () => {
+  if (!forAnother) {
     p.view.destroy();
     p.opening.destroy();
-  };
-  if (later) whenIdle(drop, 1000);
-  else drop();
+    return;
+  }
+  const dropView = () => p.view.destroy();
+  keepFile(p.filePath, { bytes: p.bytes, digest: p.digest, opening: p.opening, dropView });
+  whenIdle(dropView, 1000);
 }
 
 /**
@@ -318,7 +351,7 @@ export function PdfView(props: PdfViewProps): ReactNode {
       c.view.park();
       c.container.remove();
       dropParked();
-      keepFile(filePath, c.bytes, c.digest);
+      keepFile(filePath, { bytes: c.bytes, digest: c.digest });
       parked = {
         filePath,
         container: c.container,
