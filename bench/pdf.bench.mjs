@@ -11,9 +11,12 @@
 //     first page drawn already), while the baseline parses and draws again,
 //     so this one is below 1 by construction and only for information;
 //   - a reopening after another document was opened in between, on both
-//     sides: the app's kept view is then that other document's, so it parses
-//     and draws the document again, as the baseline does, with a warm
-//     worker. This is the figure with the target.
+//     sides, with a warm worker: the app's kept view is then that other
+//     document's; of this one it has kept the bytes and the document open in
+//     its worker, and draws its first page anew (the fonts, the page's
+//     drawing instructions, the canvas, the viewer's pages laid out), while
+//     the baseline reads, parses and draws. This is the figure with the
+//     target.
 // The baseline used to import the engine inside its timed window (through a
 // no-store route) while the app had it loaded already, which flattered the
 // app's first opening: 1.18x then, against the same bytes and worker start.
