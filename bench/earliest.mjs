@@ -6,8 +6,8 @@
  * taking the answers as monotone (not answered before some delay, answered
  * from it on), to within `resolution`: first from `guess` (the last run's
  * finding) outwards in doubling steps until the answer changes, then halving
- * the gap. Resolves with `{ delay, at }` of the earliest answered try, or
- * null when none is answered up to `limit`.
+ * the gap. Resolves with the earliest answered try's result and its
+ * `delay`, or null when none is answered up to `limit`.
  */
 export async function earliest(probe, { guess = 0, step = 40, resolution = 20, limit = 5000 } = {}) {
   let d = Math.min(Math.max(0, Math.round(guess)), limit);
@@ -16,11 +16,11 @@ export async function earliest(probe, { guess = 0, step = 40, resolution = 20, l
   let hi = null; // the earliest answered try
   let s = step;
   if (r.ok) {
-    hi = { delay: d, at: r.at };
+    hi = { ...r, delay: d };
     while (hi.delay > 0 && lo < 0) {
       d = Math.max(0, hi.delay - s);
       r = await probe(d);
-      if (r.ok) hi = { delay: d, at: r.at };
+      if (r.ok) hi = { ...r, delay: d };
       else lo = d;
       s *= 2;
     }
@@ -34,7 +34,7 @@ export async function earliest(probe, { guess = 0, step = 40, resolution = 20, l
         d = limit;
       }
       r = await probe(d);
-      if (r.ok) hi = { delay: d, at: r.at };
+      if (r.ok) hi = { ...r, delay: d };
       else lo = d;
       s *= 2;
     }
@@ -42,7 +42,7 @@ export async function earliest(probe, { guess = 0, step = 40, resolution = 20, l
   while (hi.delay - lo > resolution) {
     d = Math.round((lo + hi.delay) / 2);
     r = await probe(d);
-    if (r.ok) hi = { delay: d, at: r.at };
+    if (r.ok) hi = { ...r, delay: d };
     else lo = d;
   }
   return hi;

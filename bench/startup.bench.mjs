@@ -12,12 +12,14 @@
 // - a tile tapped in the very frame that first shows the tiles, until the
 //   frame that first shows its screen (the quiz): a tap that is lost counts
 //   as missed;
-// and the JavaScript the home screen needs (gzip), against a budget.
+// and the JavaScript the home screen needs to answer (gzip), against a
+// budget: what each run's earliest answered start had asked for by the touch.
 //
 // Before, the ratios were those of the medians of all runs, the tap's
 // baseline came from a phase of its own, and answering was read from the
 // renderer's own record on the tiles (React's props on the element), which no
-// other renderer keeps: painted 1.45, answering 2.72, tapped 3.77 then.
+// other renderer keeps: painted 1.45, answering 2.72 (and 90.9 KB of
+// JavaScript by then), tapped 3.77 then.
 import { readdirSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { earliest } from "./earliest.mjs";
@@ -102,7 +104,7 @@ const pause = (ms) => new Promise((done) => setTimeout(done, ms));
  * drawn; with `touchAfter` (ms after the paint, and `at`, the tile's middle)
  * one real touch then, and whether it was answered at once.
  */
-async function coldStart(browser, url, { tapAtPaint, touchAfter, at, scriptsUntil } = {}) {
+async function coldStart(browser, url, { tapAtPaint, touchAfter, at } = {}) {
   const { context, page } = await phonePage(browser, { rate: 4 });
   const marks = {};
   const mark = (name) => {
@@ -134,6 +136,17 @@ async function coldStart(browser, url, { tapAtPaint, touchAfter, at, scriptsUnti
       if (answer === undefined) throw new Error("the touch on the tile never reached the page");
       result.answered = answer.frame > 0 && answer.waited <= INPUT_DELAY_MS;
       result.touch = answer.touch;
+      // The scripts this start had asked for by the time of the touch: what the home needed to answer it.
+      const needed = await page.evaluate(
+        (t) =>
+          performance
+            .getEntriesByType("resource")
+            .filter((e) => e.initiatorType === "script" || e.name.endsWith(".js"))
+            .filter((e) => e.startTime <= t)
+            .map((e) => e.name),
+        answer.touch,
+      );
+      result.scripts = scripts.filter((u) => needed.includes(u));
       if (process.env.BENCH_VERBOSE)
         console.log(`  touched ${touchAfter} ms after the paint at ${Math.round(ms)} ms: at ${Math.round(answer.touch)} ms, waited ${Math.round(answer.waited)} ms, screen ${answer.frame ? `in frame ${answer.frame}` : "in neither frame"}`);
     }
@@ -142,25 +155,16 @@ async function coldStart(browser, url, { tapAtPaint, touchAfter, at, scriptsUnti
       const extra = await page.evaluate(() => document.querySelectorAll(".app-page-pushed").length);
       if (result.drawn !== undefined && extra !== 1) throw new Error(`the tap opened ${extra} pages`);
     }
-    if (scriptsUntil !== undefined) {
-      // Only the scripts the home screen needed: those asked for before it answered taps
-      // (code fetched ahead afterwards, while idle, is not part of the start).
-      await page.waitForFunction((t) => performance.now() > t, scriptsUntil, { polling: 100 });
-      const needed = await page.evaluate(
-        (t) =>
-          performance
-            .getEntriesByType("resource")
-            .filter((e) => e.initiatorType === "script" || e.name.endsWith(".js"))
-            .filter((e) => e.startTime <= t)
-            .map((e) => e.name),
-        scriptsUntil,
-      );
-      result.scripts = scripts.filter((u) => needed.includes(u));
-    }
     return result;
   } finally {
     await context.close();
   }
+}
+
+/** The gzip size of the scripts at these addresses of the served build, in KB. */
+function gzipKB(urls) {
+  const files = [...new Set(urls.map((u) => path.join(dist, decodeURIComponent(new URL(u).pathname))))];
+  return files.reduce((sum, f) => sum + gzipSize(readFileSync(f)), 0) / 1024;
 }
 
 /** The middle of the tile, as the app lays it out on the phone (the static page lays it out the same). */
@@ -181,7 +185,6 @@ export function run() {
     await coldStart(browser, url); // warm the OS file cache
     await coldStart(browser, staticPage);
     const at = await tileMiddle(browser, url);
-    let scripts = [];
     let unanswered = 0;
     let lost = 0;
     let guess = 0;
@@ -196,14 +199,13 @@ export function run() {
           async (delay) => {
             probes++;
             const r = await coldStart(browser, url, { touchAfter: delay, at });
-            return { ok: r.answered, at: r.touch };
+            return { ok: r.answered, at: r.touch, scripts: r.scripts };
           },
           { guess, resolution: ANSWER_RESOLUTION_MS, limit: ANSWER_WITHIN_MS },
         );
         if (found) guess = found.delay;
         else unanswered++;
-        const app = await coldStart(browser, url, { scriptsUntil: found?.at ?? 0 });
-        if (found) scripts = app.scripts;
+        const app = await coldStart(browser, url);
         const base = (before ?? (await coldStart(browser, staticPage))).ms;
         return {
           painted: app.ms / base,
@@ -211,6 +213,7 @@ export function run() {
           tapped: tap.drawn !== undefined ? tap.drawn / base : Number.NaN,
           app: app.ms,
           answeredAt: found?.at ?? Number.NaN,
+          initialKB: found ? gzipKB(found.scripts) : Number.NaN,
           drawn: tap.drawn ?? Number.NaN,
           base,
         };
@@ -243,11 +246,10 @@ export function run() {
     const assetsDir = path.join(dist, "assets");
     const allJs = readdirSync(assetsDir).filter((f) => f.endsWith(".js") || f.endsWith(".mjs"));
     const total = allJs.reduce((sum, f) => sum + gzipSize(readFileSync(path.join(assetsDir, f))), 0);
-    const initial = scripts
-      .map((u) => path.join(dist, decodeURIComponent(new URL(u).pathname)))
-      .filter((f, i, all) => all.indexOf(f) === i)
-      .reduce((sum, f) => sum + gzipSize(readFileSync(f)), 0);
-    rows.push(report({ figure: "JavaScript loaded before the home screen answers taps (gzip)", app: initial / 1024, unit: "KB", limit: { value: 150 }, exact: true }));
+    // Counted in each run's earliest answered start: what it had asked for by the touch (the code fetched
+    // ahead while idle counts once it was asked for before the touch).
+    const initial = numbers(runs.initialKB);
+    rows.push(report({ figure: "JavaScript loaded before the home screen answers taps (gzip)", app: initial.length ? initial : [Number.NaN], unit: "KB", limit: { value: 150 } }));
     rows.push(report({ figure: "all of the app's JavaScript (gzip), most of it loaded only when needed", app: total / 1024, unit: "KB", exact: true }));
     return rows;
   });
