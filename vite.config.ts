@@ -371,7 +371,7 @@ export default defineConfig({
   server: { host: "127.0.0.1" },
   test: {
     environment: "jsdom",
-    include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.mjs", "scripts/**/*.test.mjs", "eslint-rules/**/*.test.mjs"],
+    include: ["src/**/*.test.{ts,tsx}", "tools/**/*.test.mjs", "scripts/**/*.test.mjs", "eslint-rules/**/*.test.mjs", "bench/**/*.test.mjs"],
     setupFiles: ["src/test/setup.ts"],
     server: { deps: { inline: byPath } },
     // Their ES module builds, whose imports of React the aliases above reach

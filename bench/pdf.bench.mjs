@@ -1,18 +1,28 @@
 // Tap to first page of the longest document (Раздел III, 31 pages) in the
 // document viewer, at 4x CPU throttling, beside raw pdf.js drawing page 1 of
 // the same bytes at the same width in a bare page of the same run. Measured
-// twice per run, both sides from the same start:
+// three times per run, both sides from the same start (the engine's code
+// loaded, the document stored in the page's IndexedDB, and read from there
+// inside the timed window, as the app reads its staged copy):
 //   - the first opening: the PDF engine's code loaded (the app loads it while
 //     idle on the library's lists, the baseline before its timing starts),
 //     no worker running yet on either side;
-//   - a reopening of the same document: the app keeps its last view for a
-//     while (and the engine's worker), the baseline keeps its worker;
-//   - a reopening after another document was opened in between: the app's
-//     kept view is then that other document's, so only the worker is warm,
-//     as the baseline's.
+//   - a reopening of the same document: the app shows the view it kept (its
+//     first page drawn already), while the baseline parses and draws again,
+//     so this one is below 1 by construction and only for information;
+//   - a reopening after another document was opened in between, on both
+//     sides, with a warm worker: the app's kept view is then that other
+//     document's; of this one it has kept the bytes and the document open in
+//     its worker, and draws its first page anew (the fonts, the page's
+//     drawing instructions, the canvas, the viewer's pages laid out), while
+//     the baseline reads, parses and draws. This is the figure with the
+//     target.
 // The baseline used to import the engine inside its timed window (through a
 // no-store route) while the app had it loaded already, which flattered the
 // app's first opening: 1.18x then, against the same bytes and worker start.
+// It then fetched its bytes before its clock started, while the app read its
+// copy inside its own window, which made the app look slower: the reopening
+// after another document gave 1.82 (1.54–2.15) against that baseline.
 // The ratio given is the median of each run's own ratio (app and baseline
 // measured a moment apart), which a loaded machine moves less than the
 // ratio of the two medians.
@@ -23,6 +33,7 @@ import { dist, phonePage, report, root, sample, staged, withServedApp, withTimeo
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RATE = 4;
 const DOCUMENT = "Раздел III.pdf";
+const OTHER_DOCUMENT = "Раздел I.pdf";
 const SECTION = "Раздел III. Частная охранная деятельность";
 const OTHER_SECTION = "Раздел I. Общие положения";
 const LAW = "ФЗ  \"О частной детективной";
@@ -95,10 +106,21 @@ const BASELINE_HTML = `<!doctype html><meta charset="utf-8"><body style="margin:
 // The engine's code loaded before any timing, as the app loads its own while idle.
 const pdfjs = await import("./pdf.min.mjs");
 pdfjs.GlobalWorkerOptions.workerSrc = new URL("./pdf.worker.min.mjs", location.href).href;
+// The documents stored before any timing, in an IndexedDB database of the page's, as the app's staged copies are.
+const request = (r) => new Promise((ok, fail) => ((r.onsuccess = () => ok(r.result)), (r.onerror = () => fail(r.error))));
+const opening = indexedDB.open("pdf-baseline");
+opening.onupgradeneeded = () => opening.result.createObjectStore("files");
+const db = await request(opening);
+for (const name of ["doc.pdf", "other.pdf"]) {
+  const data = await (await fetch("./" + name)).arrayBuffer();
+  const tx = db.transaction("files", "readwrite");
+  tx.objectStore("files").put(data, name);
+  await new Promise((ok, fail) => ((tx.oncomplete = ok), (tx.onerror = () => fail(tx.error))));
+}
 let worker = null;
-window.drawPageOne = async () => {
-  const bytes = new Uint8Array(await (await fetch("./doc.pdf")).arrayBuffer());
+window.drawPageOne = async (name) => {
   const t0 = performance.now();
+  const bytes = new Uint8Array(await request(db.transaction("files").objectStore("files").get(name)));
   // One worker for every opening, kept between them, as the app keeps its own.
   worker ??= new pdfjs.PDFWorker();
   const doc = await pdfjs.getDocument({ data: bytes, isEvalSupported: false, worker }).promise;
@@ -123,6 +145,7 @@ async function baselineRun(browser, url) {
     "pdf.min.mjs": [path.join(root, "node_modules/pdfjs-dist/legacy/build/pdf.min.mjs"), "text/javascript"],
     "pdf.worker.min.mjs": [path.join(root, "node_modules/pdfjs-dist/legacy/build/pdf.worker.min.mjs"), "text/javascript"],
     "doc.pdf": [path.join(dist, "assets/UristInformation", DOCUMENT), "application/pdf"],
+    "other.pdf": [path.join(dist, "assets/UristInformation", OTHER_DOCUMENT), "application/pdf"],
   };
   await page.route(`${url}__pdfbase/**`, (route) => {
     const name = new URL(route.request().url()).pathname.split("/").pop();
@@ -133,11 +156,16 @@ async function baselineRun(browser, url) {
   });
   await page.goto(`${url}__pdfbase/index.html`);
   await page.waitForFunction(() => window.baselineReady === true, null, { timeout: 30_000 });
-  const first = await withTimeout(page.evaluate(() => window.drawPageOne()), 60_000, "baseline first page");
+  const draw = (name, what) => withTimeout(page.evaluate((n) => window.drawPageOne(n), name), 60_000, `baseline ${what}`);
+  const first = await draw("doc.pdf", "first page");
   await page.waitForTimeout(300);
-  const later = await withTimeout(page.evaluate(() => window.drawPageOne()), 60_000, "baseline later page");
+  const later = await draw("doc.pdf", "second opening");
+  await page.waitForTimeout(300);
+  await draw("other.pdf", "other document");
+  await page.waitForTimeout(300);
+  const warm = await draw("doc.pdf", "reopening after another document");
   await context.close();
-  return { first, later };
+  return { first, later, warm };
 }
 
 export function run() {
@@ -151,18 +179,19 @@ export function run() {
       return {
         first: a.first / b.first,
         later: a.later / b.later,
-        warm: a.warm / b.later,
+        warm: a.warm / b.warm,
         appFirst: a.first,
         appLater: a.later,
         appWarm: a.warm,
         baseFirst: b.first,
         baseLater: b.later,
+        baseWarm: b.warm,
       };
     }, { min: RUNS, max: 2 * RUNS });
     return [
       report({ figure: `tap to first page, ${DOCUMENT}, first opening (${RATE}x CPU)`, app: r.appFirst, baseline: r.baseFirst, ratios: r.first, unit: "ms", limit: { ratio: 1.3 } }),
-      report({ figure: `tap to first page, ${DOCUMENT}, second opening, the app's last view kept, the worker warm (${RATE}x CPU)`, app: r.appLater, baseline: r.baseLater, ratios: r.later, unit: "ms", limit: { ratio: 1.3 } }),
-      report({ figure: `tap to first page, ${DOCUMENT}, reopened after another document, the worker warm (${RATE}x CPU)`, app: r.appWarm, baseline: r.baseLater, ratios: r.warm, unit: "ms" }),
+      report({ figure: `tap to first page, ${DOCUMENT}, second opening, the app's last view kept, the baseline drawing again (${RATE}x CPU)`, app: r.appLater, baseline: r.baseLater, ratios: r.later, unit: "ms" }),
+      report({ figure: `tap to first page, ${DOCUMENT}, reopened after another document, the worker warm (${RATE}x CPU)`, app: r.appWarm, baseline: r.baseWarm, ratios: r.warm, unit: "ms", limit: { ratio: 1.5 } }),
     ];
   });
 }

@@ -178,7 +178,7 @@ describe("double tap in the document view", () => {
 });
 
 describe("opening a document again", () => {
-  it("shows it from the first page at the page width, and a file replaced meanwhile as it is now", async () => {
+  it("shows it from the first page at the page width, and a file replaced meanwhile as it is now, also after another document", async () => {
     const { page } = await openApp({ viewport: PHONE });
     const section = "Раздел III. Частная охранная деятельность";
     await openSection(page, section);
@@ -208,5 +208,16 @@ describe("opening a document again", () => {
     await openLibraryDocument(page, section);
     await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Раздел I.");
     expect(await pages()).not.toBe(sectionPages);
+
+    // Opened again after another document (from the bytes the app kept of it), and replaced meanwhile: the file as it is now.
+    await back(page);
+    await openLibraryDocument(page, "Раздел I. Общие положения");
+    await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Раздел I.");
+    await back(page);
+    await expect.poll(() => page.locator(".pdf-view").count()).toBe(0);
+    await overwriteFile(page, "/documents/Раздел III.pdf", readFileSync("public/assets/UristInformation/Раздел II.pdf"));
+    await openLibraryDocument(page, section);
+    await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Раздел II.");
+    expect(await view.count()).toBe(1);
   });
 });

@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "re
 import { getFileSystem } from "../device/files";
 import { repairCopy } from "../device/stagedCopies";
 import { importWithRetry, moduleWhere } from "../retryImport";
-import { loadOnce } from "../ui/lazy";
+import { loadOnce, whenIdle } from "../ui/lazy";
 import type { DocumentView } from "./documentView";
 import type { OpeningDocument } from "./engine";
 import type { PdfViewReports } from "./types";
@@ -18,10 +18,11 @@ export interface PdfViewProps extends Partial<PdfViewReports> {
 }
 
 type Engine = typeof import("./engine");
-type Viewer = typeof import("./documentView");
+type ViewModule = typeof import("./documentView");
 
-/** The engine's module once it has loaded (see `preloadPdfView`). */
+/** The engine's module and the viewer's, once they have loaded (see `preloadPdfView`). */
 let engineLoaded: Engine | null = null;
+let viewLoaded: ViewModule | null = null;
 
 // The engine and the viewer's code are asked for again on a link that drops
 // them; once they stay out of reach the view reports the failure, and the
@@ -31,8 +32,10 @@ const loadEngine = loadOnce(() =>
     (engine) => (engineLoaded = engine),
   ),
 );
-const loadViewer = loadOnce(() =>
-  importWithRetry(() => import("./documentView"), { what: "The document view's code", pick: moduleWhere<Viewer>((m) => typeof m.createDocumentView === "function") }),
+const loadView = loadOnce(() =>
+  importWithRetry(() => import("./documentView"), { what: "The document view's code", pick: moduleWhere<ViewModule>((m) => typeof m.createDocumentView === "function") }).then(
+    (module) => (viewLoaded = module),
+  ),
 );
 
 /**
@@ -41,7 +44,7 @@ const loadViewer = loadOnce(() =>
  */
 export function preloadPdfView(): void {
   loadEngine().catch(() => undefined);
-  loadViewer().catch(() => undefined);
+  loadView().catch(() => undefined);
 }
 
 /** The engine's errors for bytes it cannot read as a PDF document (a damaged copy among the causes). */
@@ -67,16 +70,90 @@ function digestOf(bytes: Promise<Uint8Array>): Promise<string | null> {
 
 interface Started {
   opening: OpeningDocument;
-  /** The digest of the bytes it opened; computed before the engine takes them. */
+  /** The bytes it opened (the engine has a copy of its own). */
+  bytes: Promise<Uint8Array>;
+  /** The digest of those bytes. */
   digest: Promise<string | null>;
+  /**
+   * For a document opened from bytes kept in memory (see `keptFiles`):
+   * whether the file still holds them. When it does not, the view opens the
+   * file afresh.
+   */
+  unchanged?: Promise<boolean>;
 }
 
-/** Starts reading a file and opening it in the engine's worker; the engine must be loaded. */
+/**
+ * What is kept of the files that views showed lately, by path, the most
+ * recent last: their bytes with their digest and, for a view let go because
+ * another document opened, the document itself, still open in the worker
+ * (its view goes once the page is idle). A file opened again soon after,
+ * also after another document, then needs no reading from the file store
+ * and no parsing before its first page is drawn; meanwhile the file is read
+ * again to check that it still holds those bytes. A few files and a bounded
+ * size, each for as long as a kept view.
+ */
+interface KeptFile {
+  bytes: Uint8Array;
+  digest: string;
+  opening?: OpeningDocument;
+  /** Takes the view that showed the document off at once (it is going while the page is idle). */
+  dropView?: () => void;
+  timer: ReturnType<typeof setTimeout>;
+}
+const keptFiles = new Map<string, KeptFile>();
+const KEPT_FILES = 3;
+const KEPT_BYTES = 16 * 1024 * 1024;
+
+function takeFile(filePath: string): KeptFile | undefined {
+  const kept = keptFiles.get(filePath);
+  if (!kept) return undefined;
+  keptFiles.delete(filePath);
+  clearTimeout(kept.timer);
+  return kept;
+}
+
+function forgetFile(filePath: string): void {
+  const kept = takeFile(filePath);
+  kept?.dropView?.();
+  kept?.opening?.destroy();
+}
+
+function keepFile(filePath: string, file: Omit<KeptFile, "timer">): void {
+  const old = takeFile(filePath);
+  if (old?.opening && old.opening !== file.opening) {
+    old.dropView?.();
+    old.opening.destroy();
+  }
+  if (file.bytes.byteLength > KEPT_BYTES) {
+    file.dropView?.();
+    file.opening?.destroy();
+    return;
+  }
+  const timer = setTimeout(() => {
+    if (keptFiles.get(filePath)?.timer === timer) forgetFile(filePath);
+  }, PARKED_MS);
+  keptFiles.set(filePath, { ...file, timer });
+  let total = 0;
+  for (const k of keptFiles.values()) total += k.bytes.byteLength;
+  for (const [oldest, k] of keptFiles) {
+    if (keptFiles.size <= KEPT_FILES && total <= KEPT_BYTES) break;
+    total -= k.bytes.byteLength;
+    forgetFile(oldest);
+  }
+}
+
+/** Starts reading a file and opening it in the engine's worker, or takes what is kept of it; the engine must be loaded. */
 function start(engine: Engine, filePath: string): Started {
+  const kept = takeFile(filePath);
+  if (kept) {
+    kept.dropView?.();
+    const unchanged = digestOf(getFileSystem().readBytes(filePath)).then((digest) => digest === kept.digest);
+    const opening = kept.opening ?? engine.openDocument(kept.bytes.slice());
+    return { opening, bytes: Promise.resolve(kept.bytes), digest: Promise.resolve(kept.digest), unchanged };
+  }
   const bytes = getFileSystem().readBytes(filePath);
   bytes.catch(() => undefined); // reported through the document
-  const digest = digestOf(bytes);
-  return { opening: engine.openDocument(bytes), digest };
+  return { opening: engine.openDocument(bytes.then((b) => b.slice())), bytes, digest: digestOf(bytes) };
 }
 
 /** Documents started ahead of their view, by path, until the view takes them. */
@@ -88,16 +165,34 @@ const started = new Map<string, Started & { timer: ReturnType<typeof setTimeout>
  * drawn (after going back from a document, readers often open it again).
  * One at a time; opening another document lets it go.
  */
-let parked: { filePath: string; container: HTMLDivElement; view: DocumentView; opening: OpeningDocument; digest: string; timer: ReturnType<typeof setTimeout> } | null =
-  null;
+let parked: {
+  filePath: string;
+  container: HTMLDivElement;
+  view: DocumentView;
+  opening: OpeningDocument;
+  bytes: Uint8Array;
+  digest: string;
+  timer: ReturnType<typeof setTimeout>;
+} | null = null;
 
-function dropParked(): void {
+/**
+ * Lets the kept view go with its document. `forAnother`: another document is
+ * opening, which comes first: the view goes once the page is idle, and its
+ * document stays open for a while with the file's bytes (see `keptFiles`).
+ */
+function dropParked(forAnother = false): void {
   const p = parked;
   if (!p) return;
   parked = null;
   clearTimeout(p.timer);
-  p.view.destroy();
-  p.opening.destroy();
+  if (!forAnother) {
+    p.view.destroy();
+    p.opening.destroy();
+    return;
+  }
+  const dropView = () => p.view.destroy();
+  keepFile(p.filePath, { bytes: p.bytes, digest: p.digest, opening: p.opening, dropView });
+  whenIdle(dropView, 1000);
 }
 
 /**
@@ -167,7 +262,7 @@ export function PdfView(props: PdfViewProps): ReactNode {
     const host = hostRef.current;
     if (!host) return;
     let gone = false;
-    type Current = { container: HTMLDivElement; view: DocumentView | null; opening: OpeningDocument | null; digest: string | null };
+    type Current = { container: HTMLDivElement; view: DocumentView | null; opening: OpeningDocument | null; bytes: Uint8Array | null; digest: string | null };
     let current: Current | null = null;
     const reports: PdfViewReports = {
       onViewCreated: (controller) => reportsRef.current.onViewCreated?.(controller),
@@ -210,13 +305,25 @@ export function PdfView(props: PdfViewProps): ReactNode {
       const { container, viewer } = viewElements();
       host.append(container);
       const early = takeStarted(filePath);
-      const c: Current = { container, view: null, opening: null, digest: null };
+      const c: Current = { container, view: null, opening: null, bytes: null, digest: null };
       current = c;
       let opened: Promise<string | null> = Promise.resolve(null);
       const take = (s: Started) => {
         c.opening = s.opening;
         opened = s.digest;
-        void s.digest.then((d) => (c.digest = d));
+        void Promise.all([s.bytes, s.digest]).then(
+          ([b, d]) => {
+            c.bytes = b;
+            c.digest = d;
+          },
+          () => undefined,
+        );
+        // Opened from bytes kept in memory, and the file holds others now: the file as it is.
+        void s.unchanged?.then((same) => {
+          if (same || gone || current !== c) return;
+          close();
+          openAfresh();
+        });
       };
       const viewReports: PdfViewReports = {
         ...reports,
@@ -225,16 +332,26 @@ export function PdfView(props: PdfViewProps): ReactNode {
           else repairThenReport(c, opened, error).catch(() => !gone && current === c && reports.onError(error));
         },
       };
+      const createView = (module: ViewModule) => {
+        if (gone || current !== c || !c.opening) return;
+        c.view = module.createDocumentView({ container, viewer, document: c.opening.promise, startPage, reports: viewReports });
+      };
+      // The code loaded already: the view is made now, not after another turn of the page's tasks.
+      const now = early ?? (engineLoaded && viewLoaded ? start(engineLoaded, filePath) : null);
+      if (now && viewLoaded) {
+        take(now);
+        createView(viewLoaded);
+        return;
+      }
       if (early) take(early);
       (early ? Promise.resolve(null) : loadEngine())
         .then((engine) => {
           if (gone || current !== c) return null;
           if (engine) take(start(engine, filePath));
-          return loadViewer();
+          return loadView();
         })
         .then((module) => {
-          if (gone || current !== c || !module || !c.opening) return;
-          c.view = module.createDocumentView({ container, viewer, document: c.opening.promise, startPage, reports: viewReports });
+          if (module) createView(module);
         })
         .catch((err: unknown) => {
           if (!gone && current === c) reports.onError(err);
@@ -245,24 +362,25 @@ export function PdfView(props: PdfViewProps): ReactNode {
     if (kept && kept.filePath === filePath && startPage <= 1) {
       parked = null;
       clearTimeout(kept.timer);
-      current = { container: kept.container, view: kept.view, opening: kept.opening, digest: kept.digest };
+      current = { container: kept.container, view: kept.view, opening: kept.opening, bytes: kept.bytes, digest: kept.digest };
       host.append(kept.container);
       kept.view.reuse(reports);
       // The file may have been replaced meanwhile: then it is opened afresh.
       void digestOf(getFileSystem().readBytes(filePath)).then((digest) => {
         if (gone || current?.view !== kept.view || digest === kept.digest) return;
+        forgetFile(filePath);
         close();
         openAfresh();
       });
     } else {
-      dropParked();
+      dropParked(true);
       openAfresh();
     }
 
     return () => {
       gone = true;
       const c = current;
-      if (!c?.view || !c.opening || !c.view.reusable || !c.digest) {
+      if (!c?.view || !c.opening || !c.view.reusable || !c.digest || !c.bytes) {
         close();
         return;
       }
@@ -270,7 +388,16 @@ export function PdfView(props: PdfViewProps): ReactNode {
       c.view.park();
       c.container.remove();
       dropParked();
-      parked = { filePath, container: c.container, view: c.view, opening: c.opening, digest: c.digest, timer: setTimeout(dropParked, PARKED_MS) };
+      keepFile(filePath, { bytes: c.bytes, digest: c.digest });
+      parked = {
+        filePath,
+        container: c.container,
+        view: c.view,
+        opening: c.opening,
+        bytes: c.bytes,
+        digest: c.digest,
+        timer: setTimeout(dropParked, PARKED_MS),
+      };
     };
   }, [filePath, startPage]);
 

@@ -127,13 +127,15 @@ export interface OpeningDocument {
  * Takes the worker (starting it if none runs) at once and opens the document
  * in it as soon as its bytes are there and the worker has answered (the bytes
  * go over to the worker: one that failed to start would take them with it).
- * A worker that cannot be started is started again, under a fresh address,
+ * A worker that runs has answered already, so bytes in hand go to it within
+ * this task, while the page is still busy drawing the screen around it. A
+ * worker that cannot be started is started again, under a fresh address,
  * pausing as the app's code loading does (and once more when the offline
  * copy being installed has taken the page over), before the failure stands.
  * Documents run no code: nothing is evaluated (`isEvalSupported: false`) and
  * XFA forms are off.
  */
-export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
+export function openDocument(bytes: Uint8Array | Promise<Uint8Array>): OpeningDocument {
   let destroyed = false;
   let task: PDFDocumentLoadingTask | null = null;
   let lease = acquireWorker();
@@ -159,7 +161,7 @@ export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
       }
     }
     const { worker, failed } = lease;
-    const data = await Promise.race([bytes, failed]);
+    const data = bytes instanceof Uint8Array ? bytes : await Promise.race([bytes, failed]);
     if (destroyed) throw new Error("The document view was closed");
     task = getDocument({
       data,
