@@ -531,7 +531,7 @@ check(
 );
 
 check(
-  "the PDF engine's worker lost at the first document, fetched again for the next",
+  "the PDF engine's worker lost at the first document, started again under a fresh address, and the document opens",
   async ({ driver, site }) => {
     let failed = false;
     site.fault = (rel, _req, res) => {
@@ -544,10 +544,10 @@ check(
     await appReady(driver);
     await tapInto(driver, "Библиотека", "Библиотека");
     const title = MENU_TITLES[3];
-    await showDocument(driver, title);
-    await until_(driver, viewAlert, "the view's failure shown");
-    await back(driver, "Библиотека");
     await openDocument(driver, title);
+    if (!failed) throw new Error("the worker's file was never asked for");
+    if (!site.requests.some((r) => /pdf\.worker[^/]*\.mjs\?retry=\d+$/.test(r))) throw new Error("the worker was not asked for under a fresh address");
+    if (await driver.executeScript(viewAlert)) throw new Error("the view showed a failure");
   },
 );
 
