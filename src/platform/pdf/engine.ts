@@ -9,7 +9,8 @@ import openjpegWasm from "pdfjs-dist/wasm/openjpeg.wasm?url";
 import symbolFont from "pdfjs-dist/standard_fonts/FoxitSymbol.pfb?url";
 import dingbatsFont from "pdfjs-dist/standard_fonts/FoxitDingbats.pfb?url";
 import { debugLog } from "../log";
-import { pause, RETRY_DELAYS_MS, takenOverByInstall } from "../backoff";
+import { pause, takenOverByInstall } from "../backoff";
+import { AFTER_START_RETRY } from "../retrySettings";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -128,7 +129,7 @@ export interface OpeningDocument {
  * in it as soon as its bytes are there and the worker has answered (the bytes
  * go over to the worker: one that failed to start would take them with it).
  * A worker that cannot be started is started again, under a fresh address,
- * pausing as the app's code loading does (and once more when the offline
+ * pausing as a packaged asset's read does (and once more when the offline
  * copy being installed has taken the page over), before the failure stands.
  * Documents run no code: nothing is evaluated (`isEvalSupported: false`) and
  * XFA forms are off.
@@ -144,7 +145,7 @@ export function openDocument(bytes: Promise<Uint8Array>): OpeningDocument {
         await Promise.race([lease.ready, lease.failed]);
         break;
       } catch (e) {
-        const delay = RETRY_DELAYS_MS[attempt];
+        const delay = AFTER_START_RETRY.delays[attempt];
         if (destroyed) throw e;
         if (delay === undefined) {
           // The offline copy being installed brings the worker's file: once it runs the page, one start more.
