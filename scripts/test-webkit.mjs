@@ -531,21 +531,34 @@ check(
 );
 
 check(
+  "the PDF engine's code lost once, retried under an address WebKit has not seen",
+  async ({ driver, site }) => {
+    let asked = 0;
+    lose(site, /^assets\/engine-[^/]+\.js$/, () => ++asked === 1);
+    await driver.get(site.url);
+    await appReady(driver);
+    await tapInto(driver, "Библиотека", "Библиотека");
+    // WebKit answers the lost address with its failure from then on: only a fresh one brings the engine.
+    await openDocument(driver, MENU_TITLES[1]);
+    const engine = site.requests.filter((r) => /^assets\/engine-/.test(r));
+    if (!engine.some((r) => r.includes("?retry="))) throw new Error(`the engine was asked for under its old address only: ${engine.join(", ")}`);
+    if (await driver.executeScript(viewAlert)) throw new Error(`a failure shown: ${await driver.executeScript(viewAlert)}`);
+  },
+);
+
+check(
   "the PDF engine's worker lost at the first document, fetched again for the next",
   async ({ driver, site }) => {
-    let failed = false;
-    site.fault = (rel, _req, res) => {
-      if (!/pdf\.worker[^/]*\.mjs$/.test(rel) || failed) return false;
-      failed = true;
-      res.writeHead(404, { "content-type": "text/plain" }).end("not found");
-      return true;
-    };
+    // Lost through every start the first document's view asks for (each under a fresh address).
+    let lost = true;
+    lose(site, /pdf\.worker[^/]*\.mjs$/, () => lost);
     await driver.get(site.url);
     await appReady(driver);
     await tapInto(driver, "Библиотека", "Библиотека");
     const title = MENU_TITLES[3];
     await showDocument(driver, title);
     await until_(driver, viewAlert, "the view's failure shown");
+    lost = false;
     await back(driver, "Библиотека");
     await openDocument(driver, title);
   },
