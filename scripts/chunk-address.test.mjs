@@ -36,6 +36,20 @@ describe("a module's chunk address", () => {
     expect(Object.keys(chunks).sort()).toEqual(["main", "screen"]); // no chunk added for it
   });
 
+  it("is a chunk that exports the module's own names, even where it holds shared code and the import takes a namespace from it", async () => {
+    // A retry imports the chunk at this address itself and uses what it exports as the module.
+    const chunks = await bundle({
+      "main.js": 'import address from "./screen.js?chunk-address";\nglobalThis.screen = [address, () => import("./screen.js")];\n',
+      "screen.js": "import { shared } from './shared.js';\nexport const Screen = () => 'screen' + shared();\nexport const more = () => import('./more.js');\n",
+      "shared.js": "export function shared() { return 'shared'; }\n",
+      "more.js": "import { shared } from './shared.js';\nexport const More = () => shared();\n",
+    });
+    const own = path.posix.basename(chunks.screen.fileName);
+    expect(chunks.main.code).toMatch(new RegExp(`import\\(\`\\./${own.replace(/[.]/g, "\\.")}\`\\)\\.then\\(`));
+    expect(chunks.main.code).toContain(`new URL(\`${own}\``);
+    expect(chunks.screen.exports).toEqual(expect.arrayContaining(["Screen", "more"]));
+  });
+
   it("fails the build for a module that is not loaded with a dynamic import", async () => {
     await expect(
       bundle({

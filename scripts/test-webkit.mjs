@@ -531,7 +531,41 @@ check(
 );
 
 check(
-  "the PDF engine's worker lost at the first document, started again under a fresh address, and the document opens",
+  "the PDF engine's code lost once, retried under an address WebKit has not seen",
+  async ({ driver, site }) => {
+    let asked = 0;
+    lose(site, /^assets\/engine-[^/]+\.js$/, () => ++asked === 1);
+    await driver.get(site.url);
+    await appReady(driver);
+    await tapInto(driver, "Библиотека", "Библиотека");
+    // WebKit answers the lost address with its failure from then on: only a fresh one brings the engine.
+    await openDocument(driver, MENU_TITLES[1]);
+    const engine = site.requests.filter((r) => /^assets\/engine-/.test(r));
+    if (!engine.some((r) => r.includes("?retry="))) throw new Error(`the engine was asked for under its old address only: ${engine.join(", ")}`);
+    if (await driver.executeScript(viewAlert)) throw new Error(`a failure shown: ${await driver.executeScript(viewAlert)}`);
+  },
+);
+
+check(
+  "the PDF engine's worker lost at the first document, fetched again for the next",
+  async ({ driver, site }) => {
+    // Lost through every start the first document's view asks for (each under a fresh address).
+    let lost = true;
+    lose(site, /pdf\.worker[^/]*\.mjs$/, () => lost);
+    await driver.get(site.url);
+    await appReady(driver);
+    await tapInto(driver, "Библиотека", "Библиотека");
+    const title = MENU_TITLES[3];
+    await showDocument(driver, title);
+    await until_(driver, viewAlert, "the view's failure shown");
+    lost = false;
+    await back(driver, "Библиотека");
+    await openDocument(driver, title);
+  },
+);
+
+check(
+  "the PDF engine's worker lost once at the first document, started again under a fresh address, and the document opens",
   async ({ driver, site }) => {
     let failed = false;
     site.fault = (rel, _req, res) => {
@@ -543,8 +577,7 @@ check(
     await driver.get(site.url);
     await appReady(driver);
     await tapInto(driver, "Библиотека", "Библиотека");
-    const title = MENU_TITLES[3];
-    await openDocument(driver, title);
+    await openDocument(driver, MENU_TITLES[3]);
     if (!failed) throw new Error("the worker's file was never asked for");
     if (!site.requests.some((r) => /pdf\.worker[^/]*\.mjs\?retry=\d+$/.test(r))) throw new Error("the worker was not asked for under a fresh address");
     if (await driver.executeScript(viewAlert)) throw new Error("the view showed a failure");

@@ -6,12 +6,13 @@ import { useDialogs } from "../platform/navigation";
 import type { DateTime } from "../platform/dateTime";
 import { _loadSavedDate, _selectDate, CHOOSE_DATE, createCheckDateState, selectedDateText, watchSavedDate, type CheckDateSettings } from "./checkDates";
 import { useScreenHost } from "../platform/ui/screenHost";
-import { loadOnce, retryingImport } from "../platform/ui/lazy";
+import { loadOnce } from "../platform/ui/lazy";
+import { retryingImport } from "../platform/retryImport";
 import { StoreUnreadableLine } from "../platform/ui/StoreUnreadable";
 import dateDialogAddress from "../platform/ui/DateDialog?chunk-address";
 
 /** The date dialog's code, fetched once (and again after a failed fetch). */
-const loadDateDialog = loadOnce(retryingImport(() => import("../platform/ui/DateDialog"), dateDialogAddress));
+const loadDateDialog = loadOnce(retryingImport(() => import("../platform/ui/DateDialog"), { address: dateDialogAddress, what: "The date dialog's code" }));
 
 /** A check-date screen: the day the check was last passed, and the day the next one is due. */
 export function CheckDateScreen({ settings }: { settings: CheckDateSettings }): ReactNode {

@@ -14,12 +14,13 @@ import { useHasPageBelow, useNavigator } from "../platform/navigation";
 import { logError } from "../platform/log";
 import { _deleteImage, _loadImage, _pickImage, createPhotoState, DELETE_IMAGE, FROM_GALLERY, LOAD_FAILED, NO_IMAGE, TAKE_PHOTO, watchStoredImage, type PhotoSettings } from "./photos";
 import { useScreenHost } from "../platform/ui/screenHost";
-import { loadOnce, retryingImport } from "../platform/ui/lazy";
+import { loadOnce } from "../platform/ui/lazy";
+import { retryingImport } from "../platform/retryImport";
 import { StoreUnreadableLine } from "../platform/ui/StoreUnreadable";
 import zoomViewAddress from "../platform/ui/ZoomImageView?chunk-address";
 
 /** The zoom view's code, fetched once (and again after a failed fetch). */
-const loadZoomView = loadOnce(retryingImport(() => import("../platform/ui/ZoomImageView"), zoomViewAddress));
+const loadZoomView = loadOnce(retryingImport(() => import("../platform/ui/ZoomImageView"), { address: zoomViewAddress, what: "The full-screen picture's code" }));
 const ZoomImageView = lazy(async () => ({ default: (await loadZoomView()).ZoomImageView }));
 
 const buttonSx = { textTransform: "none", minHeight: 48 } as const;

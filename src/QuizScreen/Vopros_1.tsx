@@ -1,7 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { Shell, useDialogs } from "../platform/navigation";
 import { logError } from "../platform/log";
-import { loadOnce, retryingImport, whenIdle } from "../platform/ui/lazy";
+import { loadOnce, whenIdle } from "../platform/ui/lazy";
+import { retryingImport } from "../platform/retryImport";
 import { PlainBar } from "../platform/ui/PlainBar";
 import { Screen } from "../platform/ui/Screen";
 import { inTapPause, useTapPause } from "../platform/ui/tapPause";
@@ -244,7 +245,7 @@ const hiddenText: CSSProperties = {
 
 // The results dialog is drawn with the component library, which the quiz
 // itself does without (quiz.css): its code is fetched while the quiz is idle.
-const loadResultsDialog = loadOnce(retryingImport(() => import("./ResultsDialog"), resultsDialogAddress));
+const loadResultsDialog = loadOnce(retryingImport(() => import("./ResultsDialog"), { address: resultsDialogAddress, what: "The quiz results' code" }));
 
 /** The self-test: one question at a time, the outcome in the option colours, the counts at the end. */
 export function QuizScreen(): ReactNode {

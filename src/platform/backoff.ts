@@ -1,16 +1,8 @@
-// The pauses and the stall limit of everything fetched after the start, the
-// same as the start-up's own loading of the app's code.
-
-/** The pauses before the second, third, ... attempt; after the last one the failure stands. */
-export const RETRY_DELAYS_MS: readonly number[] = [500, 1000, 2000, 4000];
-
-/** A request that brings nothing for this long is given up and asked again. */
-export const STALL_MS = 12_000;
+// Waiting between the attempts of what is fetched after the start; the
+// numbers are those of ./retrySettings.
+import { AFTER_START_RETRY } from "./retrySettings";
 
 export const pause = (ms: number): Promise<void> => new Promise((ok) => setTimeout(ok, ms));
-
-/** How long a retry waits at most, its pauses spent, for the offline copy being installed to take the page over. */
-const INSTALL_PATIENCE_MS = 180_000;
 
 /**
  * When the offline copy is being installed for this page (the page is under
@@ -20,7 +12,7 @@ const INSTALL_PATIENCE_MS = 180_000;
  * at once when no such install runs (or in a worker without the page's
  * service worker container).
  */
-export async function takenOverByInstall(patienceMs = INSTALL_PATIENCE_MS): Promise<boolean> {
+export async function takenOverByInstall(patienceMs: number = AFTER_START_RETRY.installPatienceMs): Promise<boolean> {
   const sw = (globalThis as { navigator?: { serviceWorker?: ServiceWorkerContainer } }).navigator?.serviceWorker;
   if (!sw || sw.controller) return false;
   const installing = (await sw.getRegistration().catch(() => undefined))?.installing;

@@ -1,85 +1,128 @@
-import { describe, expect, it } from "vitest";
-import { RETRY_DELAYS_MS } from "./backoff";
-import { importWithRetry, moduleWhere } from "./retryImport";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { pause } from "./backoff";
+import { getDebugLog } from "./log";
+import { failedModuleUrl, retryingImport } from "./retryImport";
 
-const ENGINE = "https://app.example/assets/engine-sCdZjX9g.js";
-const chromiumFailure = () => new TypeError(`Failed to fetch dynamically imported module: ${ENGINE}`);
-const engine = { openDocument: () => undefined };
-const pick = moduleWhere<typeof engine>((m) => typeof m.openDocument === "function");
+// The pauses pass at once; each is recorded.
+vi.mock("./backoff", async (original) => ({ ...(await original<typeof import("./backoff")>()), pause: vi.fn(async () => undefined) }));
 
-/** Runs `importWithRetry` with `load` and `importUrl` fakes, recording the pauses and the fresh addresses asked for. */
-async function run(load: (n: number) => Promise<unknown>, importUrl: (url: string) => Promise<unknown>, takenOver = async () => false) {
-  const waits: number[] = [];
-  const urls: string[] = [];
-  let calls = 0;
-  const result = importWithRetry(() => load(calls++), {
-    what: "The PDF engine's code",
-    pick,
-    wait: async (ms) => void waits.push(ms),
-    importUrl: (url) => (urls.push(url), importUrl(url)),
-    takenOver,
-  }).then(
-    (value) => ({ value, error: undefined }),
+const WEBKIT_FAILURE = "Importing a module script failed.";
+/** A module's address that Chromium's error names: nothing is there, so each fresh import of it fails, naming its fresh address. */
+const NAMED = "file:///nowhere/assets/engine-sCdZjX9g.js";
+const chromiumFailure = () => new TypeError(`Failed to fetch dynamically imported module: ${NAMED}`);
+
+const code = globalThis as { __runs?: number };
+/** A chunk at a data: address of its own, which counts its runs; the query of a fresh address falls in its closing comment. */
+const chunk = (name: string) =>
+  `data:text/javascript,${encodeURIComponent(`globalThis.__runs = (globalThis.__runs ?? 0) + 1; export const name = ${JSON.stringify(name)}; ${"/".repeat(2)}`)}`;
+
+/** The settled outcome of `importing()`. */
+const outcome = (importing: () => Promise<unknown>) =>
+  importing().then(
+    (value) => ({ value, error: undefined as unknown }),
     (error: unknown) => ({ value: undefined, error }),
   );
-  return { ...(await result), waits, urls, calls: () => calls };
+
+afterEach(() => {
+  vi.mocked(pause).mockClear();
+  delete (navigator as { serviceWorker?: unknown }).serviceWorker;
+  code.__runs = 0;
+});
+
+describe("code imported again after a failure", () => {
+  it.each([
+    ["Chromium", "Failed to fetch dynamically imported module: http://127.0.0.1:4173/assets/Kalendar-B5kaWCjE.js", "http://127.0.0.1:4173/assets/Kalendar-B5kaWCjE.js"],
+    ["an earlier retry's address", "Failed to fetch dynamically imported module: https://app.example/assets/Vopros_1-x.js?retry=2", "https://app.example/assets/Vopros_1-x.js"],
+    ["a device's web view", "Failed to fetch dynamically imported module: capacitor://localhost/assets/Menu-a.js", "capacitor://localhost/assets/Menu-a.js"],
+    ["Safari", WEBKIT_FAILURE, null],
+  ])("finds the failed module's address in %s's message", (_engine, message, url) => {
+    expect(failedModuleUrl(new TypeError(message))).toBe(url);
+  });
+
+  it.each([
+    // Each retry also asks for the module the error named, under an address of its own: the last one's failure stands.
+    ["the engine names the module", chromiumFailure, /engine-sCdZjX9g\.js\?retry=2\b/],
+    // Nothing to ask for afresh: the engine's own failure stands.
+    ["the engine names no module", () => new TypeError(WEBKIT_FAILURE), new RegExp(`^${WEBKIT_FAILURE}$`)],
+  ])("gives up after three attempts, 0.5 and 1 s apart, each retry logged, when %s", async (_, failure, last) => {
+    const load = vi.fn(() => Promise.reject(failure()));
+    const r = await outcome(retryingImport(load, { what: "The PDF engine's code" }));
+    expect(String((r.error as Error).message)).toMatch(last);
+    expect(load).toHaveBeenCalledTimes(3);
+    expect(vi.mocked(pause).mock.calls).toEqual([[500], [1000]]);
+    expect(getDebugLog().filter((l) => l.startsWith("The PDF engine's code: "))).toEqual([
+      expect.stringMatching(/; trying again in 0\.5 s$/),
+      expect.stringMatching(/; trying again in 1 s$/),
+    ]);
+  });
+
+  it("takes the module from a fresh address of its chunk when its own import keeps failing, as WebKit's does", async () => {
+    const load = vi.fn(() => Promise.reject(new TypeError(WEBKIT_FAILURE)));
+    const module = (await retryingImport(load, { address: chunk("fresh") })()) as { name: string };
+    expect(module.name).toBe("fresh");
+    // The first attempt failed; the second asked for the module as the build names it, then under a fresh address.
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(getDebugLog().filter((l) => l.includes("trying again"))).toEqual([expect.stringMatching(/^The code at data:text\/javascript,.*: Importing a module script failed\.; trying again in 0\.5 s$/)]);
+  });
+
+  it("gives every loader of the same code one copy of it, fetched once under a fresh address", async () => {
+    const address = chunk("shared");
+    const failing = () => Promise.reject(new TypeError(WEBKIT_FAILURE));
+    // as the home screen and the route table each load the library menu
+    const [first, second] = [retryingImport(failing, { address }), retryingImport(failing, { address })];
+    const [a, b] = await Promise.all([first(), second()]);
+    expect(a).toBe(b);
+    expect(code.__runs).toBe(1);
+  });
+});
+
+/**
+ * The page under no service worker yet, its offline copy installing (as on a
+ * first visit): the copy can take the page over, or fail.
+ */
+function installingOfflineCopy() {
+  const worker = Object.assign(new EventTarget(), { state: "installing" });
+  const container = Object.assign(new EventTarget(), { controller: null as object | null, getRegistration: async () => ({ installing: worker }) });
+  const listening = vi.spyOn(container, "addEventListener");
+  Object.defineProperty(navigator, "serviceWorker", { configurable: true, value: container });
+  const awaited = () => vi.waitFor(() => expect(listening).toHaveBeenCalledWith("controllerchange", expect.any(Function)));
+  return {
+    takeOver: async () => {
+      await awaited();
+      container.controller = {};
+      container.dispatchEvent(new Event("controllerchange"));
+    },
+    fail: async () => {
+      await awaited();
+      worker.state = "redundant";
+      worker.dispatchEvent(new Event("statechange"));
+    },
+  };
 }
 
-describe("importing code again after a failure", () => {
-  it("tries the import afresh after each pause, and the fresh address when the engine names the failed module", async () => {
-    const r = await run(
-      async (n) => {
-        if (n < 2) throw chromiumFailure();
-        return engine;
-      },
-      async () => {
-        throw chromiumFailure();
-      },
-    );
-    expect(r.value).toBe(engine);
-    expect(r.waits).toEqual([500, 1000]);
-    // The first failure is tried again as it is; the next goes past every record of the failed address.
-    expect(r.urls).toEqual([`${ENGINE}?retry=1`]);
+describe("code whose attempts are spent while the first offline install runs", () => {
+  it("waits for the installed copy to take the page over, then tries once more", async () => {
+    const copy = installingOfflineCopy();
+    let runsThePage = false;
+    const load = vi.fn(() => (runsThePage ? Promise.resolve("the engine") : Promise.reject(new TypeError(WEBKIT_FAILURE))));
+    const result = outcome(retryingImport(load, { what: "The PDF engine's code" }));
+    await copy.takeOver();
+    runsThePage = true;
+    expect(await result).toEqual({ value: "the engine", error: undefined });
+    expect(load).toHaveBeenCalledTimes(4);
+    expect(getDebugLog().at(-1)).toBe(`The PDF engine's code: ${WEBKIT_FAILURE}; trying again now that the offline copy runs the page`);
   });
 
-  it("takes the module from the fresh address when the page keeps the failed one for good, whether it exports the module or a namespace of it", async () => {
-    for (const answer of [engine, { t: engine }]) {
-      const r = await run(
-        async () => {
-          throw chromiumFailure();
-        },
-        async () => answer,
-      );
-      expect(r.value).toBe(engine);
-      expect(r.waits).toEqual([500]);
-    }
-  });
-
-  it("gives up with the last failure once the pauses are spent, and tries nothing more", async () => {
-    const r = await run(
-      async () => {
-        throw new TypeError("Importing a module script failed.");
-      },
-      async () => engine,
-    );
-    expect(r.error).toEqual(new TypeError("Importing a module script failed."));
-    expect(r.waits).toEqual([...RETRY_DELAYS_MS]);
-    expect(r.calls()).toBe(RETRY_DELAYS_MS.length + 1);
-    // No address was named: none can be asked for afresh.
-    expect(r.urls).toEqual([]);
-  });
-
-  it("tries once more, its pauses spent, as soon as the offline copy being installed runs the page", async () => {
-    const offlineCopy = { runs: false };
-    const r = await run(
-      async () => {
-        if (!offlineCopy.runs) throw new TypeError("Importing a module script failed.");
-        return engine;
-      },
-      async () => engine,
-      async () => (offlineCopy.runs = true),
-    );
-    expect(r.value).toBe(engine);
-    expect(r.calls()).toBe(RETRY_DELAYS_MS.length + 2);
+  type Copy = ReturnType<typeof installingOfflineCopy>;
+  it.each([
+    ["the install fails", (copy: Copy) => copy.fail(), 3],
+    ["the attempt after the takeover fails too", (copy: Copy) => copy.takeOver(), 4],
+  ])("gives up when %s", async (_, end, attempts) => {
+    const copy = installingOfflineCopy();
+    const load = vi.fn(() => Promise.reject(new TypeError(WEBKIT_FAILURE)));
+    const result = outcome(retryingImport(load));
+    await end(copy);
+    expect((await result).error).toEqual(new TypeError(WEBKIT_FAILURE));
+    expect(load).toHaveBeenCalledTimes(attempts);
   });
 });

@@ -14,6 +14,20 @@ export const RETRY_SETTINGS = {
   maxReloads: 3,
 } as const;
 
+/**
+ * Retries after the start (their stall time is the one above; code imported
+ * after the start waits and gives up as the start-up's table says).
+ */
+export const AFTER_START_RETRY = {
+  /**
+   * Waits before the second, third, ... start of the PDF engine's worker and
+   * read of a packaged asset; after the last one the failure stands.
+   */
+  delays: [500, 1000, 2000, 4000],
+  /** How long a retry waits at most, its attempts spent, for the offline copy being installed to take the page over. */
+  installPatienceMs: 180_000,
+} as const;
+
 /** The wait before the attempt that follows `failures` failures (1 or more). */
 export function delayAfter(failures: number, delays: readonly number[] = RETRY_SETTINGS.delays): number {
   return delays[Math.min(Math.max(failures, 1) - 1, delays.length - 1)] ?? 1000;

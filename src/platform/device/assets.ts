@@ -1,5 +1,6 @@
 // Reading a packaged asset (under public/) whole, as bytes.
-import { pause, RETRY_DELAYS_MS, STALL_MS, takenOverByInstall } from "../backoff";
+import { pause, takenOverByInstall } from "../backoff";
+import { AFTER_START_RETRY, RETRY_SETTINGS } from "../retrySettings";
 import { debugLog, errorText } from "../log";
 
 /** The URL of a packaged asset: the app's base URL and each path segment URI-encoded. */
@@ -32,7 +33,7 @@ export function readAsset(assetPath: string, options?: AssetReadOptions): Promis
 }
 
 /** `readAsset` for an asset's URL (a worker, whose own address is elsewhere, is given it whole). */
-export async function readAssetAt(url: string, assetPath: string, { delays = RETRY_DELAYS_MS, stallMs = STALL_MS }: AssetReadOptions = {}): Promise<Uint8Array> {
+export async function readAssetAt(url: string, assetPath: string, { delays = AFTER_START_RETRY.delays, stallMs = RETRY_SETTINGS.stallMs }: AssetReadOptions = {}): Promise<Uint8Array> {
   let takenOver = false;
   for (let attempt = 0; ; attempt++) {
     try {

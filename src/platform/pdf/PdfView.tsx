@@ -1,11 +1,13 @@
 import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import { getFileSystem } from "../device/files";
 import { repairCopy } from "../device/stagedCopies";
-import { importWithRetry, moduleWhere } from "../retryImport";
+import { retryingImport } from "../retryImport";
 import { loadOnce, whenIdle } from "../ui/lazy";
 import type { DocumentView } from "./documentView";
 import type { OpeningDocument } from "./engine";
 import type { PdfViewReports } from "./types";
+import engineAddress from "./engine?chunk-address";
+import viewerAddress from "./documentView?chunk-address";
 
 export interface PdfViewProps extends Partial<PdfViewReports> {
   /** The PDF file to show, a path of the app's file system. */
@@ -25,18 +27,13 @@ let engineLoaded: Engine | null = null;
 let viewLoaded: ViewModule | null = null;
 
 // The engine and the viewer's code are asked for again on a link that drops
-// them; once they stay out of reach the view reports the failure, and the
-// next view asks anew.
-const loadEngine = loadOnce(() =>
-  importWithRetry(() => import("./engine"), { what: "The PDF engine's code", pick: moduleWhere<Engine>((m) => typeof m.openDocument === "function") }).then(
-    (engine) => (engineLoaded = engine),
-  ),
-);
-const loadView = loadOnce(() =>
-  importWithRetry(() => import("./documentView"), { what: "The document view's code", pick: moduleWhere<ViewModule>((m) => typeof m.createDocumentView === "function") }).then(
-    (module) => (viewLoaded = module),
-  ),
-);
+// them (under fresh addresses taken from their chunks', which WebKit's errors
+// do not name); once they stay out of reach the view reports the failure, and
+// the next view asks anew.
+const importEngine = retryingImport(() => import("./engine"), { address: engineAddress, what: "The PDF engine's code" });
+const loadEngine = loadOnce(() => importEngine().then((engine) => (engineLoaded = engine)));
+const importView = retryingImport(() => import("./documentView"), { address: viewerAddress, what: "The document view's code" });
+const loadView = loadOnce(() => importView().then((module) => (viewLoaded = module)));
 
 /**
  * Loads the PDF engine and the viewer's code ahead of the first view (for a

@@ -9,7 +9,8 @@ import openjpegWasm from "pdfjs-dist/wasm/openjpeg.wasm?url";
 import symbolFont from "pdfjs-dist/standard_fonts/FoxitSymbol.pfb?url";
 import dingbatsFont from "pdfjs-dist/standard_fonts/FoxitDingbats.pfb?url";
 import { debugLog } from "../log";
-import { pause, RETRY_DELAYS_MS, takenOverByInstall } from "../backoff";
+import { pause, takenOverByInstall } from "../backoff";
+import { AFTER_START_RETRY } from "../retrySettings";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
 
@@ -130,7 +131,7 @@ export interface OpeningDocument {
  * A worker that runs has answered already, so bytes in hand go to it within
  * this task, while the page is still busy drawing the screen around it. A
  * worker that cannot be started is started again, under a fresh address,
- * pausing as the app's code loading does (and once more when the offline
+ * pausing as a packaged asset's read does (and once more when the offline
  * copy being installed has taken the page over), before the failure stands.
  * Documents run no code: nothing is evaluated (`isEvalSupported: false`) and
  * XFA forms are off.
@@ -146,7 +147,7 @@ export function openDocument(bytes: Uint8Array | Promise<Uint8Array>): OpeningDo
         await Promise.race([lease.ready, lease.failed]);
         break;
       } catch (e) {
-        const delay = RETRY_DELAYS_MS[attempt];
+        const delay = AFTER_START_RETRY.delays[attempt];
         if (destroyed) throw e;
         if (delay === undefined) {
           // The offline copy being installed brings the worker's file: once it runs the page, one start more.

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useState, type ReactNode } from "react";
 import { Shell, useDialogs, useNavigator } from "../navigation";
-import { failedModuleUrl, lazyScreen, retryingImport } from "./lazy";
+import { lazyScreen } from "./lazy";
 import { getDebugLog } from "../log";
 
 afterEach(cleanup);
@@ -110,27 +110,6 @@ describe("a screen whose code does not load", () => {
     await until(() => shown("loaded screen, retry 1"));
     // the stalled import waits on its request for good: it is not asked again
     expect(load).toHaveBeenCalledTimes(1);
-  });
-
-  it("gives every loader of the same code one copy of it, fetched once under a fresh address", async () => {
-    vi.useRealTimers();
-    code.__codeBack = true;
-    const address = chunk("shared");
-    const failing = () => Promise.reject(new TypeError(WEBKIT_FAILURE));
-    // as the home screen and the route table each load the library menu
-    const [first, second] = [retryingImport(failing, address), retryingImport(failing, address)];
-    const [a, b] = await Promise.all([first(), second()]);
-    expect(a).toBe(b);
-    expect(code.__runs).toBe(1);
-  });
-
-  it.each([
-    ["Chromium", "Failed to fetch dynamically imported module: http://127.0.0.1:4173/assets/Kalendar-B5kaWCjE.js", "http://127.0.0.1:4173/assets/Kalendar-B5kaWCjE.js"],
-    ["an earlier retry's address", "Failed to fetch dynamically imported module: https://app.example/assets/Vopros_1-x.js?retry=2", "https://app.example/assets/Vopros_1-x.js"],
-    ["a device's web view", "Failed to fetch dynamically imported module: capacitor://localhost/assets/Menu-a.js", "capacitor://localhost/assets/Menu-a.js"],
-    ["Safari", "Importing a module script failed.", null],
-  ])("finds the failed module's address in %s's message", (_engine, message, url) => {
-    expect(failedModuleUrl(new TypeError(message))).toBe(url);
   });
 });
 
