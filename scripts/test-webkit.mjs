@@ -25,10 +25,15 @@ import { fileURLToPath } from "node:url";
 import { By, until } from "selenium-webdriver";
 import { DOCUMENT_SCREENS, HOME_TITLE_VIEWS, homeTitlesAt, QUIZ_RIGHT, TEXT_SCALES, TILE_SCREENS } from "../e2e/cases.mjs";
 import { darkPixelCount } from "../e2e/ink.mjs";
-import { MENU_TITLES, SECTION_TITLES } from "../src/Biblioteka/catalogue.fixture.ts";
 import { atSafari164, newerFeaturesLeft, SAFARI_16_4_REMOVED } from "./safari-16.4.mjs";
 import { fileHandler, hostingCacheControl } from "./serve-files.mjs";
 import { descendants, stopAll, webkit, webkitMissing } from "./webkit-browser.mjs";
+import { ensurePackages } from "./env.mjs";
+
+// Started by hand on the machine's older Node.js, the run goes on on the
+// project's own (which reads the catalogue's TypeScript fixture as it is).
+await ensurePackages();
+const { MENU_TITLES, SECTION_TITLES } = await import("../src/Biblioteka/catalogue.fixture.ts");
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
