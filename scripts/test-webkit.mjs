@@ -91,8 +91,9 @@ async function until_(driver, check, what, timeout = PATIENCE_MS, ...args) {
   let last;
   try {
     return await driver.wait(async () => {
-      last = await driver.executeScript(check, ...args).catch((e) => (last = e, null));
-      return last;
+      // A script that fails is kept as the failure, so that the message says what went wrong.
+      last = await driver.executeScript(check, ...args).catch((e) => (e instanceof Error ? e : new Error(String(e))));
+      return last instanceof Error ? null : last;
     }, timeout);
   } catch {
     throw new Error(`${what}: not within ${timeout / 1000} s (last seen: ${last instanceof Error ? last.message : JSON.stringify(last)})`);
