@@ -23,6 +23,7 @@
 import { PrecacheController, PrecacheRoute, type PrecacheEntry } from "workbox-precaching";
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import type { WorkboxPlugin } from "workbox-core/types.js";
+import { concatBytes } from "./platform/bytes";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -136,16 +137,6 @@ async function sri(bytes: BufferSource): Promise<string> {
   let text = "";
   for (const b of digest) text += String.fromCharCode(b);
   return `sha256-${btoa(text)}`;
-}
-
-function concat(chunks: Uint8Array[], length: number): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(length);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }
 
 /** The first byte of a 206 answer's Content-Range, or -1. */
@@ -287,7 +278,7 @@ async function receive(
     throw new FileFailure(file, `network error after ${got.length} bytes${got.validator ? ", to be continued" : ""} (${cause})`, progressed);
   }
   brokenOff.delete(url);
-  const bytes = concat(got.chunks, got.length);
+  const bytes = concatBytes(got.chunks, got.length);
   if (integrity && (await sri(bytes)) !== integrity) throw new FileFailure(file, `integrity mismatch (${bytes.length} bytes, not the listed SHA-256)`, false, true);
   const kept = new Headers();
   for (const name of ["content-type", "etag", "last-modified"]) {

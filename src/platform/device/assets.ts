@@ -2,6 +2,7 @@
 import { pause, takenOverByInstall } from "../backoff";
 import { AFTER_START_RETRY, RETRY_SETTINGS } from "../retrySettings";
 import { debugLog, errorText } from "../log";
+import { concatBytes } from "../bytes";
 
 /** The URL of a packaged asset: the app's base URL and each path segment URI-encoded. */
 export function assetUrl(assetPath: string): string {
@@ -77,13 +78,7 @@ async function readOnce(url: string, assetPath: string, cache: RequestCache | un
       chunks.push(value);
       length += value.length;
     }
-    const bytes = new Uint8Array(length);
-    let at = 0;
-    for (const c of chunks) {
-      bytes.set(c, at);
-      at += c.length;
-    }
-    return bytes;
+    return concatBytes(chunks, length);
   } catch (e) {
     throw abort.signal.aborted ? (abort.signal.reason as Error) : e;
   } finally {
