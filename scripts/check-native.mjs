@@ -18,6 +18,7 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse as parsePlist } from "plist";
 import { PNG } from "pngjs";
+import ts from "typescript";
 import xcode from "xcode";
 import { currentBackupRules } from "./backup-rules.mjs";
 import { packageVersion, versionCode, withVersion, XCODE_PROJECT } from "./native-version.mjs";
@@ -25,6 +26,12 @@ import { manifestPermissions, olderPluginProblems, reminderProblems } from "./na
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const read = (rel) => readFileSync(join(root, rel), "utf8");
+/** The configuration capacitor.config.ts exports, as the Capacitor CLI reads it (compiled by TypeScript, on any Node.js). */
+export async function loadCapacitorConfig(text = read("capacitor.config.ts")) {
+  const js = ts.transpileModule(text, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
+  return (await import(`data:text/javascript;base64,${Buffer.from(js).toString("base64")}`)).default;
+}
+const appConfig = await loadCapacitorConfig();
 
 /** The app id and name as capacitor.config.ts sets them. */
 export function capacitorConfig(text = read("capacitor.config.ts")) {
@@ -45,7 +52,52 @@ export const MIN_SDK = 26;
 export const COMPILE_SDK = 37;
 /** The Android Gradle plugin of Capacitor 9.1's project template, the lowest the app is built with. */
 export const MIN_ANDROID_GRADLE_PLUGIN = "9.4.1";
-export const IOS_DEPLOYMENT_TARGET = "16.0";
+/** Capacitor 9's own floor for the iOS deployment target. */
+export const IOS_MIN_DEPLOYMENT_TARGET = "16.0";
+
+/**
+ * The Safari version the web code is built for: the `safariN.N` entry of
+ * `APP_TARGETS` in vite.config.ts, or undefined when there is none.
+ */
+export function webSafariTarget(viteConfig = read("vite.config.ts")) {
+  const list = /\bAPP_TARGETS\s*=\s*\[([^\]]*)\]/.exec(viteConfig)?.[1];
+  const safari = list && /["']safari(\d+(?:\.\d+)*)["']/.exec(list);
+  return safari ? safari[1] : undefined;
+}
+
+/**
+ * What is wrong with the iOS deployment targets of every build configuration
+ * (undefined where one sets none) against the Safari level the web code is
+ * built for: each must be that level exactly. Lower, a phone on an older
+ * iOS installs the app and cannot parse its code (no document opens); higher,
+ * phones the web code runs on are turned away.
+ */
+export function iosTargetProblems(targets, safari) {
+  if (safari === undefined) return ["vite.config.ts: APP_TARGETS names no Safari version"];
+  const problems = [];
+  if (compareVersions(safari, IOS_MIN_DEPLOYMENT_TARGET) < 0) problems.push(`vite.config.ts: the web code is built for Safari ${safari}, below Capacitor 9's iOS ${IOS_MIN_DEPLOYMENT_TARGET}`);
+  const wrong = targets.filter((t) => t === undefined || compareVersions(String(t).replace(/"/g, ""), safari) !== 0);
+  if (targets.length === 0 || wrong.length > 0) {
+    problems.push(`${XCODE_PROJECT}: deployment targets ${targets.map(String).join(", ")}; every build configuration must be iOS ${safari}, the Safari level the web code is built for (APP_TARGETS in vite.config.ts)`);
+  }
+  return problems;
+}
+
+/**
+ * What is wrong with the SystemBars plugin's configuration (the `SystemBars`
+ * entry of capacitor.config.ts's plugins). Left on, it sets both bars' icons
+ * to one style at start and at every rotation and theme change (DEFAULT
+ * follows the system's theme; DARK and LIGHT set both bars alike), undoing
+ * what MainActivity sets: light icons over the black top bars, a dark
+ * gesture handle over the light screens. It must be off.
+ */
+export function systemBarsProblems(systemBars) {
+  if (systemBars?.disabled === true) return [];
+  const style = typeof systemBars?.style === "string" ? systemBars.style.toUpperCase() : "DEFAULT";
+  return [
+    `capacitor.config.ts: SystemBars is on (style ${style}); it would set both bars' icons to one style at start and at each rotation and theme change, undoing MainActivity's light status bar icons and dark gesture handle. Set SystemBars: { disabled: true }`,
+  ];
+}
 
 /**
  * What each line of the Android Gradle plugin supports, from its release
@@ -232,8 +284,7 @@ export function nativeProblems() {
   for (const side of ["top", "right", "bottom", "left"]) {
     expect(activity.includes(`--safe-area-inset-${side}`), `MainActivity.java: --safe-area-inset-${side} is not handed to the page`);
   }
-  const capConfig = read("capacitor.config.ts");
-  expect(/SystemBars:\s*\{[^}]*insetsHandling:\s*"disable"/.test(capConfig), "capacitor.config.ts: SystemBars' inset handling must stay off (the page keeps clear of the bars)");
+  problems.push(...systemBarsProblems(appConfig.plugins?.SystemBars));
   const variables = read("android/variables.gradle");
   const target = effectiveTargetSdk(gradle, variables);
   expect(target !== undefined && target >= PLAY_MIN_TARGET_SDK, `android: the app targets API ${target}; Google Play takes ${PLAY_MIN_TARGET_SDK} or later`);
@@ -317,8 +368,7 @@ export function nativeProblems() {
   const configs = Object.entries(project.hash.project.objects.XCBuildConfiguration)
     .filter(([key]) => !key.endsWith("_comment"))
     .map(([, c]) => c.buildSettings);
-  const targets = [...new Set(configs.map((c) => c.IPHONEOS_DEPLOYMENT_TARGET))];
-  expect(targets.length === 1 && targets[0] === IOS_DEPLOYMENT_TARGET, `${XCODE_PROJECT}: deployment targets ${targets.join(", ")}; Capacitor 9 wants ${IOS_DEPLOYMENT_TARGET}`);
+  problems.push(...iosTargetProblems(configs.map((c) => c.IPHONEOS_DEPLOYMENT_TARGET), webSafariTarget()));
   expect(!configs.some((c) => c.baseConfigurationReference !== undefined) && !existsSync(join(root, "ios/debug.xcconfig")), "ios: debug.xcconfig is left over");
   const entitlementFiles = [...new Set(configs.map((c) => c.CODE_SIGN_ENTITLEMENTS).filter((e) => e !== undefined))];
   expect(entitlementFiles.length === 1, `${XCODE_PROJECT}: the app's builds do not share one entitlements file`);
