@@ -1,5 +1,11 @@
 import type { CapacitorConfig } from "@capacitor/cli";
 
+// The check-date reminders: Android's status-bar icon (a white calendar page) and its tint.
+// They come on the app's own channel, named in Russian; the plugin's English "Default" channel
+// is not made (`defaultChannel`, which the plugin's types do not list, is read by the plugin
+// as patched in patches/).
+const reminderNotifications = { smallIcon: "ic_stat_reminder", iconColor: "#000000", defaultChannel: false };
+
 // The native Android and iOS projects (android/, ios/) wrap the production
 // build in dist/; `npx cap sync` copies it in.
 const config: CapacitorConfig = {
@@ -23,8 +29,7 @@ const config: CapacitorConfig = {
     // plugin would set both bars to one style at start and at every rotation and theme change
     // (its DEFAULT follows the system's theme), so it is not loaded at all.
     SystemBars: { disabled: true },
-    // The check-date reminders: Android's status-bar icon (a white calendar page) and its tint.
-    LocalNotifications: { smallIcon: "ic_stat_reminder", iconColor: "#000000" },
+    LocalNotifications: reminderNotifications,
   },
 };
 

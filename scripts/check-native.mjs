@@ -22,7 +22,7 @@ import ts from "typescript";
 import xcode from "xcode";
 import { currentBackupRules } from "./backup-rules.mjs";
 import { packageVersion, versionCode, withVersion, XCODE_PROJECT } from "./native-version.mjs";
-import { manifestPermissions, olderPluginProblems, reminderProblems } from "./native-plugins.mjs";
+import { manifestPermissions, olderPluginProblems, patchProblems, reminderProblems } from "./native-plugins.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const read = (rel) => readFileSync(join(root, rel), "utf8");
@@ -403,7 +403,11 @@ export function nativeProblems() {
   expect(splash.length > 0 && splash.every((i) => existsSync(join(root, `ios/App/App/Assets.xcassets/Splash.imageset/${i.filename}`))), "Splash: the launch picture is missing");
 
   // --- Plugins: those made for Capacitor 8 against Capacitor 9's API; the reminders in both projects
-  problems.push(...olderPluginProblems(root), ...reminderProblems(root));
+  problems.push(...olderPluginProblems(root), ...reminderProblems(root), ...patchProblems(root));
+  expect(
+    appConfig.plugins?.LocalNotifications?.defaultChannel === false,
+    'capacitor.config.ts: LocalNotifications.defaultChannel is not false; the plugin would show an English "Default" channel in the phone\'s settings',
+  );
   return problems;
 }
 

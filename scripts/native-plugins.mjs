@@ -182,7 +182,7 @@ export function reminderProblems(root) {
   }
   expect(/include ':capacitor-local-notifications'/.test(read("android/capacitor.settings.gradle")), "android/capacitor.settings.gradle: the Local Notifications plugin is not included; run npx cap sync");
   expect(/implementation project\(':capacitor-local-notifications'\)/.test(read("android/app/capacitor.build.gradle")), "android/app/capacitor.build.gradle: the Local Notifications plugin is not built in; run npx cap sync");
-  const icon = /LocalNotifications:\s*\{[^}]*smallIcon:\s*"(\w+)"/.exec(read("capacitor.config.ts"))?.[1];
+  const icon = /\bsmallIcon:\s*"(\w+)"/.exec(read("capacitor.config.ts"))?.[1];
   expect(icon !== undefined, "capacitor.config.ts: LocalNotifications.smallIcon is not set (Android would show a stock icon)");
   if (icon) expect(existsSync(join(root, `android/app/src/main/res/drawable/${icon}.xml`)), `android: the notification icon res/drawable/${icon}.xml is missing`);
 
@@ -191,5 +191,59 @@ export function reminderProblems(root) {
     /\.package\(name:\s*"CapacitorLocalNotifications"/.test(spm) && /\.product\(name:\s*"CapacitorLocalNotifications"/.test(spm),
     "ios/App/CapApp-SPM/Package.swift: the Local Notifications plugin is not a dependency; run npx cap sync",
   );
+  return problems;
+}
+
+/**
+ * The files a unified diff (as patch-package writes it) changes, each with the
+ * lines it adds (blank ones left out), by path relative to the project.
+ */
+export function patchedFiles(patch) {
+  const files = new Map();
+  let current = null;
+  for (const line of patch.split("\n")) {
+    const target = /^\+\+\+ b\/(.+)$/.exec(line);
+    if (target) {
+      current = [];
+      files.set(target[1], current);
+    } else if (line.startsWith("--- ") || line.startsWith("diff ")) {
+      current = null;
+    } else if (current && line.startsWith("+") && line.slice(1).trim() !== "") {
+      current.push(line.slice(1));
+    }
+  }
+  return files;
+}
+
+/**
+ * Whether the patches under patches/ are applied at install and applied now:
+ * `postinstall` runs patch-package, each patch is for the version installed
+ * (patch-package names it so), and every line each adds is in its file.
+ */
+export function patchProblems(root) {
+  const problems = [];
+  const dir = join(root, "patches");
+  const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  const patches = existsSync(dir) ? readdirSync(dir).filter((f) => f.endsWith(".patch")) : [];
+  if (!patches.some((f) => f.startsWith(`${NOTIFICATIONS_PLUGIN.replace("/", "+")}+`))) {
+    problems.push(`patches/: no patch of ${NOTIFICATIONS_PLUGIN} (reminders missed while the phone was off would never be shown)`);
+  }
+  if (patches.length === 0) return problems;
+  if (!/\bpatch-package\b/.test(pkg.scripts?.postinstall ?? "") || !("patch-package" in { ...pkg.dependencies, ...pkg.devDependencies })) {
+    problems.push("package.json: postinstall does not run patch-package, so a fresh install leaves patches/ unapplied");
+  }
+  for (const file of patches) {
+    const m = /^(.+)\+(\d[^+]*)\.patch$/.exec(file);
+    const name = m?.[1].replaceAll("+", "/");
+    const installed = name && existsSync(join(root, "node_modules", name, "package.json")) ? JSON.parse(readFileSync(join(root, "node_modules", name, "package.json"), "utf8")).version : undefined;
+    if (!m || installed !== m[2]) {
+      problems.push(`patches/${file}: made for ${name ?? file} ${m?.[2] ?? "?"}, but ${installed === undefined ? "it is not installed" : `${installed} is installed`}; make the patch again for it`);
+      continue;
+    }
+    for (const [rel, added] of patchedFiles(readFileSync(join(dir, file), "utf8"))) {
+      const text = existsSync(join(root, rel)) ? readFileSync(join(root, rel), "utf8") : null;
+      if (text === null || !added.every((line) => text.includes(line))) problems.push(`patches/${file}: not applied to ${rel}; run npx patch-package`);
+    }
+  }
   return problems;
 }

@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { afterAll, describe, expect, it } from "vitest";
-import { capacitorApi, manifestPermissions, olderPluginProblems, peerCoreMajor, pluginApiProblems, reminderProblems } from "./native-plugins.mjs";
+import { capacitorApi, manifestPermissions, olderPluginProblems, patchProblems, peerCoreMajor, pluginApiProblems, reminderProblems } from "./native-plugins.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const scratch = mkdtempSync(join(tmpdir(), "plugin-check-"));
@@ -103,6 +103,49 @@ describe("the reminders in the native projects", () => {
     ["an icon named but missing", { "capacitor.config.ts": 'plugins: { LocalNotifications: { smallIcon: "ic_gone" } }' }, [/ic_gone\.xml is missing/]],
   ])("finds %s", (name, changes, expected) => {
     const problems = reminderProblems(project(name.replace(/\W+/g, "-"), changes));
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(problems[i]).toMatch(pattern));
+  });
+});
+
+describe("the plugin patches", () => {
+  it("are applied in this project, and at every install", () => {
+    expect(patchProblems(root)).toEqual([]);
+  });
+
+  const PLUGIN = "node_modules/@capacitor/local-notifications";
+  const patch = `diff --git a/${PLUGIN}/R.kt b/${PLUGIN}/R.kt
+index 1..2 100644
+--- a/${PLUGIN}/R.kt
++++ b/${PLUGIN}/R.kt
+@@ -1,2 +1,3 @@
+ class R {
++    fun restore() = showLate()
+ }
+diff --git a/${PLUGIN}/M.java b/${PLUGIN}/M.java
+new file mode 100644
+--- /dev/null
++++ b/${PLUGIN}/M.java
+@@ -0,0 +1 @@
++final class M {}
+`;
+  const sound = {
+    "package.json": JSON.stringify({ scripts: { postinstall: "patch-package" }, devDependencies: { "patch-package": "^8.0.1" } }),
+    "patches/@capacitor+local-notifications+8.3.1.patch": patch,
+    [`${PLUGIN}/package.json`]: JSON.stringify({ version: "8.3.1" }),
+    [`${PLUGIN}/R.kt`]: "class R {\n    fun restore() = showLate()\n}\n",
+    [`${PLUGIN}/M.java`]: "final class M {}\n",
+  };
+  it.each([
+    ["applied", {}, []],
+    ["a fresh install, not applied", { [`${PLUGIN}/R.kt`]: "class R {\n}\n" }, [/not applied to node_modules\/@capacitor\/local-notifications\/R\.kt/]],
+    ["a file it adds missing", { [`${PLUGIN}/M.java`]: null }, [/not applied to .*M\.java/]],
+    ["no postinstall", { "package.json": JSON.stringify({ devDependencies: { "patch-package": "^8.0.1" } }) }, [/postinstall does not run patch-package/]],
+    ["the plugin moved to another version", { [`${PLUGIN}/package.json`]: JSON.stringify({ version: "8.4.0" }) }, [/made for @capacitor\/local-notifications 8\.3\.1, but 8\.4\.0 is installed/]],
+    ["no patch at all", { "patches/@capacitor+local-notifications+8.3.1.patch": null }, [/no patch of @capacitor\/local-notifications/]],
+  ])("%s", (name, changes, expected) => {
+    const files = Object.fromEntries(Object.entries({ ...sound, ...changes }).filter(([, text]) => text !== null));
+    const problems = patchProblems(folder(`patch-${name.replace(/\W+/g, "-")}`, files));
     expect(problems).toHaveLength(expected.length);
     expected.forEach((pattern, i) => expect(problems[i]).toMatch(pattern));
   });

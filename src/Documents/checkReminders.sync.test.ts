@@ -126,14 +126,28 @@ describe("the reminders at start", () => {
     expect(phone.pending.get(101)!.extra).toEqual({ at: "2026-05-11T07:00:00.000Z", target: "medical_date" });
   });
 
-  it("cancels what no stored date asks for any more: a date that cannot be read, a reminder now past", async () => {
+  it("cancels what no stored date asks for any more: a date that cannot be read", async () => {
     await start();
     phone.calls = [];
     stored.data.set("medical_date", encodeStoredValue("10.06.2025"));
-    vi.setSystemTime(new Date("2026-08-10T08:00:00Z")); // the periodic check's 30-day reminder is past
     await start();
-    expect(phone.calls).toEqual(["cancel 101,102,103,201", "schedule 202,203"]);
-    expect(ids()).toEqual([202, 203]);
+    expect(phone.calls).toEqual(["cancel 101,102,103", "schedule 201,202,203"]);
+    expect(ids()).toEqual([201, 202, 203]);
+  });
+
+  it("a reminder missed while the phone was off, about to be shown late by the phone, is not cancelled by the start that follows", async () => {
+    await start();
+    // The phone was off over the 30-day reminder of the periodic check (2026-08-02, 10:00); it is back
+    // on the next morning, and its plugin has moved that reminder to a few seconds on to show it late.
+    // The medical commission's, all past by then, were shown at their times: left as they are too.
+    const late = phone.pending.get(201)!;
+    phone.pending.set(201, { ...late, schedule: { at: new Date("2026-08-03T06:00:15Z") } });
+    vi.setSystemTime(new Date("2026-08-03T06:00:00Z"));
+    phone.calls = [];
+    await start();
+    expect(phone.calls).toEqual(["schedule 202,203"]);
+    expect(ids()).toEqual([101, 102, 103, 201, 202, 203]);
+    expect(phone.pending.get(201)!.schedule!.at).toEqual(new Date("2026-08-03T06:00:15Z"));
   });
 
   it("with notifications refused, schedules nothing and asks nothing; once they are allowed in the settings, the next start schedules", async () => {
