@@ -265,7 +265,15 @@ export function nativeProblems() {
   expect(new RegExp(`namespace\\s*=?\\s*"${appId.replaceAll(".", "\\.")}"`).test(gradle), `android/app/build.gradle: namespace is not ${appId}`);
   expect(/versionName appPackage\.version/.test(gradle), "android/app/build.gradle: versionName does not come from package.json");
   expect(/versionCode appVersionCode/.test(gradle), "android/app/build.gradle: versionCode does not come from package.json");
-  expect(/resourceConfigurations \+= \["ru"\]/.test(gradle), "android/app/build.gradle: the packaged resources are not limited to Russian");
+  const gradleCode = gradle.replace(/\/\/.*$/gm, "");
+  expect(
+    /androidResources\s*\{[^}]*localeFilters\s*\+?=\s*\["ru"\]/.test(gradleCode) && !/resourceConfigurations/.test(gradleCode),
+    "android/app/build.gradle: the packaged resources are not limited to Russian by androidResources.localeFilters (resourceConfigurations is the older form)",
+  );
+  expect(
+    /^\s*targetSdk(?:Version)?\s*=?\s*rootProject\.ext\.targetSdkVersion\s*$/m.test(gradleCode),
+    "android/app/build.gradle: targetSdkVersion is not set from variables.gradle (left unset, the Android Gradle plugin takes the compile SDK)",
+  );
   const strings = read("android/app/src/main/res/values/strings.xml");
   expect(strings.includes(`<string name="app_name">${appName}</string>`), `strings.xml: app_name is not ${appName}`);
   expect(strings.includes(`<string name="package_name">${appId}</string>`), `strings.xml: package_name is not ${appId}`);
@@ -281,6 +289,10 @@ export function nativeProblems() {
   expect(activity.startsWith(`package ${appId};`), "MainActivity.java: not in the app's package");
   expect(/FIXED_TEXT_ZOOM = 100;/.test(activity) && /setTextZoom\(FIXED_TEXT_ZOOM\)/.test(activity), "MainActivity.java: the web view's text zoom is not pinned to 100");
   expect(/setDecorFitsSystemWindows\(getWindow\(\), false\)/.test(activity), "MainActivity.java: the window is not drawn edge to edge");
+  expect(
+    /setAppearanceLightStatusBars\(false\)/.test(activity) && /setAppearanceLightNavigationBars\(true\)/.test(activity),
+    "MainActivity.java: the bars' icons are not set (light over the black top bars, a dark gesture handle over the light screens)",
+  );
   for (const side of ["top", "right", "bottom", "left"]) {
     expect(activity.includes(`--safe-area-inset-${side}`), `MainActivity.java: --safe-area-inset-${side} is not handed to the page`);
   }
@@ -327,6 +339,14 @@ export function nativeProblems() {
   expect(adaptive.includes("@mipmap/ic_launcher_foreground") && adaptive.includes("@color/ic_launcher_background"), "ic_launcher.xml: not an adaptive icon of the foreground on its colour");
   const styles = read("android/app/src/main/res/values/styles.xml");
   expect(styles.includes("windowSplashScreenBackground") && styles.includes("windowSplashScreenAnimatedIcon"), "styles.xml: no Android 12 launch screen");
+  expect(
+    !styles.replace(/<!--[\s\S]*?-->/g, "").includes("postSplashScreenTheme") || /installSplashScreen\(/.test(activity),
+    "styles.xml: postSplashScreenTheme is set, but nothing calls installSplashScreen() to apply it",
+  );
+  expect(
+    !/<service\b[^>]*com\.google\.android\.gms\.metadata\.ModuleDependencies/.test(manifest.replace(/<!--[\s\S]*?-->/g, "")),
+    "AndroidManifest.xml: the photo picker's ModuleDependencies service is declared again; androidx.activity's manifest brings it",
+  );
 
   // --- iOS
   const plist = read("ios/App/App/Info.plist");
