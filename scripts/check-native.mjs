@@ -1,14 +1,16 @@
 // Holds the committed Android and iOS projects to the app's configuration:
 // the app id and name of capacitor.config.ts, the version of package.json,
 // the Russian region, the permissions (and no storage permission), the
-// launcher icons and launch screens, the pinned text zoom and the edge-to-edge
-// handling; and to what the stores take today: Google Play's floor for the
-// target SDK, Capacitor 9's toolchain (Android Gradle plugin, Gradle, SDKs,
-// iOS 16), the UIScene life cycle, the privacy manifest naming every
+// launcher icons and launch screens, the pinned text zoom, the edge-to-edge
+// handling and the bars' icons (SystemBars off), the iOS deployment target
+// equal to the web build's Safari level; and to what the stores take today:
+// Google Play's floor for the target SDK (set explicitly), Capacitor 9's
+// toolchain (Android Gradle plugin, Gradle, SDKs), the UIScene life cycle, the privacy manifest naming every
 // required-reason API that the app and its plugins call, the export
 // compliance answer, the backups by rule and the back gesture; the plugins
 // made for Capacitor 8 against Capacitor 9's API, and the reminders' plugin,
-// permission and icon (scripts/native-plugins.mjs). Neither Gradle
+// permission, icon and channel, and the plugin patches applied
+// (scripts/native-plugins.mjs). Neither Gradle
 // nor Xcode is needed: it reads the project files. `npm test` runs it after
 // `npx cap sync`.
 //
@@ -422,6 +424,12 @@ export function nativeProblems() {
   const splash = JSON.parse(read("ios/App/App/Assets.xcassets/Splash.imageset/Contents.json")).images;
   expect(splash.length > 0 && splash.every((i) => existsSync(join(root, `ios/App/App/Assets.xcassets/Splash.imageset/${i.filename}`))), "Splash: the launch picture is missing");
 
+  // `cap sync` warns whenever core and a native library differ in version; within one major
+  // version they speak the same bridge protocol, so only a differing major is a fault.
+  const installed = (name) => JSON.parse(read(`node_modules/${name}/package.json`)).version;
+  const majors = ["@capacitor/core", "@capacitor/android", "@capacitor/ios"].map((name) => `${name}@${installed(name)}`);
+  expect(new Set(majors.map((m) => m.split("@")[2].split(".")[0])).size === 1, `node_modules: ${majors.join(", ")} are not of one major version`);
+
   // --- Plugins: those made for Capacitor 8 against Capacitor 9's API; the reminders in both projects
   problems.push(...olderPluginProblems(root), ...reminderProblems(root), ...patchProblems(root));
   expect(
@@ -438,6 +446,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     process.exit(1);
   }
   console.log(
-    "Native projects: app id, name, version, region, permissions, icons, text zoom, edge-to-edge, SDK levels, toolchain, scene life cycle, privacy manifest, backups, back gesture, plugins on Capacitor 9 and reminders in step.",
+    "Native projects: app id, name, version, region, permissions, icons, text zoom, edge-to-edge and bars, SDK levels, iOS target, toolchain, scene life cycle, privacy manifest, backups, back gesture, plugins on Capacitor 9, patches and reminders in step.",
   );
 }
