@@ -173,6 +173,39 @@ export function effectiveTargetSdk(appGradle, variables) {
 }
 
 /**
+ * What is wrong with the app module's build file, its styles, MainActivity
+ * and its manifest (their texts): the packaged resources not limited to
+ * Russian by `androidResources.localeFilters` (or by the older
+ * `resourceConfigurations`), the target SDK not set from variables.gradle,
+ * a `postSplashScreenTheme` that nothing applies (only installSplashScreen()
+ * does), and the photo picker's service declared again beside the one
+ * androidx.activity's manifest brings.
+ */
+export function androidBuildProblems({ gradle, styles, activity, manifest }) {
+  const problems = [];
+  const expect = (ok, line) => void (ok || problems.push(line));
+  const gradleCode = gradle.replace(/\/\/.*$/gm, "");
+  const xml = (text) => text.replace(/<!--[\s\S]*?-->/g, "");
+  expect(
+    /androidResources\s*\{[^}]*localeFilters\s*\+?=\s*\["ru"\]/.test(gradleCode) && !/resourceConfigurations/.test(gradleCode),
+    "android/app/build.gradle: the packaged resources are not limited to Russian by androidResources.localeFilters (resourceConfigurations is the older form)",
+  );
+  expect(
+    /^\s*targetSdk(?:Version)?\s*=?\s*rootProject\.ext\.targetSdkVersion\s*$/m.test(gradleCode),
+    "android/app/build.gradle: targetSdkVersion is not set from variables.gradle (left unset, the Android Gradle plugin takes the compile SDK)",
+  );
+  expect(
+    !xml(styles).includes("postSplashScreenTheme") || /installSplashScreen\(/.test(activity.replace(/\/\/.*$/gm, "")),
+    "styles.xml: postSplashScreenTheme is set, but nothing calls installSplashScreen() to apply it",
+  );
+  expect(
+    !/<service\b[^>]*com\.google\.android\.gms\.metadata\.ModuleDependencies/.test(xml(manifest)),
+    "AndroidManifest.xml: the photo picker's ModuleDependencies service is declared again; androidx.activity's manifest brings it",
+  );
+  return problems;
+}
+
+/**
  * Apple's required-reason API categories: what in a source file shows the
  * category's use, and the reasons Apple approves for it.
  */
@@ -267,15 +300,7 @@ export function nativeProblems() {
   expect(new RegExp(`namespace\\s*=?\\s*"${appId.replaceAll(".", "\\.")}"`).test(gradle), `android/app/build.gradle: namespace is not ${appId}`);
   expect(/versionName appPackage\.version/.test(gradle), "android/app/build.gradle: versionName does not come from package.json");
   expect(/versionCode appVersionCode/.test(gradle), "android/app/build.gradle: versionCode does not come from package.json");
-  const gradleCode = gradle.replace(/\/\/.*$/gm, "");
-  expect(
-    /androidResources\s*\{[^}]*localeFilters\s*\+?=\s*\["ru"\]/.test(gradleCode) && !/resourceConfigurations/.test(gradleCode),
-    "android/app/build.gradle: the packaged resources are not limited to Russian by androidResources.localeFilters (resourceConfigurations is the older form)",
-  );
-  expect(
-    /^\s*targetSdk(?:Version)?\s*=?\s*rootProject\.ext\.targetSdkVersion\s*$/m.test(gradleCode),
-    "android/app/build.gradle: targetSdkVersion is not set from variables.gradle (left unset, the Android Gradle plugin takes the compile SDK)",
-  );
+
   const strings = read("android/app/src/main/res/values/strings.xml");
   expect(strings.includes(`<string name="app_name">${appName}</string>`), `strings.xml: app_name is not ${appName}`);
   expect(strings.includes(`<string name="package_name">${appId}</string>`), `strings.xml: package_name is not ${appId}`);
@@ -341,14 +366,7 @@ export function nativeProblems() {
   expect(adaptive.includes("@mipmap/ic_launcher_foreground") && adaptive.includes("@color/ic_launcher_background"), "ic_launcher.xml: not an adaptive icon of the foreground on its colour");
   const styles = read("android/app/src/main/res/values/styles.xml");
   expect(styles.includes("windowSplashScreenBackground") && styles.includes("windowSplashScreenAnimatedIcon"), "styles.xml: no Android 12 launch screen");
-  expect(
-    !styles.replace(/<!--[\s\S]*?-->/g, "").includes("postSplashScreenTheme") || /installSplashScreen\(/.test(activity),
-    "styles.xml: postSplashScreenTheme is set, but nothing calls installSplashScreen() to apply it",
-  );
-  expect(
-    !/<service\b[^>]*com\.google\.android\.gms\.metadata\.ModuleDependencies/.test(manifest.replace(/<!--[\s\S]*?-->/g, "")),
-    "AndroidManifest.xml: the photo picker's ModuleDependencies service is declared again; androidx.activity's manifest brings it",
-  );
+  problems.push(...androidBuildProblems({ gradle, styles, activity, manifest }));
 
   // --- iOS
   const plist = read("ios/App/App/Info.plist");

@@ -1,7 +1,10 @@
 // @vitest-environment node
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { backupRules, stagedFileNames } from "./backup-rules.mjs";
-import { androidToolchainProblems, effectiveTargetSdk, iosTargetProblems, loadCapacitorConfig, privacyProblems, systemBarsProblems, webSafariTarget } from "./check-native.mjs";
+import { androidBuildProblems, androidToolchainProblems, effectiveTargetSdk, iosTargetProblems, loadCapacitorConfig, privacyProblems, systemBarsProblems, webSafariTarget } from "./check-native.mjs";
 
 const catalogue = {
   folder: "assets/UristInformation/",
@@ -152,5 +155,27 @@ describe("the iOS deployment target against the web build's Safari", () => {
 
   it("reads this project's web build as Safari 16.4", () => {
     expect(webSafariTarget()).toBe("16.4");
+  });
+});
+
+describe("the app module's build, styles and manifest", () => {
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const files = {
+    gradle: readFileSync(join(root, "android/app/build.gradle"), "utf8"),
+    styles: readFileSync(join(root, "android/app/src/main/res/values/styles.xml"), "utf8"),
+    activity: readFileSync(join(root, "android/app/src/main/java/ru/staffhandbook/app/MainActivity.java"), "utf8"),
+    manifest: readFileSync(join(root, "android/app/src/main/AndroidManifest.xml"), "utf8"),
+  };
+  const service = '<service android:name="com.google.android.gms.metadata.ModuleDependencies" android:enabled="false" />';
+  it.each([
+    ["as they are", {}, []],
+    ["the target SDK left to the Android Gradle plugin", { gradle: files.gradle.replace(/^\s*targetSdkVersion .*$/m, "") }, [/targetSdkVersion is not set from variables\.gradle/]],
+    ["the older resourceConfigurations", { gradle: files.gradle.replace(/androidResources \{[^}]*\}/, "").replace("defaultConfig {", 'defaultConfig {\n        resourceConfigurations += ["ru"]') }, [/localeFilters/]],
+    ["a postSplashScreenTheme nothing applies", { styles: files.styles.replace("</style>\n</resources>", '    <item name="postSplashScreenTheme">@style/AppTheme.NoActionBar</item>\n    </style>\n</resources>') }, [/nothing calls installSplashScreen/]],
+    ["the photo picker's service declared again", { manifest: files.manifest.replace("</application>", `${service}\n    </application>`) }, [/ModuleDependencies service is declared again/]],
+  ])("%s", (_, changes, expected) => {
+    const problems = androidBuildProblems({ ...files, ...changes });
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(problems[i]).toMatch(pattern));
   });
 });
