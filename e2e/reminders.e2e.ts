@@ -55,7 +55,7 @@ describe.skipIf(!DEVICE_SERVICES)("reminders on the phone", () => {
     await expect.poll(() => pendingIds(page), { timeout: 30_000 }).toEqual([101, 102, 103, 201, 202, 203]);
     const first = (await pending(page))[0]!;
     expect(first.title).toBe("Медицинская комиссия");
-    expect(first.body).toMatch(/^Срок прохождения: \d\d\.\d\d\.\d{4} \(через 30 дней\)$/);
+    expect(first.body).toMatch(/^Медицинскую комиссию нужно пройти не позднее \d\d\.\d\d\.\d{4}: осталось 30 дней$/);
 
     // The app closed; the guard taps the periodic check's 7-day reminder, which starts it.
     await page.evaluate(([key, id]) => localStorage.setItem(key, id), [TAPPED_KEY, "202"] as const);

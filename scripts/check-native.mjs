@@ -1,14 +1,16 @@
 // Holds the committed Android and iOS projects to the app's configuration:
 // the app id and name of capacitor.config.ts, the version of package.json,
 // the Russian region, the permissions (and no storage permission), the
-// launcher icons and launch screens, the pinned text zoom and the edge-to-edge
-// handling; and to what the stores take today: Google Play's floor for the
-// target SDK, Capacitor 9's toolchain (Android Gradle plugin, Gradle, SDKs,
-// iOS 16), the UIScene life cycle, the privacy manifest naming every
+// launcher icons and launch screens, the pinned text zoom, the edge-to-edge
+// handling and the bars' icons (SystemBars off), the iOS deployment target
+// equal to the web build's Safari level; and to what the stores take today:
+// Google Play's floor for the target SDK (set explicitly), Capacitor 9's
+// toolchain (Android Gradle plugin, Gradle, SDKs), the UIScene life cycle, the privacy manifest naming every
 // required-reason API that the app and its plugins call, the export
 // compliance answer, the backups by rule and the back gesture; the plugins
 // made for Capacitor 8 against Capacitor 9's API, and the reminders' plugin,
-// permission and icon (scripts/native-plugins.mjs). Neither Gradle
+// permission, icon and channel, and the plugin patches applied
+// (scripts/native-plugins.mjs). Neither Gradle
 // nor Xcode is needed: it reads the project files. `npm test` runs it after
 // `npx cap sync`.
 //
@@ -18,13 +20,20 @@ import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { parse as parsePlist } from "plist";
 import { PNG } from "pngjs";
+import ts from "typescript";
 import xcode from "xcode";
 import { currentBackupRules } from "./backup-rules.mjs";
 import { packageVersion, versionCode, withVersion, XCODE_PROJECT } from "./native-version.mjs";
-import { manifestPermissions, olderPluginProblems, reminderProblems } from "./native-plugins.mjs";
+import { manifestPermissions, olderPluginProblems, patchProblems, reminderProblems } from "./native-plugins.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const read = (rel) => readFileSync(join(root, rel), "utf8");
+/** The configuration capacitor.config.ts exports, as the Capacitor CLI reads it (compiled by TypeScript, on any Node.js). */
+export async function loadCapacitorConfig(text = read("capacitor.config.ts")) {
+  const js = ts.transpileModule(text, { compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 } }).outputText;
+  return (await import(`data:text/javascript;base64,${Buffer.from(js).toString("base64")}`)).default;
+}
+const appConfig = await loadCapacitorConfig();
 
 /** The app id and name as capacitor.config.ts sets them. */
 export function capacitorConfig(text = read("capacitor.config.ts")) {
@@ -45,7 +54,52 @@ export const MIN_SDK = 26;
 export const COMPILE_SDK = 37;
 /** The Android Gradle plugin of Capacitor 9.1's project template, the lowest the app is built with. */
 export const MIN_ANDROID_GRADLE_PLUGIN = "9.4.1";
-export const IOS_DEPLOYMENT_TARGET = "16.0";
+/** Capacitor 9's own floor for the iOS deployment target. */
+export const IOS_MIN_DEPLOYMENT_TARGET = "16.0";
+
+/**
+ * The Safari version the web code is built for: the `safariN.N` entry of
+ * `APP_TARGETS` in vite.config.ts, or undefined when there is none.
+ */
+export function webSafariTarget(viteConfig = read("vite.config.ts")) {
+  const list = /\bAPP_TARGETS\s*=\s*\[([^\]]*)\]/.exec(viteConfig)?.[1];
+  const safari = list && /["']safari(\d+(?:\.\d+)*)["']/.exec(list);
+  return safari ? safari[1] : undefined;
+}
+
+/**
+ * What is wrong with the iOS deployment targets of every build configuration
+ * (undefined where one sets none) against the Safari level the web code is
+ * built for: each must be that level exactly. Lower, a phone on an older
+ * iOS installs the app and cannot parse its code (no document opens); higher,
+ * phones the web code runs on are turned away.
+ */
+export function iosTargetProblems(targets, safari) {
+  if (safari === undefined) return ["vite.config.ts: APP_TARGETS names no Safari version"];
+  const problems = [];
+  if (compareVersions(safari, IOS_MIN_DEPLOYMENT_TARGET) < 0) problems.push(`vite.config.ts: the web code is built for Safari ${safari}, below Capacitor 9's iOS ${IOS_MIN_DEPLOYMENT_TARGET}`);
+  const wrong = targets.filter((t) => t === undefined || compareVersions(String(t).replace(/"/g, ""), safari) !== 0);
+  if (targets.length === 0 || wrong.length > 0) {
+    problems.push(`${XCODE_PROJECT}: deployment targets ${targets.map(String).join(", ")}; every build configuration must be iOS ${safari}, the Safari level the web code is built for (APP_TARGETS in vite.config.ts)`);
+  }
+  return problems;
+}
+
+/**
+ * What is wrong with the SystemBars plugin's configuration (the `SystemBars`
+ * entry of capacitor.config.ts's plugins). Left on, it sets both bars' icons
+ * to one style at start and at every rotation and theme change (DEFAULT
+ * follows the system's theme; DARK and LIGHT set both bars alike), undoing
+ * what MainActivity sets: light icons over the black top bars, a dark
+ * gesture handle over the light screens. It must be off.
+ */
+export function systemBarsProblems(systemBars) {
+  if (systemBars?.disabled === true) return [];
+  const style = typeof systemBars?.style === "string" ? systemBars.style.toUpperCase() : "DEFAULT";
+  return [
+    `capacitor.config.ts: SystemBars is on (style ${style}); it would set both bars' icons to one style at start and at each rotation and theme change, undoing MainActivity's light status bar icons and dark gesture handle. Set SystemBars: { disabled: true }`,
+  ];
+}
 
 /**
  * What each line of the Android Gradle plugin supports, from its release
@@ -116,6 +170,39 @@ export function effectiveTargetSdk(appGradle, variables) {
     return variable ? gradleNumber(variables, variable[1]) : undefined;
   }
   return gradleNumber(variables, "compileSdkVersion");
+}
+
+/**
+ * What is wrong with the app module's build file, its styles, MainActivity
+ * and its manifest (their texts): the packaged resources not limited to
+ * Russian by `androidResources.localeFilters` (or by the older
+ * `resourceConfigurations`), the target SDK not set from variables.gradle,
+ * a `postSplashScreenTheme` that nothing applies (only installSplashScreen()
+ * does), and the photo picker's service declared again beside the one
+ * androidx.activity's manifest brings.
+ */
+export function androidBuildProblems({ gradle, styles, activity, manifest }) {
+  const problems = [];
+  const expect = (ok, line) => void (ok || problems.push(line));
+  const gradleCode = gradle.replace(/\/\/.*$/gm, "");
+  const xml = (text) => text.replace(/<!--[\s\S]*?-->/g, "");
+  expect(
+    /androidResources\s*\{[^}]*localeFilters\s*\+?=\s*\["ru"\]/.test(gradleCode) && !/resourceConfigurations/.test(gradleCode),
+    "android/app/build.gradle: the packaged resources are not limited to Russian by androidResources.localeFilters (resourceConfigurations is the older form)",
+  );
+  expect(
+    /^\s*targetSdk(?:Version)?\s*=?\s*rootProject\.ext\.targetSdkVersion\s*$/m.test(gradleCode),
+    "android/app/build.gradle: targetSdkVersion is not set from variables.gradle (left unset, the Android Gradle plugin takes the compile SDK)",
+  );
+  expect(
+    !xml(styles).includes("postSplashScreenTheme") || /installSplashScreen\(/.test(activity.replace(/\/\/.*$/gm, "")),
+    "styles.xml: postSplashScreenTheme is set, but nothing calls installSplashScreen() to apply it",
+  );
+  expect(
+    !/<service\b[^>]*com\.google\.android\.gms\.metadata\.ModuleDependencies/.test(xml(manifest)),
+    "AndroidManifest.xml: the photo picker's ModuleDependencies service is declared again; androidx.activity's manifest brings it",
+  );
+  return problems;
 }
 
 /**
@@ -213,7 +300,7 @@ export function nativeProblems() {
   expect(new RegExp(`namespace\\s*=?\\s*"${appId.replaceAll(".", "\\.")}"`).test(gradle), `android/app/build.gradle: namespace is not ${appId}`);
   expect(/versionName appPackage\.version/.test(gradle), "android/app/build.gradle: versionName does not come from package.json");
   expect(/versionCode appVersionCode/.test(gradle), "android/app/build.gradle: versionCode does not come from package.json");
-  expect(/resourceConfigurations \+= \["ru"\]/.test(gradle), "android/app/build.gradle: the packaged resources are not limited to Russian");
+
   const strings = read("android/app/src/main/res/values/strings.xml");
   expect(strings.includes(`<string name="app_name">${appName}</string>`), `strings.xml: app_name is not ${appName}`);
   expect(strings.includes(`<string name="package_name">${appId}</string>`), `strings.xml: package_name is not ${appId}`);
@@ -229,11 +316,14 @@ export function nativeProblems() {
   expect(activity.startsWith(`package ${appId};`), "MainActivity.java: not in the app's package");
   expect(/FIXED_TEXT_ZOOM = 100;/.test(activity) && /setTextZoom\(FIXED_TEXT_ZOOM\)/.test(activity), "MainActivity.java: the web view's text zoom is not pinned to 100");
   expect(/setDecorFitsSystemWindows\(getWindow\(\), false\)/.test(activity), "MainActivity.java: the window is not drawn edge to edge");
+  expect(
+    /setAppearanceLightStatusBars\(false\)/.test(activity) && /setAppearanceLightNavigationBars\(true\)/.test(activity),
+    "MainActivity.java: the bars' icons are not set (light over the black top bars, a dark gesture handle over the light screens)",
+  );
   for (const side of ["top", "right", "bottom", "left"]) {
     expect(activity.includes(`--safe-area-inset-${side}`), `MainActivity.java: --safe-area-inset-${side} is not handed to the page`);
   }
-  const capConfig = read("capacitor.config.ts");
-  expect(/SystemBars:\s*\{[^}]*insetsHandling:\s*"disable"/.test(capConfig), "capacitor.config.ts: SystemBars' inset handling must stay off (the page keeps clear of the bars)");
+  problems.push(...systemBarsProblems(appConfig.plugins?.SystemBars));
   const variables = read("android/variables.gradle");
   const target = effectiveTargetSdk(gradle, variables);
   expect(target !== undefined && target >= PLAY_MIN_TARGET_SDK, `android: the app targets API ${target}; Google Play takes ${PLAY_MIN_TARGET_SDK} or later`);
@@ -276,6 +366,7 @@ export function nativeProblems() {
   expect(adaptive.includes("@mipmap/ic_launcher_foreground") && adaptive.includes("@color/ic_launcher_background"), "ic_launcher.xml: not an adaptive icon of the foreground on its colour");
   const styles = read("android/app/src/main/res/values/styles.xml");
   expect(styles.includes("windowSplashScreenBackground") && styles.includes("windowSplashScreenAnimatedIcon"), "styles.xml: no Android 12 launch screen");
+  problems.push(...androidBuildProblems({ gradle, styles, activity, manifest }));
 
   // --- iOS
   const plist = read("ios/App/App/Info.plist");
@@ -317,8 +408,7 @@ export function nativeProblems() {
   const configs = Object.entries(project.hash.project.objects.XCBuildConfiguration)
     .filter(([key]) => !key.endsWith("_comment"))
     .map(([, c]) => c.buildSettings);
-  const targets = [...new Set(configs.map((c) => c.IPHONEOS_DEPLOYMENT_TARGET))];
-  expect(targets.length === 1 && targets[0] === IOS_DEPLOYMENT_TARGET, `${XCODE_PROJECT}: deployment targets ${targets.join(", ")}; Capacitor 9 wants ${IOS_DEPLOYMENT_TARGET}`);
+  problems.push(...iosTargetProblems(configs.map((c) => c.IPHONEOS_DEPLOYMENT_TARGET), webSafariTarget()));
   expect(!configs.some((c) => c.baseConfigurationReference !== undefined) && !existsSync(join(root, "ios/debug.xcconfig")), "ios: debug.xcconfig is left over");
   const entitlementFiles = [...new Set(configs.map((c) => c.CODE_SIGN_ENTITLEMENTS).filter((e) => e !== undefined))];
   expect(entitlementFiles.length === 1, `${XCODE_PROJECT}: the app's builds do not share one entitlements file`);
@@ -352,8 +442,18 @@ export function nativeProblems() {
   const splash = JSON.parse(read("ios/App/App/Assets.xcassets/Splash.imageset/Contents.json")).images;
   expect(splash.length > 0 && splash.every((i) => existsSync(join(root, `ios/App/App/Assets.xcassets/Splash.imageset/${i.filename}`))), "Splash: the launch picture is missing");
 
+  // `cap sync` warns whenever core and a native library differ in version; within one major
+  // version they speak the same bridge protocol, so only a differing major is a fault.
+  const installed = (name) => JSON.parse(read(`node_modules/${name}/package.json`)).version;
+  const majors = ["@capacitor/core", "@capacitor/android", "@capacitor/ios"].map((name) => `${name}@${installed(name)}`);
+  expect(new Set(majors.map((m) => m.split("@")[2].split(".")[0])).size === 1, `node_modules: ${majors.join(", ")} are not of one major version`);
+
   // --- Plugins: those made for Capacitor 8 against Capacitor 9's API; the reminders in both projects
-  problems.push(...olderPluginProblems(root), ...reminderProblems(root));
+  problems.push(...olderPluginProblems(root), ...reminderProblems(root), ...patchProblems(root));
+  expect(
+    appConfig.plugins?.LocalNotifications?.defaultChannel === false,
+    'capacitor.config.ts: LocalNotifications.defaultChannel is not false; the plugin would show an English "Default" channel in the phone\'s settings',
+  );
   return problems;
 }
 
@@ -364,6 +464,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     process.exit(1);
   }
   console.log(
-    "Native projects: app id, name, version, region, permissions, icons, text zoom, edge-to-edge, SDK levels, toolchain, scene life cycle, privacy manifest, backups, back gesture, plugins on Capacitor 9 and reminders in step.",
+    "Native projects: app id, name, version, region, permissions, icons, text zoom, edge-to-edge and bars, SDK levels, iOS target, toolchain, scene life cycle, privacy manifest, backups, back gesture, plugins on Capacitor 9, patches and reminders in step.",
   );
 }

@@ -1,7 +1,10 @@
 // @vitest-environment node
+import { readFileSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 import { backupRules, stagedFileNames } from "./backup-rules.mjs";
-import { androidToolchainProblems, effectiveTargetSdk, privacyProblems } from "./check-native.mjs";
+import { androidBuildProblems, androidToolchainProblems, effectiveTargetSdk, iosTargetProblems, loadCapacitorConfig, privacyProblems, systemBarsProblems, webSafariTarget } from "./check-native.mjs";
 
 const catalogue = {
   folder: "assets/UristInformation/",
@@ -117,6 +120,61 @@ describe("the privacy manifest", () => {
     ["the app says it tracks", { ...declared(), NSPrivacyTracking: true }, [], [/NSPrivacyTracking is not false/]],
   ])("%s", (_, manifest, sources, expected) => {
     const problems = privacyProblems(manifest, sources);
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(problems[i]).toMatch(pattern));
+  });
+});
+
+describe("the system bars", () => {
+  it.each([
+    ["off: MainActivity's icons stay", "SystemBars: { disabled: true }", 0],
+    ["left at DEFAULT, which follows the system's theme", 'SystemBars: { insetsHandling: "disable" }', 1],
+    ["set to DARK, which gives the gesture bar light icons too", 'SystemBars: { style: "DARK" }', 1],
+    ["not configured at all, so on at DEFAULT", "", 1],
+  ])("SystemBars %s", async (_, entry, count) => {
+    const config = await loadCapacitorConfig(`import type { CapacitorConfig } from "@capacitor/cli";\nconst config: CapacitorConfig = { appId: "a.b", plugins: { ${entry} } };\nexport default config;\n`);
+    const problems = systemBarsProblems(config.plugins.SystemBars);
+    expect(problems).toHaveLength(count);
+    if (count) expect(problems[0]).toMatch(/SystemBars is on \(style (DEFAULT|DARK)\)/);
+  });
+});
+
+describe("the iOS deployment target against the web build's Safari", () => {
+  const vite = (targets) => `import x from "y";\n/** The engines. */\nconst APP_TARGETS = ${targets};\nexport default { build: { target: APP_TARGETS } };\n`;
+  it.each([
+    ["every configuration at the web build's level", '["chrome110", "safari16.4"]', ["16.4", "16.4", "16.4", "16.4"], []],
+    ["one configuration left at 16.0", '["chrome110", "safari16.4"]', ["16.4", "16.0", "16.4", "16.4"], [/deployment targets 16\.4, 16\.0, 16\.4, 16\.4; every build configuration must be iOS 16\.4/]],
+    ["a configuration that sets none", "['safari16.4', 'chrome110']", ["16.4", undefined], [/must be iOS 16\.4/]],
+    ["above the web build's level", '["safari16.4"]', ["17.0", "17.0"], [/deployment targets 17\.0, 17\.0/]],
+    ["a web build with no Safari named", '["chrome110"]', ["16.4"], [/APP_TARGETS names no Safari version/]],
+  ])("%s", (_, targets, deployment, expected) => {
+    const problems = iosTargetProblems(deployment, webSafariTarget(vite(targets)));
+    expect(problems).toHaveLength(expected.length);
+    expected.forEach((pattern, i) => expect(problems[i]).toMatch(pattern));
+  });
+
+  it("reads this project's web build as Safari 16.4", () => {
+    expect(webSafariTarget()).toBe("16.4");
+  });
+});
+
+describe("the app module's build, styles and manifest", () => {
+  const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+  const files = {
+    gradle: readFileSync(join(root, "android/app/build.gradle"), "utf8"),
+    styles: readFileSync(join(root, "android/app/src/main/res/values/styles.xml"), "utf8"),
+    activity: readFileSync(join(root, "android/app/src/main/java/ru/staffhandbook/app/MainActivity.java"), "utf8"),
+    manifest: readFileSync(join(root, "android/app/src/main/AndroidManifest.xml"), "utf8"),
+  };
+  const service = '<service android:name="com.google.android.gms.metadata.ModuleDependencies" android:enabled="false" />';
+  it.each([
+    ["as they are", {}, []],
+    ["the target SDK left to the Android Gradle plugin", { gradle: files.gradle.replace(/^\s*targetSdkVersion .*$/m, "") }, [/targetSdkVersion is not set from variables\.gradle/]],
+    ["the older resourceConfigurations", { gradle: files.gradle.replace(/androidResources \{[^}]*\}/, "").replace("defaultConfig {", 'defaultConfig {\n        resourceConfigurations += ["ru"]') }, [/localeFilters/]],
+    ["a postSplashScreenTheme nothing applies", { styles: files.styles.replace("</style>\n</resources>", '    <item name="postSplashScreenTheme">@style/AppTheme.NoActionBar</item>\n    </style>\n</resources>') }, [/nothing calls installSplashScreen/]],
+    ["the photo picker's service declared again", { manifest: files.manifest.replace("</application>", `${service}\n    </application>`) }, [/ModuleDependencies service is declared again/]],
+  ])("%s", (_, changes, expected) => {
+    const problems = androidBuildProblems({ ...files, ...changes });
     expect(problems).toHaveLength(expected.length);
     expected.forEach((pattern, i) => expect(problems[i]).toMatch(pattern));
   });

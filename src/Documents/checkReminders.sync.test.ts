@@ -98,7 +98,7 @@ describe("the reminders at start", () => {
     const first = phone.pending.get(101)!;
     expect(first).toMatchObject({
       title: "Медицинская комиссия",
-      body: "Срок прохождения: 10.06.2026 (через 30 дней)",
+      body: "Медицинскую комиссию нужно пройти не позднее 10.06.2026: осталось 30 дней",
       channelId: REMINDER_CHANNEL.id,
       isExactNotification: false,
       extra: { at: "2026-05-11T07:00:00.000Z", target: "medical_date" },
@@ -122,18 +122,43 @@ describe("the reminders at start", () => {
     await start();
     expect(phone.calls).toEqual(["cancel 201,202,203", "schedule 101,102,103,201,202,203"]);
     expect(ids()).toEqual([101, 102, 103, 201, 202, 203]);
-    expect(phone.pending.get(203)!.body).toBe("Срок прохождения: 20.12.2026 (сегодня)");
+    expect(phone.pending.get(203)!.body).toBe("Периодическую проверку нужно пройти сегодня, 20.12.2026: это последний день срока");
     expect(phone.pending.get(101)!.extra).toEqual({ at: "2026-05-11T07:00:00.000Z", target: "medical_date" });
   });
 
-  it("cancels what no stored date asks for any more: a date that cannot be read, a reminder now past", async () => {
+  it("cancels what no stored date asks for any more: a date that cannot be read", async () => {
     await start();
     phone.calls = [];
     stored.data.set("medical_date", encodeStoredValue("10.06.2025"));
-    vi.setSystemTime(new Date("2026-08-10T08:00:00Z")); // the periodic check's 30-day reminder is past
     await start();
-    expect(phone.calls).toEqual(["cancel 101,102,103,201", "schedule 202,203"]);
-    expect(ids()).toEqual([202, 203]);
+    expect(phone.calls).toEqual(["cancel 101,102,103", "schedule 201,202,203"]);
+    expect(ids()).toEqual([201, 202, 203]);
+  });
+
+  it("a reminder missed while the phone was off, about to be shown late by the phone, is not cancelled by the start that follows", async () => {
+    await start();
+    // The phone was off over the 30-day reminder of the periodic check (2026-08-02, 10:00); it is back
+    // on the next morning, and its plugin has moved that reminder to a few seconds on to show it late.
+    // The medical commission's, all past by then, were shown at their times: left as they are too.
+    const late = phone.pending.get(201)!;
+    phone.pending.set(201, { ...late, schedule: { at: new Date("2026-08-03T06:00:15Z") } });
+    vi.setSystemTime(new Date("2026-08-03T06:00:00Z"));
+    phone.calls = [];
+    await start();
+    expect(phone.calls).toEqual(["schedule 202,203"]);
+    expect(ids()).toEqual([101, 102, 103, 201, 202, 203]);
+    expect(phone.pending.get(201)!.schedule!.at).toEqual(new Date("2026-08-03T06:00:15Z"));
+  });
+
+  it("a change of the phone's time zone moves every reminder to 10:00 of the new zone at the next bringing-in-line", async () => {
+    await start();
+    expect(phone.pending.get(103)!.extra).toMatchObject({ at: "2026-06-10T07:00:00.000Z" });
+    phone.calls = [];
+    process.env.TZ = "Asia/Kamchatka"; // the guard has flown east; the app comes back to the front
+    await syncReminders();
+    expect(phone.calls).toEqual(["cancel 101,102,103,201,202,203", "schedule 101,102,103,201,202,203"]);
+    expect(phone.pending.get(103)!.extra).toMatchObject({ at: "2026-06-09T22:00:00.000Z" });
+    expect((phone.pending.get(103)!.schedule!.at as Date).toISOString()).toBe("2026-06-09T22:00:00.000Z");
   });
 
   it("with notifications refused, schedules nothing and asks nothing; once they are allowed in the settings, the next start schedules", async () => {

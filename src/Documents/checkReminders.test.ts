@@ -20,10 +20,11 @@ function medical(zone: string, passed: string, now: string): [number, string, st
   return checkReminders((key) => (key === "medical_date" ? day(passed) : null), new Date(now)).map((r) => [r.id, r.at.toISOString(), r.body]);
 }
 
-const body = (due: string, when: string) => `Срок прохождения: ${due} (${when})`;
-const in30 = "через 30 дней";
-const in7 = "через 7 дней";
-const today = "сегодня";
+const body = (due: string, days: number) =>
+  days === 0 ? `Медицинскую комиссию нужно пройти сегодня, ${due}: это последний день срока` : `Медицинскую комиссию нужно пройти не позднее ${due}: осталось ${days} дней`;
+const in30 = 30;
+const in7 = 7;
+const today = 0;
 
 describe("the reminders of a check date", () => {
   it.each([
@@ -78,8 +79,60 @@ describe("the reminders of a check date", () => {
       [102, "2025-03-03T15:00:00.000Z", body("10.03.2025", in7)],
       [103, "2025-03-10T14:00:00.000Z", body("10.03.2025", today)],
     ]],
+    // UTC+12: 10:00 there is 22:00 UTC of the day before.
+    ["Kamchatka, where 10:00 falls on the previous UTC day", "Asia/Kamchatka", "10.06.2022", "2023-01-01T00:00:00Z", [
+      [101, "2023-05-10T22:00:00.000Z", body("10.06.2023", in30)],
+      [102, "2023-06-02T22:00:00.000Z", body("10.06.2023", in7)],
+      [103, "2023-06-09T22:00:00.000Z", body("10.06.2023", today)],
+    ]],
+    ["between the 30-day and the 7-day reminders", "Europe/Moscow", "10.06.2022", "2023-05-20T12:00:00Z", [
+      [102, "2023-06-03T07:00:00.000Z", body("10.06.2023", in7)],
+      [103, "2023-06-10T07:00:00.000Z", body("10.06.2023", today)],
+    ]],
+    // The first day the dialog offers, in a leap year: 365 days on is 31 December.
+    ["passed on the first day offered, 01.01.2000", "Europe/Moscow", "01.01.2000", "2000-01-01T12:00:00Z", [
+      [101, "2000-12-01T07:00:00.000Z", body("31.12.2000", in30)],
+      [102, "2000-12-24T07:00:00.000Z", body("31.12.2000", in7)],
+      [103, "2000-12-31T07:00:00.000Z", body("31.12.2000", today)],
+    ]],
+    ["passed on the last day offered, 01.01.2100: due in 2101", "Europe/Moscow", "01.01.2100", "2100-06-01T00:00:00Z", [
+      [101, "2100-12-02T07:00:00.000Z", body("01.01.2101", in30)],
+      [102, "2100-12-25T07:00:00.000Z", body("01.01.2101", in7)],
+      [103, "2101-01-01T07:00:00.000Z", body("01.01.2101", today)],
+    ]],
   ] as const)("%s", (_, zone, passed, now, expected) => {
     expect(medical(zone, passed, now)).toEqual(expected);
+  });
+
+  it("reads a stored text ending in Z on its own calendar day, as the screen shows it, wherever the phone is", () => {
+    // 2022-06-09T18:00Z is already the 10th in Kamchatka, still the 9th in New York: the screen shows
+    // the text's own day, the 9th, so the due day is 09.06.2023 in both.
+    const stored = (key: string) => (key === "medical_date" ? "2022-06-09T18:00:00.000Z" : null);
+    for (const [zone, dueDay] of [["Asia/Kamchatka", "2023-06-08T22:00:00.000Z"], ["America/New_York", "2023-06-09T14:00:00.000Z"]]) {
+      process.env.TZ = zone;
+      const [due] = checkReminders(stored, new Date("2023-06-01T00:00:00Z")).filter((r) => r.id === 103);
+      expect([zone, due.at.toISOString(), due.body]).toEqual([zone, dueDay, body("09.06.2023", today)]);
+    }
+  });
+
+  it("gives nothing for a date outside the days offered, and says why", () => {
+    process.env.TZ = "Europe/Moscow";
+    clearDebugLog();
+    expect(checkReminders((key) => (key === "medical_date" ? day("02.01.2100") : null), new Date("2100-06-01T00:00:00Z"))).toEqual([]);
+    expect(getDebugLog().some((line) => line.includes("outside the days offered"))).toBe(true);
+  });
+
+  it("reads as a task for each check: what to pass, by when, how many days are left", () => {
+    process.env.TZ = "Europe/Moscow";
+    const stored: Record<string, string> = { medical_date: day("15.03.2026"), period_date: day("15.03.2026") };
+    expect(checkReminders((key) => stored[key] ?? null, new Date("2027-01-01T00:00:00Z")).map((r) => r.body)).toEqual([
+      "Медицинскую комиссию нужно пройти не позднее 15.03.2027: осталось 30 дней",
+      "Медицинскую комиссию нужно пройти не позднее 15.03.2027: осталось 7 дней",
+      "Медицинскую комиссию нужно пройти сегодня, 15.03.2027: это последний день срока",
+      "Периодическую проверку нужно пройти не позднее 15.03.2027: осталось 30 дней",
+      "Периодическую проверку нужно пройти не позднее 15.03.2027: осталось 7 дней",
+      "Периодическую проверку нужно пройти сегодня, 15.03.2027: это последний день срока",
+    ]);
   });
 
   it("gives each check its own reminders, titled as its screen, and nothing for a date that cannot be read", () => {

@@ -18,44 +18,48 @@ import { MedicalCommission, MEDICAL_COMMISSION } from "./MedicalCommission";
 import { PeriodProverka, PERIODIC_CHECK } from "./PeriodProverka";
 import { MenuDocuments } from "./Menu_documents";
 
-/** A check with reminders: its screen's settings, its wrapper, and the first of its reminders' ids. */
+/**
+ * A check with reminders: its screen's settings, its wrapper, the first of its
+ * reminders' ids, and what the guard is to do, as the reminders say it.
+ */
 export interface RemindedCheck {
   readonly settings: CheckDateSettings;
   readonly wrapper: ComponentType;
   readonly idBase: number;
+  readonly task: string;
 }
 
 export const REMINDED_CHECKS: readonly RemindedCheck[] = [
-  { settings: MEDICAL_COMMISSION, wrapper: MedicalCommission, idBase: 100 },
-  { settings: PERIODIC_CHECK, wrapper: PeriodProverka, idBase: 200 },
+  { settings: MEDICAL_COMMISSION, wrapper: MedicalCommission, idBase: 100, task: "Медицинскую комиссию нужно пройти" },
+  { settings: PERIODIC_CHECK, wrapper: PeriodProverka, idBase: 200, task: "Периодическую проверку нужно пройти" },
 ];
 
-/** Days before the due day, each with how the reminder says how far off it is. */
-export const REMINDER_DAYS: readonly (readonly [daysBefore: number, when: string])[] = [
-  [30, "через 30 дней"],
-  [7, "через 7 дней"],
-  [0, "сегодня"],
-];
+/** The days before the due day on which a reminder comes. */
+export const REMINDER_DAYS: readonly number[] = [30, 7, 0];
 
 /** The hour of the day, on the phone's clock, at which each reminder comes. */
 export const REMINDER_HOUR = 10;
 
 const dueFormat = dateFormat("dd.MM.yyyy");
 
-/** The reminder's text: the due date as the screens write it, and how far off it is. */
-export function reminderBody(due: string, when: string): string {
-  return `Срок прохождения: ${due} (${when})`;
+/**
+ * The reminder's text: what is to be done by when (the due date as the
+ * screens write it, the last day on which the check may be passed), and how
+ * many days are left; on the due day, that it is the last one.
+ */
+export function reminderBody(task: string, due: string, daysBefore: number): string {
+  return daysBefore === 0 ? `${task} сегодня, ${due}: это последний день срока` : `${task} не позднее ${due}: осталось ${daysBefore} дней`;
 }
 
 /** The reminders of one check whose date was last passed on `passed`, those after `now` only. */
 export function remindersOfCheck(check: RemindedCheck, passed: DateTime, now: Date): Reminder[] {
   const due = dueDate(passed, check.settings.intervalDays);
   const dueText = dueFormat.format(due);
-  return REMINDER_DAYS.flatMap(([daysBefore, when], i) => {
+  return REMINDER_DAYS.flatMap((daysBefore, i) => {
     // Counted on the calendar, at 10:00 local time: a clock change in between moves nothing.
     const at = DateTime.local(due.year, due.month, due.day - daysBefore, REMINDER_HOUR).toJSDate();
     if (at.getTime() <= now.getTime()) return [];
-    return [{ id: check.idBase + i + 1, at, title: check.settings.title, body: reminderBody(dueText, when), target: check.settings.storeKey }];
+    return [{ id: check.idBase + i + 1, at, title: check.settings.title, body: reminderBody(check.task, dueText, daysBefore), target: check.settings.storeKey }];
   });
 }
 

@@ -92,20 +92,30 @@ function holds(pending: PendingReminder, wanted: Reminder): boolean {
   );
 }
 
+/** Whether the time a held reminder was scheduled for has come (its text unreadable: not). */
+function hasCome(pending: PendingReminder, now: Date): boolean {
+  const at = typeof pending.extra?.at === "string" ? Date.parse(pending.extra.at) : NaN;
+  return !Number.isNaN(at) && at <= now.getTime();
+}
+
 /**
- * What brings the phone's reminders in line with the wanted ones: a held
- * reminder that is no longer wanted, or wanted differently, is cancelled; a
- * wanted one the phone does not hold as it is gets scheduled. With `rearm`,
- * every wanted one is scheduled again, in place (same id): Android lists what
- * its plugin has noted, and the alarms behind that list are gone after the
- * app was stopped by force (budget phones do it to save power).
+ * What brings the phone's reminders in line with the wanted ones at `now`: a
+ * held reminder that is no longer wanted, or wanted differently, is
+ * cancelled; a wanted one the phone does not hold as it is gets scheduled.
+ * A held reminder whose time has come is left to the phone unless its id is
+ * wanted anew: it has been shown, or, missed while the phone was off, is about
+ * to be shown late (Android's plugin, as patched, shows it once on the way
+ * back), which cancelling it would stop. With `rearm`, every wanted one is
+ * scheduled again, in place (same id): Android lists what its plugin has
+ * noted, and the alarms behind that list are gone after the app was stopped
+ * by force (budget phones do it to save power).
  */
-export function reminderChanges(wanted: readonly Reminder[], pending: readonly PendingReminder[], rearm = false): ReminderChanges {
+export function reminderChanges(wanted: readonly Reminder[], pending: readonly PendingReminder[], now: Date, rearm = false): ReminderChanges {
   const held = new Map(pending.map((p) => [p.id, p]));
   const byId = new Map(wanted.map((w) => [w.id, w]));
   const cancel = [...held.values()].filter((p) => {
     const w = byId.get(p.id);
-    return w === undefined || !holds(p, w);
+    return w === undefined ? !hasCome(p, now) : !holds(p, w);
   });
   const schedule = wanted.filter((w) => {
     const p = held.get(w.id);
@@ -210,8 +220,9 @@ export function reminderService(): ReminderService | null {
 /** Brings the phone's reminders in line with what the source asks for now, if the guard allows notifications. */
 async function bringInLine(svc: ReminderService, from: ReminderSource): Promise<void> {
   if ((await svc.permission()) !== "granted") return;
-  const [wanted, pending] = await Promise.all([from.reminders(new Date()), svc.pending()]);
-  const changes = reminderChanges(wanted, pending, !rearmed);
+  const now = new Date();
+  const [wanted, pending] = await Promise.all([from.reminders(now), svc.pending()]);
+  const changes = reminderChanges(wanted, pending, now, !rearmed);
   // Cancelled first: a reminder moved keeps its id and is scheduled anew.
   await svc.cancel(changes.cancel);
   await svc.schedule(changes.schedule);
