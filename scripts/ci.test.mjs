@@ -119,10 +119,13 @@ describe("the test command's passes", () => {
     expect(vitestCounts(report)).toBeNull();
     expect(countsFromOutput("  ✓ a (1 s)\n  × b\n      3 passed, 1 failed in the text\n\nWebKit: 30 passed, 2 failed (200 s)\n")).toEqual({ passed: 30, failed: 2 });
     expect(countsFromOutput("Killed\n")).toBeNull();
-    // the real command: its output kept and shown, its status given
-    expect(await runCommand(process.execPath, ["-e", "console.log('WebKit: 1 passed, 0 failed'); process.exit(3)"], { keepOutput: true })).toEqual({
+    // the real command: its output kept and shown, its status given and its failure said
+    const shown = [];
+    const sink = { write: (text) => shown.push(String(text)) };
+    expect(await runCommand(process.execPath, ["-e", "console.log('WebKit: 1 passed, 0 failed'); process.exit(3)"], { keepOutput: true, out: sink, err: sink })).toEqual({
       status: 3,
       output: "WebKit: 1 passed, 0 failed\n",
     });
+    expect(shown.join("")).toMatch(/^WebKit: 1 passed, 0 failed\n\n✗ .* failed \(exit 3\)\n$/);
   });
 });

@@ -55,24 +55,25 @@ export async function runPasses(passes, { log = (line) => console.log(line) } = 
 }
 
 /**
- * Runs a command with its output shown as it comes; resolves with its status
- * and, when `keepOutput`, what it wrote to stdout.
+ * Runs a command with its output shown as it comes (on `out`; a failure is
+ * said on `err`); resolves with its status and, when `keepOutput`, what it
+ * wrote to stdout.
  * @returns {Promise<{ status: number, output: string }>}
  */
-export function runCommand(cmd, args, { cwd, env, keepOutput = false } = {}) {
+export function runCommand(cmd, args, { cwd, env, keepOutput = false, out = process.stdout, err = process.stderr } = {}) {
   return new Promise((resolve) => {
     const child = spawn(cmd, args, { cwd, env, stdio: ["inherit", keepOutput ? "pipe" : "inherit", "inherit"] });
     let output = "";
     child.stdout?.on("data", (chunk) => {
       output += chunk;
-      process.stdout.write(chunk);
+      out.write(chunk);
     });
     child.once("error", (e) => {
-      console.error(`\n✗ ${[cmd, ...args].join(" ")}: ${e.message}`);
+      err.write(`\n✗ ${[cmd, ...args].join(" ")}: ${e.message}\n`);
       resolve({ status: 1, output });
     });
     child.once("close", (code, signal) => {
-      if (code !== 0) console.error(`\n✗ ${[cmd, ...args].join(" ")} failed (exit ${code ?? signal})`);
+      if (code !== 0) err.write(`\n✗ ${[cmd, ...args].join(" ")} failed (exit ${code ?? signal})\n`);
       resolve({ status: code ?? 1, output });
     });
   });
