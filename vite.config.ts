@@ -140,15 +140,25 @@ function pageDescription(): Plugin {
   };
 }
 
-/** The build refuses to package the app without its fifteen documents and the logo. */
+/**
+ * The build refuses to package the app without its fifteen documents and the
+ * logo. The check runs before the build begins, so that a failure is the one
+ * thing it reports: a failure inside the build would still let later steps
+ * (the service worker's file list) run on an output that was never written.
+ */
 function checkPackagedAssets(): Plugin {
   return {
     name: "app-check-packaged-assets",
     apply: "build",
-    buildStart() {
+    config() {
       const r = spawnSync(process.execPath, ["tools/check-assets.mjs"], { encoding: "utf8" });
-      if (r.status !== 0) this.error(`packaged assets are not complete:\n${r.stdout}${r.stderr}`);
       process.stdout.write(r.stdout);
+      if (r.status === 0) return;
+      // The files that failed and what to do, once more as the build's error (no stack: the cause is the files).
+      const problems = `${r.stdout}${r.stderr}`.split("\n").filter((line) => line.trim() && !/^\s*ok\s/.test(line));
+      const failure = new Error(`packaged assets are not complete:\n${problems.join("\n")}`);
+      failure.stack = `Error: ${failure.message}`;
+      throw failure;
     },
   };
 }

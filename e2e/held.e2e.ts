@@ -381,6 +381,37 @@ describe("the notice at the bottom", () => {
   });
 });
 
+describe("a notice that comes while the date dialog is open", () => {
+  it("moves none of its days at 392 x 800, so a tap on a day picks that day", async () => {
+    const { page, context } = await freshPhone({ width: 392, height: 800 }, 1, "allow");
+    try {
+      let release = () => undefined as void;
+      const held = new Promise<void>((ok) => (release = ok));
+      // The worker is registered under its build's name (sw.js?build=…).
+      await context.route(/\/sw\.js(\?|$)/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.goto(inject("baseUrl"));
+      await appStarted(page);
+      await tap(page.getByRole("button", { name: "Документы", exact: true }));
+      await tap(page.getByRole("button", { name: "Медкомиссия", exact: true }));
+      await tap(page.getByRole("button", { name: "Выбрать дату" }));
+      const day = page.getByRole("dialog").locator('button[role="gridcell"]', { hasText: /^10$/ });
+      await day.waitFor();
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      expect(await page.locator(".app-notice").count()).toBe(0);
+      const before = await day.boundingBox();
+      release();
+      await page.locator(".app-notice").waitFor({ timeout: 60_000 });
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      expect(await day.boundingBox()).toEqual(before);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("focus follows the screen", () => {
   it("moves to the heading of each screen that opens or is returned to", async () => {
     const { page } = await openApp();

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
-import { chmodSync, cpSync, mkdirSync, mkdtempSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
+import { chmodSync, copyFileSync, cpSync, linkSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, symlinkSync, truncateSync, writeFileSync } from "node:fs";
 import { connect } from "node:net";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -181,12 +181,33 @@ describe("the hosting server on a folder that misbehaves", () => {
 /**
  * The hosting server for `folder` in a process of its own, as a user without
  * root's right to read every file (as root, the test's own user, it runs as
- * "nobody").
+ * "nobody"). That user may not enter the checkout (a clone in a folder only
+ * root may enter): it runs a copy of the server, on a copy of this Node.js,
+ * from a folder of its own that anyone may read.
  */
 async function serveAsUser(folder: string): Promise<{ url: string; stop(): void }> {
-  const script = `import { serveApp } from ${JSON.stringify(path.resolve("scripts/serve-files.mjs"))}; const s = await serveApp(${JSON.stringify(folder)}); console.log(s.url);`;
   const asRoot = process.getuid?.() === 0;
-  const child = spawn(process.execPath, ["--input-type=module", "-e", script], { stdio: ["ignore", "pipe", "pipe"], ...(asRoot ? { uid: 65534, gid: 65534 } : {}) });
+  let node = process.execPath;
+  let server = path.resolve("scripts/serve-files.mjs");
+  let copies: string | null = null;
+  if (asRoot) {
+    copies = mkdtempSync(path.join(tmpdir(), "app-host-server-"));
+    chmodSync(copies, 0o755);
+    const copiedNode = path.join(copies, "node");
+    try {
+      linkSync(realpathSync(node), copiedNode);
+    } catch {
+      copyFileSync(node, copiedNode); // another file system
+    }
+    chmodSync(copiedNode, 0o755);
+    copyFileSync(server, path.join(copies, "serve-files.mjs"));
+    chmodSync(path.join(copies, "serve-files.mjs"), 0o644);
+    node = copiedNode;
+    server = path.join(copies, "serve-files.mjs");
+  }
+  const script = `import { serveApp } from ${JSON.stringify(server)}; const s = await serveApp(${JSON.stringify(folder)}); console.log(s.url);`;
+  const child = spawn(node, ["--input-type=module", "-e", script], { cwd: copies ?? undefined, stdio: ["ignore", "pipe", "pipe"], ...(asRoot ? { uid: 65534, gid: 65534 } : {}) });
+  const removeCopies = () => copies && rmSync(copies, { recursive: true, force: true });
   const url = await new Promise<string>((ok, fail) => {
     let out = "";
     child.stdout!.on("data", (d: Buffer) => {
@@ -195,9 +216,19 @@ async function serveAsUser(folder: string): Promise<{ url: string; stop(): void 
       if (m) ok(m[0]);
     });
     child.stderr!.on("data", (d: Buffer) => (out += d.toString()));
+    child.once("error", (e) => fail(e));
     child.once("exit", (code) => fail(new Error(`the server stopped (${code}): ${out}`)));
+  }).catch((e: unknown) => {
+    removeCopies();
+    throw e;
   });
-  return { url, stop: () => void child.kill() };
+  return {
+    url,
+    stop: () => {
+      child.kill();
+      removeCopies();
+    },
+  };
 }
 
 describe("the hosting server over time", () => {

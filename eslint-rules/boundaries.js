@@ -2,6 +2,9 @@
 // from src/platform; src/platform imports no feature; device plugins
 // (@capacitor/*) are reached only through src/platform; and no two files
 // import each other (such a pair is one piece, or lacks a third that both import).
+// Inside src/platform, imports run down its layers only: pdf/ over ui/ over
+// navigation/ over device/ over the files beside them (a device service shows
+// no notice: its caller does; the shell draws no piece of ui/).
 import { readFileSync, statSync } from "node:fs";
 import path from "node:path";
 
@@ -12,9 +15,20 @@ function areaOf(file, srcDir) {
   if (rel.startsWith("..") || path.isAbsolute(rel)) return null;
   const first = rel.split(path.sep)[0];
   if (FEATURES.has(first)) return { kind: "feature", name: first };
-  if (first === "platform") return { kind: "platform", name: first };
+  if (first === "platform") return { kind: "platform", name: first, layer: layerOf(rel) };
   if (first === "test") return { kind: "test", name: first };
   return { kind: "app", name: first };
+}
+
+/** The layers of src/platform, top down; a file beside them (log.ts, say) is below them all. */
+const PLATFORM_LAYERS = ["pdf", "ui", "navigation", "device"];
+
+/** How high a file of src/platform stands: 0 for the files beside the layers' folders. */
+function layerOf(rel) {
+  const parts = rel.split(path.sep);
+  if (parts.length < 3) return { name: "platform", height: 0 };
+  const at = PLATFORM_LAYERS.indexOf(parts[1]);
+  return at < 0 ? null : { name: parts[1], height: PLATFORM_LAYERS.length - at };
 }
 
 const SOURCE_EXTENSIONS = [".ts", ".tsx", ".mts", ".js", ".mjs", ".jsx"];
@@ -110,6 +124,16 @@ export default {
           }
           if (from.kind === "platform" && to.kind !== "platform") {
             context.report({ node, messageId: "bad", data: { why: `platform/ imports no feature or app unit (${to.name})` } });
+          }
+          // A test may draw a piece from above to check its own (the shell under a top bar).
+          const isTest = /\.test\.tsx?$/.test(file);
+          if (from.kind === "platform" && to.kind === "platform" && !isTest && from.layer && to.layer && to.layer.height > from.layer.height) {
+            const mine = from.layer.height === 0 ? "a file beside platform's layers" : `platform/${from.layer.name}/`;
+            context.report({
+              node,
+              messageId: "bad",
+              data: { why: `${mine} imports nothing from platform/${to.layer.name}/, a layer above it (top down: ${PLATFORM_LAYERS.join(", ")})` },
+            });
           }
         }
         return {

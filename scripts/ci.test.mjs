@@ -6,12 +6,13 @@ import { chmodSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync 
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { countsFromOutput, runCommand, runPasses, vitestCounts } from "./passes.mjs";
 
 const root = path.resolve(import.meta.dirname, "..");
 const TOOLS = ["bash", "dirname", "ls", "mktemp", "grep", "sed", "tail", "rm", "cat"];
 let dir;
 
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
+afterEach(() => dir && rmSync(dir, { recursive: true, force: true }));
 
 /** Runs .ci/run with only the shell's tools, a stand-in apt-get (a shell body) and an npm that notes it ran. */
 function ciRun(aptGet) {
@@ -56,5 +57,75 @@ describe(".ci/run on a machine without the browsers", () => {
   it("goes on to the tests once every package is installed", () => {
     const r = ciRun("exit 0");
     expect(r).toMatchObject({ status: 0, npmRan: true });
+  });
+});
+
+describe("the test command's passes", () => {
+  /** A pass that notes it ran and ends as told. */
+  const pass = (name, result, ran, needs) => ({ name, needs, run: async () => (ran.push(name), typeof result === "function" ? result() : result) });
+
+  it.each([
+    [
+      "every pass passes",
+      (ran) => [pass("lint", { status: 0 }, ran), pass("unit", { status: 0, counts: { passed: 600, failed: 0 } }, ran), pass("webkit", { status: 0, counts: { passed: 30, failed: 0 } }, ran)],
+      { ran: ["lint", "unit", "webkit"], last: "631 passed, 0 failed", status: 0, notRun: [] },
+    ],
+    [
+      "a pass fails in the middle: the ones after it run, and every pass is counted",
+      (ran) => [
+        pass("unit", { status: 0, counts: { passed: 600, failed: 0 } }, ran),
+        pass("webkit", { status: 1, counts: { passed: 28, failed: 2 } }, ran),
+        pass("device build", { status: 0 }, ran),
+        pass("device browser", { status: 0, counts: { passed: 178, failed: 0 } }, ran, ["device build"]),
+      ],
+      { ran: ["unit", "webkit", "device build", "device browser"], last: "807 passed, 2 failed", status: 1, notRun: [] },
+    ],
+    [
+      "a failed build: what needs it is named as not run, the rest runs",
+      (ran) => [
+        pass("build", { status: 1 }, ran),
+        pass("browser", { status: 0, counts: { passed: 1, failed: 0 } }, ran, ["build"]),
+        pass("device build", { status: 0 }, ran),
+        pass("device browser", { status: 0, counts: { passed: 178, failed: 0 } }, ran, ["device build"]),
+      ],
+      { ran: ["build", "device build", "device browser"], last: "179 passed, 1 failed", status: 1, notRun: ["browser"] },
+    ],
+    [
+      "a pass that breaks off before counting, or throws, counts as one failure",
+      (ran) => [
+        pass("unit", { status: 1, counts: null }, ran),
+        pass("browser", { status: 1, counts: { passed: 5, failed: 0 } }, ran),
+        pass("webkit", () => Promise.reject(new Error("no display")), ran),
+        pass("lint", { status: 0 }, ran),
+      ],
+      { ran: ["unit", "browser", "webkit", "lint"], last: "6 passed, 3 failed", status: 1, notRun: [] },
+    ],
+  ])("%s", async (_, make, want) => {
+    const ran = [];
+    const lines = [];
+    const result = await runPasses(make(ran), { log: (line) => lines.push(line) });
+    expect(ran).toEqual(want.ran);
+    expect(lines.at(-1)).toBe(`\n${want.last}`);
+    expect(result).toMatchObject({ status: want.status, notRun: want.notRun });
+    for (const name of want.notRun) expect(lines.join("\n")).toContain(`${name}: not run`);
+  });
+
+  it("reads the counts of a Vitest report and of a run's last count line", async () => {
+    dir = mkdtempSync(path.join(tmpdir(), "passes-"));
+    const report = path.join(dir, "report.json");
+    writeFileSync(report, JSON.stringify({ numPassedTests: 606, numFailedTests: 2 }));
+    expect(vitestCounts(report)).toEqual({ passed: 606, failed: 2 });
+    expect(existsSync(report)).toBe(false);
+    expect(vitestCounts(report)).toBeNull();
+    expect(countsFromOutput("  ✓ a (1 s)\n  × b\n      3 passed, 1 failed in the text\n\nWebKit: 30 passed, 2 failed (200 s)\n")).toEqual({ passed: 30, failed: 2 });
+    expect(countsFromOutput("Killed\n")).toBeNull();
+    // the real command: its output kept and shown, its status given and its failure said
+    const shown = [];
+    const sink = { write: (text) => shown.push(String(text)) };
+    expect(await runCommand(process.execPath, ["-e", "console.log('WebKit: 1 passed, 0 failed'); process.exit(3)"], { keepOutput: true, out: sink, err: sink })).toEqual({
+      status: 3,
+      output: "WebKit: 1 passed, 0 failed\n",
+    });
+    expect(shown.join("")).toMatch(/^WebKit: 1 passed, 0 failed\n\n✗ .* failed \(exit 3\)\n$/);
   });
 });

@@ -129,6 +129,50 @@ async function appReady(driver) {
 const settled = (driver) =>
   until_(driver, () => document.getAnimations().every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Infinity), "the transitions ended");
 
+/**
+ * Whether the day `text` of the date dialog has stood still, with the dialog
+ * around it, for a few frames' time since it was last seen to move (runs in
+ * the page; called again and again): a driver's click lands where the day was
+ * when its position was read.
+ */
+function dayStill(text) {
+  const cell = [...document.querySelectorAll('[role="dialog"] button[role="gridcell"]')].find((c) => c.textContent === text && c.getClientRects().length);
+  const paper = cell?.closest(".MuiPaper-root");
+  if (!cell || !paper) return false;
+  const at = (el) => {
+    const r = el.getBoundingClientRect();
+    return [r.x, r.y, r.width, r.height].map(Math.round).join(",");
+  };
+  const where = `${at(cell)} ${at(paper)}`;
+  const seen = (window.__dayStill ??= { where: "", since: 0 });
+  const now = performance.now();
+  if (seen.where !== where) {
+    seen.where = where;
+    seen.since = now;
+    return false;
+  }
+  return now - seen.since >= 300;
+}
+
+/** The text stored under `key`, as the app keeps it in IndexedDB (runs in the page; async). */
+async function storedText(key) {
+  const db = await new Promise((ok, no) => {
+    const req = indexedDB.open("app-store");
+    req.onsuccess = () => ok(req.result);
+    req.onerror = () => no(req.error);
+  });
+  try {
+    const raw = await new Promise((ok, no) => {
+      const req = db.transaction("entries").objectStore("entries").get(key);
+      req.onsuccess = () => ok(req.result);
+      req.onerror = () => no(req.error);
+    });
+    return typeof raw === "string" ? JSON.parse(raw).v : null;
+  } finally {
+    db.close();
+  }
+}
+
 /** The shown element that acts as a button named `name` (its aria-label, else its text, exactly; runs in the page). */
 function shownButton(name) {
   const named = (b) => (b.hasAttribute("aria-label") ? b.getAttribute("aria-label") : b.textContent.trim()) === name;
@@ -381,19 +425,28 @@ check(
     await tapInto(driver, "Медкомиссия", "Медицинская комиссия");
     await tap(driver, "Выбрать дату");
     await until_(driver, () => document.querySelector('[role="dialog"] [role="gridcell"]'), "the date dialog");
-    // The 10th of the month shown (today's), then OK.
+    // The 10th of the month shown (today's), tapped once the dialog stands still; then OK.
     await settled(driver);
+    await until_(driver, dayStill, "the date dialog's days in place", PATIENCE_MS, "10");
     const day = await driver.wait(async () => {
-      for (const e of await driver.findElements(By.css('[role="dialog"] [role="gridcell"]'))) if ((await e.getText()) === "10" && (await e.isDisplayed())) return e;
+      for (const e of await driver.findElements(By.css('[role="dialog"] button[role="gridcell"]'))) if ((await e.getText()) === "10" && (await e.isDisplayed())) return e;
       return null;
     }, PATIENCE_MS);
     await day.click();
+    const picked = () => document.querySelector('[role="dialog"] [role="gridcell"][aria-selected="true"]')?.textContent ?? null;
+    await until_(driver, (want) => document.querySelector('[role="dialog"] [role="gridcell"][aria-selected="true"]')?.textContent === want, "the day picked", 5_000, "10").catch(async () => {
+      throw new Error(`the tap on the 10th picked the ${await driver.executeScript(picked)}th`);
+    });
     await tapUntil(driver, "OK", () => document.querySelector('[role="dialog"]') === null, "the date dialog closed");
     const shown = () => {
       const el = [...document.querySelectorAll('[data-testid="selected-date"]')].find((e) => e.getClientRects().length);
-      return el && /^10\.\d\d\.\d{4}$/.test(el.textContent) && document.querySelector('[data-testid="due-date"]') ? el.textContent : null;
+      return el && /^\d\d\.\d\d\.\d{4}$/.test(el.textContent) && document.querySelector('[data-testid="due-date"]') ? el.textContent : null;
     };
     const date = await until_(driver, shown, "the date and its due line");
+    // What was stored: the 10th, as shown.
+    const stored = await until_(driver, storedText, "the date stored", PATIENCE_MS, "medical_date");
+    const [y, m, d] = stored.slice(0, 10).split("-");
+    if (d !== "10" || date !== `${d}.${m}.${y}`) throw new Error(`stored ${stored} and shown ${date}, for a tap on the 10th`);
     await driver.navigate().refresh();
     await appReady(driver);
     await tapInto(driver, "Документы", "Документы");

@@ -6,7 +6,7 @@ import { registerPlatformServices, usesDeviceServices } from "./platform/device/
 import { installRestoredPictures } from "./platform/device/cameraRestore";
 import { lazyScreen, whenIdle } from "./platform/ui/lazy";
 import { registerOfflineSupport } from "./platform/device/offline";
-import { NoticeHost } from "./platform/ui/notice";
+import { NoticeHost, showNotice } from "./platform/ui/notice";
 import { Home, homeNavigatorKey, preloadTile } from "./Home";
 // Where the routed screens' code lies, for fetching it afresh after a failure.
 import libraryMenuAddress from "./Biblioteka/Biblioteka_menu?chunk-address";
@@ -14,6 +14,9 @@ import lawSectionsAddress from "./Biblioteka/Zacon_OD?chunk-address";
 
 /** The handle of the routed shell's stack. Nothing navigates through it. */
 export const myNavigatorKey = new NavigatorKey();
+
+/** Told once, when the first install has stored everything and runs the page. */
+const READY_OFFLINE_TEXT = "Приложение готово к работе без сети";
 
 const rootTheme = deferredLightTheme({ palette: { primary: { main: "#673AB7" } } });
 const routedTheme = deferredLightTheme({
@@ -86,7 +89,7 @@ export function main(): void {
     createRoot(host).render(<AppRoot />);
   }
   installSystemBack();
-  whenIdle(registerOfflineSupport);
+  whenIdle(() => registerOfflineSupport(() => showNotice(READY_OFFLINE_TEXT)));
 }
 
 /** The home tile tapped before the app ran, as the boot script hands it over. */

@@ -1,6 +1,6 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type ReactNode } from "react";
 import "./library.css";
-import { Screen } from "../platform/ui/Screen";
+import { Screen } from "../platform/navigation/Screen";
 import { TopBar } from "../platform/ui/TopBar";
 import { whenIdle } from "../platform/ui/lazy";
 import { preloadPdfView } from "../platform/pdf";

@@ -4,7 +4,7 @@ import CircularProgress from "@mui/material/CircularProgress";
 import IconButton from "@mui/material/IconButton";
 import HomeIcon from "@mui/icons-material/Home";
 import { useNavigator } from "../platform/navigation";
-import { Screen } from "../platform/ui/Screen";
+import { Screen } from "../platform/navigation/Screen";
 import { TopBar } from "../platform/ui/TopBar";
 import { debugLog, errorText } from "../platform/log";
 import { PdfView, type PdfViewController, type PdfViewReports } from "../platform/pdf";

@@ -1,6 +1,6 @@
 import { useEffect, type ReactNode } from "react";
 import Button from "@mui/material/Button";
-import { Screen } from "../platform/ui/Screen";
+import { Screen } from "../platform/navigation/Screen";
 import { TopBar } from "../platform/ui/TopBar";
 import { useDialogs } from "../platform/navigation";
 import type { DateTime } from "../platform/dateTime";

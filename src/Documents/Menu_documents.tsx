@@ -1,7 +1,7 @@
 import { Fragment, useState, type ComponentType, type ReactNode } from "react";
 import Button from "@mui/material/Button";
 import Divider from "@mui/material/Divider";
-import { Screen } from "../platform/ui/Screen";
+import { Screen } from "../platform/navigation/Screen";
 import { TopBar } from "../platform/ui/TopBar";
 import { useNavigator } from "../platform/navigation";
 import { Udost } from "./Udost";

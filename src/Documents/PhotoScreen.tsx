@@ -7,7 +7,7 @@ import Button from "@mui/material/Button";
 import CircularProgress from "@mui/material/CircularProgress";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import BrokenImage from "@mui/icons-material/BrokenImage";
-import { Screen } from "../platform/ui/Screen";
+import { Screen } from "../platform/navigation/Screen";
 import { TopBar } from "../platform/ui/TopBar";
 import { FileImage } from "../platform/ui/FileImage";
 import { useHasPageBelow, useNavigator } from "../platform/navigation";

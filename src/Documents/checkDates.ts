@@ -7,7 +7,7 @@
 import { format } from "date-fns";
 import { DateTime } from "../platform/dateTime";
 import { getStore, watchKey, type KeyValueStore } from "../platform/device/store";
-import { reportSaveFailed } from "../platform/device/saveFailed";
+import { reportSaveFailed } from "../platform/ui/saveFailed";
 import { datesChanged } from "../platform/device/reminders";
 import { debugLog, logError } from "../platform/log";
 import type { ScreenHost } from "../platform/ui/screenHost";

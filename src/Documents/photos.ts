@@ -31,7 +31,7 @@ import { basename, documentPath, getFileSystem, isSafeFileName, TEMPORARY_DIR, t
 import { getStore, loadedStore, watchKey, type KeyValueStore } from "../platform/device/store";
 import { checkPicture, extensionOf, isPictureName, pictureName, type PictureFormat } from "../platform/device/pictureFile";
 import { exclusive } from "../platform/device/exclusive";
-import { reportSaveFailed } from "../platform/device/saveFailed";
+import { reportSaveFailed } from "../platform/ui/saveFailed";
 import { debugLog, logError } from "../platform/log";
 import { showNotice } from "../platform/ui/notice";
 import type { ScreenHost } from "../platform/ui/screenHost";

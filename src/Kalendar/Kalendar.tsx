@@ -5,12 +5,12 @@
 import { useCallback, useEffect, type ReactNode } from "react";
 import { ru } from "date-fns/locale/ru";
 import { Shell, type ShellLocale } from "../platform/navigation";
-import { Screen } from "../platform/ui/Screen";
+import { Screen } from "../platform/navigation/Screen";
 import { TopBar } from "../platform/ui/TopBar";
 import { MonthCalendar } from "../platform/ui/MonthCalendar";
 import { DateTime } from "../platform/dateTime";
 import { getStore, loadedStore, watchKey, type KeyValueStore } from "../platform/device/store";
-import { reportSaveFailed } from "../platform/device/saveFailed";
+import { reportSaveFailed } from "../platform/ui/saveFailed";
 import { debugLog, logError } from "../platform/log";
 import { useScreenHost, type ScreenHost } from "../platform/ui/screenHost";
 import { StoreUnreadableLine } from "../platform/ui/StoreUnreadable";

@@ -1,9 +1,5 @@
 import { Capacitor } from "@capacitor/core";
 import { debugLog, logError } from "../log";
-import { showNotice } from "../ui/notice";
-
-/** Told once, when the first install has stored everything and runs the page. */
-const READY_OFFLINE_TEXT = "Приложение готово к работе без сети";
 
 /** Waits before an install is started again: twice as long each time, at most a minute. */
 function retryDelayMs(failures: number): number {
@@ -14,18 +10,18 @@ function retryDelayMs(failures: number): number {
  * Installs the service worker (src/sw.ts) that keeps the app and every
  * packaged document on the phone, so that it starts and works with no network
  * after the first visit. The first install takes over the page as soon as
- * everything is stored (when the page is of the worker's own build), and the
- * guard is told once. A new version is fetched
+ * everything is stored (when the page is of the worker's own build), and
+ * `onReadyOffline` is called once (the caller tells the guard). A new version is fetched
  * in the background and takes over on the next start. An install the network
  * broke off is started again, later each time, while the app is open (the
  * files stored already are kept). Not used inside the native app, which
  * carries its files itself.
  */
-export function registerOfflineSupport(): void {
+export function registerOfflineSupport(onReadyOffline: () => void): void {
   if (Capacitor.isNativePlatform() || !("serviceWorker" in navigator) || import.meta.env.DEV) return;
   const sw = navigator.serviceWorker;
   if (!sw.controller) {
-    sw.addEventListener("controllerchange", () => showNotice(READY_OFFLINE_TEXT), { once: true });
+    sw.addEventListener("controllerchange", () => onReadyOffline(), { once: true });
     // Once a worker is in charge (the first install has stored everything),
     // it is asked to take this page over; it does so only for a page of its
     // own build, named by a file of this page's code.

@@ -13,7 +13,7 @@ import { type ResolvedLocale, type ShellLocale, type ShellTheme, US_ENGLISH, res
 import { drawnWithoutTheme, PageTheme, Themed, usePageTheme, whenThemed } from "./pageTheme";
 import { registerShell, StackModel, type StackEntry } from "./stack";
 import { PageContext, RootShellContext, ShellContext, type Navigator, type ShellContextValue } from "./shellContext";
-import { DialogBoundary, ScreenBoundary } from "../ui/ScreenFailure";
+import { DialogBoundary, ScreenBoundary } from "./ScreenFailure";
 import { focusHeading } from "./focus";
 import "./shell.css";
 

@@ -72,6 +72,21 @@ const pickerLook = {
   },
 } as const;
 
+/** The space a notice at the bottom of the window takes while it is shown (notice.tsx). */
+const NOTICE_SPACE = "var(--app-notice-space, 0px)";
+
+/**
+ * The dialog centred in the whole window, as the toolkit's: the free space
+ * is shared above and below it, and the share below is never less than the
+ * notice's space.
+ */
+const noticeClearContainer = {
+  flexDirection: "column",
+  justifyContent: "flex-start",
+  "&::before, &::after": { content: '""', flex: "1 1 0px" },
+  "&::after": { minHeight: NOTICE_SPACE },
+} as const;
+
 function clamp(date: DateTime, first: DateTime, last: DateTime): DateTime {
   if (date.isBefore(first)) return first;
   if (date.isAfter(last)) return last;
@@ -101,10 +116,22 @@ export function DateDialog({ initialDate, firstDate, lastDate, close }: DateDial
         onClose={() => close(null)}
         lang={locale.tag}
         maxWidth={false}
+        // A notice that comes while the dialog is open (notice.css) does not
+        // move it: the dialog stands where it was drawn and keeps clear of the
+        // notice, moving up (or growing shorter) only as far as it must, so
+        // that a day is never swapped for another under a finger.
+        style={{ bottom: 0 }}
         slotProps={{
+          container: { sx: noticeClearContainer },
           paper: {
             "aria-label": texts.datePickerToolbarTitle,
-            sx: { m: `${EDGE}px`, maxWidth: `calc(100% - ${2 * EDGE}px)`, maxHeight: `calc(100% - ${2 * EDGE}px)`, borderRadius: "28px" },
+            sx: {
+              m: `${EDGE}px`,
+              flexShrink: 0,
+              maxWidth: `calc(100% - ${2 * EDGE}px)`,
+              maxHeight: `calc(100% - ${2 * EDGE}px - ${NOTICE_SPACE})`,
+              borderRadius: "28px",
+            },
           },
         }}
       >

@@ -3,7 +3,7 @@ import IconButton from "@mui/material/IconButton";
 import Tooltip from "@mui/material/Tooltip";
 import ArrowBack from "@mui/icons-material/ArrowBack";
 import { useHasPageBelow, useNavigator } from "../navigation/shellContext";
-import { Bar } from "./PlainBar";
+import { Bar } from "../navigation/PlainBar";
 
 export interface TopBarProps {
   title: string;

@@ -1,6 +1,6 @@
 import { useEffect, useState, type ComponentType, type ReactNode } from "react";
 import { logError } from "../log";
-import { ScreenFailure } from "./ScreenFailure";
+import { ScreenFailure } from "../navigation/ScreenFailure";
 import { markDrawnWithoutTheme, preloadTheming } from "../navigation/pageTheme";
 import { retryingImport } from "../retryImport";
 

@@ -1,4 +1,4 @@
-import { showNotice } from "../ui/notice";
+import { showNotice } from "./notice";
 
 /** The one line a guard is shown when a change of theirs could not be stored. */
 export const SAVE_FAILED = "Не удалось сохранить изменения";

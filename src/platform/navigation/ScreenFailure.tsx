@@ -2,8 +2,8 @@ import { Component, type ErrorInfo, type ReactNode } from "react";
 import { logError } from "../log";
 import { Screen } from "./Screen";
 import { PlainBar } from "./PlainBar";
-import { useNavigator } from "../navigation/shellContext";
-import { canSystemBack, systemBack } from "../navigation/stack";
+import { useNavigator } from "./shellContext";
+import { canSystemBack, systemBack } from "./stack";
 
 export const SCREEN_FAILED_TEXT = "Не удалось открыть раздел.";
 export const RETRY_TEXT = "Повторить";

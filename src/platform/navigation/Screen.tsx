@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
-import { pageLook, usePageTheme } from "../navigation/pageTheme";
+import { pageLook, usePageTheme } from "./pageTheme";
 
 /**
  * A full page: its bar on top, then a body on the shell's screen background
