@@ -27,10 +27,18 @@ import { delayAfter, RETRY_SETTINGS } from "./platform/retrySettings";
 
 /**
  * A tap made before the app ran: on a home tile (by its title), or on a
- * control of a fixed screen's first frame (by its label or text, with the
- * tap's time on the clock of performance.now()).
+ * control of a fixed screen's first frame (by its place there, named by its
+ * label or text, with the tap's time on the clock of performance.now()).
  */
-export type EarlyTap = { readonly kind: "tile"; readonly name: string } | { readonly kind: "control"; readonly name: string; readonly time: number };
+export type EarlyTap =
+  | { readonly kind: "tile"; readonly name: string }
+  | {
+      readonly kind: "control";
+      readonly name: string;
+      /** Its place among the controls of the frame's screen, in the order of the page. */
+      readonly index: number;
+      readonly time: number;
+    };
 
 /** A fixed screen's first frame, as the guard draws it over the home screen. */
 export interface DrawnFrame {
@@ -83,8 +91,8 @@ const TILE_KEY = "boot-guard-tile";
 /** Counts the page's own reloads in a row, so that a file that never works ends in the line, not in a loop. */
 const RELOADS_KEY = "boot-guard-reloads";
 const TILE_SELECTOR = '[role="button"][aria-label]';
-/** A control of a frame: what a tap on it is kept by. */
-const CONTROL_SELECTOR = 'button, [role="button"]';
+/** The controls of a screen, in the order of the page: a tap on a frame's is kept by its place among them. */
+export const CONTROL_SELECTOR = 'button, [role="button"]';
 
 /** The line's look, set on the element itself: the page's style sheet may not have arrived either. */
 const LINE_STYLE =
@@ -191,9 +199,11 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
   function frameTap(frame: DrawnFrame, e: Event) {
     const target = e.target instanceof win.Element ? e.target : null;
     const control = target?.closest<HTMLElement>(CONTROL_SELECTOR);
-    if (!control || !frame.element.contains(control) || control.closest("[inert]") || (control as HTMLButtonElement).disabled) return;
+    const screen = frame.element.querySelector(".app-page-pushed");
+    if (!control || !screen?.contains(control) || (control as HTMLButtonElement).disabled) return;
     const name = control.getAttribute("aria-label") ?? control.textContent ?? "";
-    taps.push({ kind: "control", name, time: e.timeStamp });
+    const index = [...screen.querySelectorAll(CONTROL_SELECTOR)].indexOf(control);
+    taps.push({ kind: "control", name, index, time: e.timeStamp });
     // The bar's back control: the home screen again, where the next tap may open another tile.
     if (control.closest("header")) {
       removeFrame();

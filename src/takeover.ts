@@ -6,7 +6,7 @@
 // about when a tap counts judge it as they would have then. The frame then
 // gives way to the app's own page in one step: the page's entrance goes on
 // from where the frame's had come, so it is seen once.
-import type { DrawnFrame, EarlyTap } from "./bootGuard";
+import { CONTROL_SELECTOR, type DrawnFrame, type EarlyTap } from "./bootGuard";
 import type { EarlyTaps } from "./startup";
 import { debugLog } from "./platform/log";
 import { takingOverSince } from "./platform/ui/tapPause";
@@ -14,19 +14,14 @@ import { takingOverSince } from "./platform/ui/tapPause";
 /** How long a tap waits for the app to draw what it lands on (a screen whose code comes slowly) before it is dropped. */
 const DRAWN_WAIT_MS = 15_000;
 
-const CONTROL_SELECTOR = 'button, [role="button"]';
-
 /** Elements of the app's that a tap can reach: not inside a covered page. */
 function reachable(root: HTMLElement, selector: string): HTMLElement[] {
   return [...root.querySelectorAll<HTMLElement>(selector)].filter((el) => !el.closest("[inert]"));
 }
 
-const labelOf = (el: Element) => el.getAttribute("aria-label") ?? el.textContent ?? "";
-
-/** The app's control the tap was made on, the topmost when several bear its name. */
-function controlFor(root: HTMLElement, tap: EarlyTap): HTMLElement | null {
-  const selector = tap.kind === "tile" ? '[role="button"][aria-label]' : CONTROL_SELECTOR;
-  return reachable(root, selector).filter((el) => labelOf(el) === tap.name).pop() ?? null;
+/** The app's home tile titled `name`. */
+function tileFor(root: HTMLElement, name: string): HTMLElement | null {
+  return reachable(root, '[role="button"][aria-label]').find((el) => el.getAttribute("aria-label") === name) ?? null;
 }
 
 /** The heading of the fixed screen that the tile titled `tile` opens, as its frame shows it; null for a tile without one. */
@@ -60,6 +55,8 @@ function drawn<T>(root: HTMLElement, find: () => T | null): Promise<T | null> {
     const timer = setTimeout(() => done(null), DRAWN_WAIT_MS);
   });
 }
+
+const dropped = (name: string) => debugLog(`Start-up: "${name}", tapped before the app ran, is not on the app's screen; the tap is dropped`);
 
 /** A tap on `el` as it came at `time`. */
 function tapAt(el: HTMLElement, time: number): void {
@@ -95,17 +92,22 @@ export async function applyEarlyTaps(source: EarlyTaps, root: HTMLElement): Prom
     // The list may grow while a tap waits: those taps are applied too, before the frame goes.
     for (let i = 0; i < taps.length; ) {
       const tap = taps[i++]!;
-      const control = await drawn(root, () => controlFor(root, tap));
-      if (!control) {
-        debugLog(`Start-up: "${tap.name}", tapped before the app ran, was not drawn in time; the tap is dropped`);
+      if (tap.kind === "tile") {
+        const tile = await drawn(root, () => tileFor(root, tap.name));
+        if (!tile) {
+          dropped(tap.name);
+          continue;
+        }
+        tile.click();
+        // A fixed screen's tile: the taps that follow land on that screen, once the app has drawn it.
+        const heading = frameHeading(tap.name);
+        framePage = heading ? await drawn(root, () => pageWithHeading(root, heading)) : null;
         continue;
       }
-      if (tap.kind === "tile") {
-        control.click();
-        // A fixed screen's tile: what follows lands on that screen, once the app has drawn it.
-        const heading = frameHeading(tap.name);
-        if (heading) framePage = await drawn(root, () => pageWithHeading(root, heading));
-      } else tapAt(control, tap.time);
+      // The control in the same place on the app's own screen (its text may have changed since: an answer's result).
+      const control = framePage?.isConnected ? framePage.querySelectorAll<HTMLElement>(CONTROL_SELECTOR)[tap.index] : undefined;
+      if (control) tapAt(control, tap.time);
+      else dropped(tap.name);
     }
     const frame = source.frame?.() ?? null;
     if (frame && framePage) continueEntrance(frame, framePage);
