@@ -26,9 +26,10 @@ async function phone(viewport = PHONE): Promise<{ page: Page; release(): void; c
  * page on top that can be seen (the frame's, then the app's own).
  */
 function sampleEntrances() {
-  const w = window as Window & { __opacities?: number[] };
+  const w = window as Window & { __opacities?: number[]; __frameSeen?: boolean };
   const samples: number[] = (w.__opacities = []);
   const tick = () => {
+    w.__frameSeen ||= document.querySelector("body > div[data-boot-frame]") !== null;
     const shown = [...document.querySelectorAll<HTMLElement>(".app-page-pushed")].filter(
       (p) => !p.closest("[inert]") && getComputedStyle(p).visibility !== "hidden",
     );
@@ -113,10 +114,11 @@ describe("the fixed screens' first frames", () => {
     try {
       await page.addInitScript(sampleEntrances);
       await page.goto(inject("baseUrl"));
-      // The main code arrives with the tap: the app runs while the frame still comes in.
-      release();
+      // The main code comes right after the tap: the app runs while the frame still comes in.
       await tap(page.getByRole("button", { name: "Тестирование", exact: true }));
+      release();
       await appStarted(page, 30_000);
+      expect(await page.evaluate(() => (window as Window & { __frameSeen?: boolean }).__frameSeen)).toBe(true);
       await animationsEnded(page);
       const opacities = await page.evaluate(() => (window as Window & { __opacities?: number[] }).__opacities ?? []);
       expect(entrancesIn(opacities)).toBe(1);
