@@ -160,7 +160,7 @@ describe("the fixed screens' first frames", () => {
     }
   });
 
-  it("Back and the entries tapped on the frames are applied in order, each once", async () => {
+  it("Back (the bar's and the browser's) and the entries tapped on the frames are applied in order, each once", async () => {
     const { page, release, close } = await phone();
     try {
       await page.goto(inject("baseUrl"));
@@ -169,6 +169,11 @@ describe("the fixed screens' first frames", () => {
       // A document not yet staged does nothing on a tap.
       await tap(page.getByRole("button", { name: /^Перечень объектов/ }));
       await tap(page.getByRole("button", { name: "Back" }));
+      await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
+      // The browser's Back takes a frame away as well.
+      await tap(page.getByRole("button", { name: "Документы", exact: true }));
+      await expect.poll(() => visibleHeading(page)).toBe("Документы");
+      await back(page);
       await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
       await tap(page.getByRole("button", { name: "Документы", exact: true }));
       await expect.poll(() => visibleHeading(page)).toBe("Документы");
@@ -182,6 +187,9 @@ describe("the fixed screens' first frames", () => {
       await back(page);
       await expect.poll(() => visibleHeading(page)).toBe("Для сотрудников");
       expect(await page.locator(".app-page-pushed").count()).toBe(0);
+      // Nothing left to pop: Back leaves the app.
+      await back(page);
+      await expect.poll(() => page.url()).toBe("about:blank");
     } finally {
       await close();
     }

@@ -10,8 +10,8 @@
 // - A tile whose screen looks the same at every start (the page holds its
 //   first frame, rendered at build time) shows that frame at once, entering
 //   as a pushed page does. Taps on its controls are kept, in order, for the
-//   app to apply once it has taken that screen over; its bar's back control
-//   takes it away again, back to the home screen.
+//   app to apply once it has taken that screen over; its bar's back control,
+//   and the browser's Back, take it away again, back to the home screen.
 // - A style sheet of the page that fails to load (or brings nothing for a
 //   while) is asked for again under a fresh address, waiting longer each
 //   time; the app starts only once the page is styled.
@@ -32,6 +32,8 @@ import { delayAfter, RETRY_SETTINGS } from "./platform/retrySettings";
  */
 export type EarlyTap =
   | { readonly kind: "tile"; readonly name: string }
+  /** The browser's Back, on a frame. */
+  | { readonly kind: "back" }
   | {
       readonly kind: "control";
       readonly name: string;
@@ -91,6 +93,12 @@ const TILE_KEY = "boot-guard-tile";
 /** Counts the page's own reloads in a row, so that a file that never works ends in the line, not in a loop. */
 const RELOADS_KEY = "boot-guard-reloads";
 const TILE_SELECTOR = '[role="button"][aria-label]';
+/**
+ * The history entry that the app keeps on top of its own while a page can be
+ * popped, so that the browser's Back pops it (platform/navigation/backButton.ts
+ * names it the same): a frame is such a page.
+ */
+const BACK_ENTRY = "appBackGuard";
 /** The controls of a screen, in the order of the page: a tap on a frame's is kept by its place among them. */
 export const CONTROL_SELECTOR = 'button, [role="button"]';
 
@@ -145,6 +153,9 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
   /** Whether the home screen is what a tap lands on (no tile opened yet, or its frame taken away again). */
   let onHome = guard.tile === null;
   let framesOver = false;
+  /** A history.back() of the guard's own is on its way: its popstate is not the user's. */
+  let droppingEntry = false;
+  const onBackEntry = () => (win.history.state as Record<string, unknown> | null)?.[BACK_ENTRY] === true;
 
   /** The address with a query that no cache and no module record of this page has seen. */
   const fresh = (url: string, n: number) => {
@@ -189,6 +200,8 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
     root.style.visibility = "hidden";
     root.after(element);
     guard.frame = { tile: name, element, shownAt: win.performance.now() };
+    // The browser's Back takes the frame away, as it pops a pushed page.
+    if (!onBackEntry()) win.history.pushState({ [BACK_ENTRY]: true }, "");
     // Focus goes to the new screen's heading, as at a push.
     const heading = [...element.querySelectorAll<HTMLElement>("h1")].filter((h) => !h.closest("[inert]")).pop();
     if (heading) {
@@ -208,7 +221,20 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
     if (control.closest("header")) {
       removeFrame();
       onHome = true;
+      // Nothing to pop now: the next Back leaves, as it does from the home screen.
+      if (onBackEntry()) {
+        droppingEntry = true;
+        win.history.back();
+      }
     }
+  }
+  function popped() {
+    if (droppingEntry) return void (droppingEntry = false);
+    // Once the app runs, its own handler has the browser's Back.
+    if (!guard.frame || doc.documentElement.dataset.appLive) return;
+    taps.push({ kind: "back" });
+    removeFrame();
+    onHome = true;
   }
   function removeFrame() {
     guard.frame?.element.remove();
@@ -230,6 +256,7 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
   function stop() {
     doc.removeEventListener("click", remember, true);
     doc.removeEventListener("keydown", pressed, true);
+    win.removeEventListener("popstate", popped);
   }
 
   function whenBody(run: () => void) {
@@ -409,6 +436,7 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
   );
   doc.addEventListener("click", remember, true);
   doc.addEventListener("keydown", pressed, true);
+  win.addEventListener("popstate", popped);
   win.__bootGuard = guard;
   return guard;
 }

@@ -1,7 +1,7 @@
 // The taps made before the app ran, applied by the app once it runs: the home
 // tile tapped, and what was tapped on the first frame of a fixed screen that
 // the page's start-up guard drew meanwhile (an answer, the back control, a
-// list entry). Each is applied in order, once, to the app's own elements as
+// list entry, the browser's Back). Each is applied in order, once, to the app's own elements as
 // soon as they are drawn, and with its own time, so that the app's rules
 // about when a tap counts judge it as they would have then. The frame then
 // gives way to the app's own page in one step: the page's entrance goes on
@@ -9,6 +9,7 @@
 import { CONTROL_SELECTOR, type DrawnFrame, type EarlyTap } from "./bootGuard";
 import type { EarlyTaps } from "./startup";
 import { debugLog } from "./platform/log";
+import { systemBack } from "./platform/navigation";
 import { takingOverSince } from "./platform/ui/tapPause";
 
 /** How long a tap waits for the app to draw what it lands on (a screen whose code comes slowly) before it is dropped. */
@@ -92,6 +93,10 @@ export async function applyEarlyTaps(source: EarlyTaps, root: HTMLElement): Prom
     // The list may grow while a tap waits: those taps are applied too, before the frame goes.
     for (let i = 0; i < taps.length; ) {
       const tap = taps[i++]!;
+      if (tap.kind === "back") {
+        systemBack();
+        continue;
+      }
       if (tap.kind === "tile") {
         const tile = await drawn(root, () => tileFor(root, tap.name));
         if (!tile) {
