@@ -3,7 +3,7 @@ import { spawnSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { readFileSync, writeFileSync } from "node:fs";
 import path from "node:path";
-import { defineConfig, type InlineConfig, type Plugin } from "vite";
+import { defineConfig, type InlineConfig, type Plugin, type Rolldown } from "vite";
 import react from "@vitejs/plugin-react";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
 import { SCREENSHOTS, SIZE as SCREENSHOT_SIZE } from "./tools/screenshots.mjs";
@@ -45,6 +45,15 @@ const USES_RENDERER = [
 /** The same libraries by package name (the build-time render) and by installed path (the unit tests). */
 const byName = USES_RENDERER.map((name) => new RegExp(`^${name}`));
 const byPath = USES_RENDERER.map((name) => new RegExp(`/node_modules/${name}`));
+
+/**
+ * The build-time render loads the toolkit's transitions library as ES
+ * modules: the toolkit imports a piece of it by its CommonJS file, which does
+ * not load as a module there.
+ */
+const TRANSITIONS_AS_MODULES = [
+  { find: /^react-transition-group\/cjs\/(\w+)\.js$/, replacement: path.resolve("node_modules/react-transition-group/esm/$1.js") },
+];
 
 type ManifestTransform = NonNullable<NonNullable<VitePWAOptions["injectManifest"]>["manifestTransforms"]>[number];
 
@@ -164,6 +173,46 @@ function checkPackagedAssets(): Plugin {
 }
 
 /**
+ * The text of the style sheets that the chunk of `module` and the chunks it
+ * imports bring, but for those the page links itself.
+ */
+function screenStyles(bundle: Rolldown.OutputBundle, module: string, page: string): string {
+  const suffix = `/${module}`;
+  const chunks = Object.values(bundle).filter((c): c is Rolldown.OutputChunk => c.type === "chunk");
+  const entry = chunks.find((c) => c.facadeModuleId?.endsWith(suffix));
+  if (!entry) throw new Error(`no chunk of its own for ${module}`);
+  const sheets = new Set<string>();
+  const seen = new Set<string>();
+  const visit = (chunk: Rolldown.OutputChunk) => {
+    if (seen.has(chunk.fileName)) return;
+    seen.add(chunk.fileName);
+    for (const sheet of chunk.viteMetadata?.importedCss ?? []) if (!page.includes(sheet)) sheets.add(sheet);
+    for (const name of chunk.imports) {
+      const imported = bundle[name];
+      if (imported?.type === "chunk") visit(imported);
+    }
+  };
+  visit(entry);
+  return [...sheets]
+    .map((name) => {
+      const asset = bundle[name];
+      if (asset?.type !== "asset") throw new Error(`the style sheet ${name} is not in the build`);
+      return String(asset.source).replace(/<\/(style)/gi, "<\\/$1");
+    })
+    .join("");
+}
+
+/** The markup with each of the component library's style elements written only where it first appears. */
+function onceEach(markup: string): string {
+  const written = new Set<string>();
+  return markup.replace(/<style data-emotion="([^"]*)"[^>]*>[^<]*<\/style>/g, (style, key: string) => {
+    if (written.has(key)) return "";
+    written.add(key);
+    return style;
+  });
+}
+
+/**
  * Renders the first screen into index.html at build time, so that a cold start
  * paints the home screen as soon as the page is parsed.
  */
@@ -171,12 +220,12 @@ function prerenderFirstScreen(): Plugin {
   return {
     name: "app-prerender-first-screen",
     apply: "build",
-    async transformIndexHtml(html) {
+    async transformIndexHtml(html, ctx) {
       const { createServer } = await import("vite");
       const server = await createServer({
         configFile: false,
         plugins: [react(), chunkAddress()],
-        resolve: { alias: RENDERER_ALIASES },
+        resolve: { alias: [...RENDERER_ALIASES, ...TRANSITIONS_AS_MODULES] },
         ssr: { noExternal: byName },
         appType: "custom",
         logLevel: "error",
@@ -185,10 +234,17 @@ function prerenderFirstScreen(): Plugin {
         optimizeDeps: { noDiscovery: true, include: [] },
       });
       try {
-        const mod = (await server.ssrLoadModule("/src/prerender.tsx")) as { renderFirstScreen(): string };
+        const mod = (await server.ssrLoadModule("/src/prerender.tsx")) as typeof import("./src/prerender");
         // Asset addresses stay relative to the page, as in the app itself.
-        const markup = mod.renderFirstScreen().replace(/(src|href)="\/assets\//g, '$1="./assets/');
-        return html.replace("<!--first-screen-->", markup);
+        const relative = (markup: string) => markup.replace(/(src|href)="\/assets\//g, '$1="./assets/');
+        const markup = relative(mod.renderFirstScreen());
+        // The fixed screens' first frames, each with the style sheets its code brings (the page does not hold them).
+        const frames = Object.entries(mod.renderFixedFrames()).map(([tile, frame]) => {
+          const styles = ctx.bundle ? screenStyles(ctx.bundle, frame.module, html) : "";
+          const drawn = onceEach(relative(frame.markup)).replace(/^<div[^>]*>/, (shell) => `${shell}<style>${styles}</style>`);
+          return `<template data-boot-frame="${tile}">${drawn}</template>`;
+        });
+        return html.replace("<!--first-screen-->", markup).replace("<!--fixed-frames-->", frames.join(""));
       } finally {
         await server.close();
       }

@@ -55,6 +55,13 @@ const PROBE = ({ tapAtPaint, answer }) => {
   const screenShown = (title) => [...document.querySelectorAll(".app-page-pushed h1")].some((h) => h.textContent === title && h.checkVisibility());
   let tapped = false;
   const tick = () => {
+    // The home's paint is read before the tap, which may put the tile's screen over it at once.
+    const texts = document.body?.innerText ?? "";
+    const logo = document.querySelector("img");
+    const painted = window.__marks?.painted !== undefined;
+    if (!painted && texts.includes("Тестирование") && texts.includes("Библиотека") && logo?.complete && logo.naturalWidth > 0) {
+      requestAnimationFrame(() => mark("painted"));
+    }
     const tile = tapAtPaint ? document.querySelector(`[role="button"][aria-label="${tapAtPaint}"]`) : null;
     if (tile && !tapped) {
       tapped = true;
@@ -62,12 +69,6 @@ const PROBE = ({ tapAtPaint, answer }) => {
       tile.click();
       const check = () => (screenShown(tapAtPaint) ? requestAnimationFrame(() => mark("drawn")) : requestAnimationFrame(check));
       requestAnimationFrame(check);
-    }
-    const texts = document.body?.innerText ?? "";
-    const logo = document.querySelector("img");
-    const painted = window.__marks?.painted !== undefined;
-    if (!painted && texts.includes("Тестирование") && texts.includes("Библиотека") && logo?.complete && logo.naturalWidth > 0) {
-      requestAnimationFrame(() => mark("painted"));
     }
     if (!painted || (tapAtPaint && window.__marks?.drawn === undefined)) requestAnimationFrame(tick);
   };

@@ -437,7 +437,8 @@ describe("a bad link and a damaged copy", () => {
       const next = path.join(base, "next");
       cpSync(dist, next, { recursive: true });
       const main = readdirSync(path.join(next, "assets")).find((f) => /^main-.*\.js$/.test(f))!;
-      const renamed = main.replace(/-[^-.]+\.js$/, "-Zz0Zz0Zz.js");
+      // (a content hash may hold "-" too)
+      const renamed = main.replace(/^main-.+\.js$/, "main-Zz0Zz0Zz.js");
       cpSync(path.join(next, "assets", main), path.join(next, "assets", renamed));
       const sw = readFileSync(path.join(next, "sw.js"), "utf8");
       writeFileSync(path.join(next, "sw.js"), sw.replaceAll(`assets/${main}`, `assets/${renamed}`));

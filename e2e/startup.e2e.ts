@@ -155,6 +155,8 @@ describe("start-up", () => {
       await expect.poll(() => page.getByRole("alert").count(), { timeout: 20_000 }).toBe(1);
       release();
       await expect.poll(() => visibleHeading(page), { timeout: 30_000 }).toBe("Документы");
+      // (the heading shows at the tap already, on the screen's first frame: the app takes it over once it runs)
+      await appStarted(page, 30_000);
       expect(Date.now() - started).toBeLessThan(40_000);
       expect(await pushedPages(page)).toBe(1);
       expect(await page.getByRole("alert").count()).toBe(0);

@@ -62,7 +62,7 @@ const FIXTURES = path.join(root, "e2e", "fixtures");
  */
 async function host(folder) {
   const files = fileHandler((p) => ({ folder, rel: p }), { cacheControl: hostingCacheControl });
-  const site = { fault: () => false, requests: [] };
+  const site = { fault: () => false, requests: [], serve: files };
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");
     const rel = decodeURIComponent(url.pathname).slice(1);
@@ -537,6 +537,48 @@ check(
     await appReady(driver);
     await tapInto(driver, "Библиотека", "Библиотека");
     await everyDocument(driver);
+  },
+);
+
+// ---- taps before the app runs ----
+
+check(
+  "a tile tapped before the app runs shows its screen's first frame; the taps on it apply once it runs, the screen as drawn",
+  async ({ driver, site }) => {
+    // The main code held back until the frames have been tapped on.
+    const held = [];
+    let holding = true;
+    site.fault = (rel, req, res) => {
+      if (!holding || !/^assets\/main-[^/]+\.js$/.test(rel)) return false;
+      held.push(() => site.serve(req, res));
+      return true;
+    };
+    await driver.get(site.url);
+    await tap(driver, "Документы");
+    await headingIs(driver, "Документы");
+    await tap(driver, "Back");
+    await headingIs(driver, "Для сотрудников");
+    await tap(driver, "Тестирование");
+    await headingIs(driver, "Тестирование");
+    await settled(driver);
+    const question = async () => (await driver.findElement({ css: ".app-page-pushed h2" })).takeScreenshot();
+    const drawn = await question();
+    // After the first moment, when a tap on an option counts.
+    await driver.sleep(400);
+    await tap(driver, "Остается неизменным");
+    holding = false;
+    held.splice(0).forEach((serve) => serve());
+    await appReady(driver);
+    const colours = () => [...document.querySelectorAll(".quiz-option")].map((b) => getComputedStyle(b).color).join(" / ");
+    const answered = (want) => [...document.querySelectorAll(".quiz-option")].map((b) => getComputedStyle(b).color).join(" / ") === want;
+    await until_(driver, answered, "the answer applied", PATIENCE_MS, "rgb(46, 125, 50) / rgb(198, 40, 40) / rgb(0, 0, 0)").catch(async (e) => {
+      throw new Error(`${e.message}; the options: ${await driver.executeScript(colours)}`);
+    });
+    const left = await driver.executeScript(() => [document.querySelectorAll(".app-page-pushed").length, document.querySelectorAll("body > div[data-boot-frame]").length]);
+    if (left.join() !== "1,0") throw new Error(`pushed pages and frames after the takeover: ${left.join(", ")}`);
+    // The app's own screen where the frame stood, drawn the same.
+    if ((await question()) !== drawn) throw new Error("the question is drawn otherwise once the app has taken the screen over");
+    await back(driver, "Для сотрудников");
   },
 );
 

@@ -7,6 +7,11 @@
 //   page at build time, before the app has taken the page over; the boot
 //   script hands it to the app, which opens that tile once it runs. Taps on
 //   the live app's own elements are left alone.
+// - A tile whose screen looks the same at every start (the page holds its
+//   first frame, rendered at build time) shows that frame at once, entering
+//   as a pushed page does. Taps on its controls are kept, in order, for the
+//   app to apply once it has taken that screen over; its bar's back control,
+//   and the browser's Back, take it away again, back to the home screen.
 // - A style sheet of the page that fails to load (or brings nothing for a
 //   while) is asked for again under a fresh address, waiting longer each
 //   time; the app starts only once the page is styled.
@@ -20,10 +25,46 @@
 //   when the app's main code cannot be loaded.
 import { delayAfter, RETRY_SETTINGS } from "./platform/retrySettings";
 
+/**
+ * A tap made before the app ran: on a home tile (by its title), or on a
+ * control of a fixed screen's first frame (by its place there, named by its
+ * label or text, with the tap's time on the clock of performance.now()).
+ */
+export type EarlyTap =
+  | { readonly kind: "tile"; readonly name: string }
+  /** The browser's Back, on a frame. */
+  | { readonly kind: "back" }
+  | {
+      readonly kind: "control";
+      readonly name: string;
+      /** Its place among the controls of the frame's screen, in the order of the page. */
+      readonly index: number;
+      readonly time: number;
+    };
+
+/** A fixed screen's first frame, as the guard draws it over the home screen. */
+export interface DrawnFrame {
+  /** The title of the tile that opened it. */
+  readonly tile: string;
+  /** Its shell, over the page's root. */
+  readonly element: HTMLElement;
+  /** When it was put on screen (performance.now()). */
+  readonly shownAt: number;
+}
+
 /** What the guard gives the boot script, as `window.__bootGuard`. */
 export interface BootGuard {
   /** The first home tile tapped before the app took the page over. */
   readonly tile: string | null;
+  /** Every tap made before the app took the page over, in order (the list grows while a frame is up). */
+  readonly taps?: readonly EarlyTap[];
+  /** The frame on screen, if any. */
+  readonly frame?: DrawnFrame | null;
+  /**
+   * Takes the frame away, the app's own page standing in its place now, and
+   * stops catching taps on it.
+   */
+  endFrame?(): void;
   /** Stops catching taps. */
   stop(): void;
   /**
@@ -52,6 +93,14 @@ const TILE_KEY = "boot-guard-tile";
 /** Counts the page's own reloads in a row, so that a file that never works ends in the line, not in a loop. */
 const RELOADS_KEY = "boot-guard-reloads";
 const TILE_SELECTOR = '[role="button"][aria-label]';
+/**
+ * The history entry that the app keeps on top of its own while a page can be
+ * popped, so that the browser's Back pops it (platform/navigation/backButton.ts
+ * names it the same): a frame is such a page.
+ */
+const BACK_ENTRY = "appBackGuard";
+/** The controls of a screen, in the order of the page: a tap on a frame's is kept by its place among them. */
+export const CONTROL_SELECTOR = 'button, [role="button"]';
 
 /** The line's look, set on the element itself: the page's style sheet may not have arrived either. */
 const LINE_STYLE =
@@ -82,8 +131,12 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
   const reasons = new Set<string>();
   let styledWaiters: (() => void)[] = [];
 
+  const taps: EarlyTap[] = [];
   const guard = {
     tile: null as string | null,
+    taps,
+    frame: null as DrawnFrame | null,
+    endFrame,
     stop,
     showFailure,
     hideFailure,
@@ -96,6 +149,13 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
     guard.tile = s.getItem(TILE_KEY);
     s.removeItem(TILE_KEY);
   });
+  if (guard.tile !== null) taps.push({ kind: "tile", name: guard.tile });
+  /** Whether the home screen is what a tap lands on (no tile opened yet, or its frame taken away again). */
+  let onHome = guard.tile === null;
+  let framesOver = false;
+  /** A history.back() of the guard's own is on its way: its popstate is not the user's. */
+  let droppingEntry = false;
+  const onBackEntry = () => (win.history.state as Record<string, unknown> | null)?.[BACK_ENTRY] === true;
 
   /** The address with a query that no cache and no module record of this page has seen. */
   const fresh = (url: string, n: number) => {
@@ -114,9 +174,77 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
     return inPainted ? target.closest<HTMLElement>(TILE_SELECTOR) : null;
   }
   function remember(e: Event) {
-    if (guard.tile !== null) return;
+    if (guard.frame) return frameTap(guard.frame, e);
+    if (!onHome) return;
     const tile = earlyTile(e);
-    if (tile) guard.tile = tile.getAttribute("aria-label");
+    const name = tile?.getAttribute("aria-label");
+    if (!name) return;
+    guard.tile ??= name;
+    taps.push({ kind: "tile", name });
+    onHome = false;
+    drawFrame(name);
+  }
+
+  // --- Fixed screens' first frames ----------------------------------------
+
+  /** Shows the frame of the tile titled `name`, if the page holds one, entering as a pushed page. */
+  function drawFrame(name: string) {
+    if (framesOver) return;
+    const template = [...doc.querySelectorAll<HTMLTemplateElement>("template[data-boot-frame]")].find((t) => t.dataset.bootFrame === name);
+    const shell = template?.content.firstElementChild;
+    const root = doc.getElementById("root");
+    if (!shell || !root) return;
+    const element = doc.importNode(shell, true) as HTMLElement;
+    element.dataset.bootFrame = name;
+    // The home screen goes out of sight (and of reach), as a page covered by a push does.
+    root.style.visibility = "hidden";
+    root.after(element);
+    guard.frame = { tile: name, element, shownAt: win.performance.now() };
+    // The browser's Back takes the frame away, as it pops a pushed page.
+    if (!onBackEntry()) win.history.pushState({ [BACK_ENTRY]: true }, "");
+    // Focus goes to the new screen's heading, as at a push.
+    const heading = [...element.querySelectorAll<HTMLElement>("h1")].filter((h) => !h.closest("[inert]")).pop();
+    if (heading) {
+      heading.setAttribute("tabindex", "-1");
+      heading.focus({ preventScroll: true });
+    }
+  }
+  function frameTap(frame: DrawnFrame, e: Event) {
+    const target = e.target instanceof win.Element ? e.target : null;
+    const control = target?.closest<HTMLElement>(CONTROL_SELECTOR);
+    const screen = frame.element.querySelector(".app-page-pushed");
+    if (!control || !screen?.contains(control) || (control as HTMLButtonElement).disabled) return;
+    const name = control.getAttribute("aria-label") ?? control.textContent ?? "";
+    const index = [...screen.querySelectorAll(CONTROL_SELECTOR)].indexOf(control);
+    taps.push({ kind: "control", name, index, time: e.timeStamp });
+    // The bar's back control: the home screen again, where the next tap may open another tile.
+    if (control.closest("header")) {
+      removeFrame();
+      onHome = true;
+      // Nothing to pop now: the next Back leaves, as it does from the home screen.
+      if (onBackEntry()) {
+        droppingEntry = true;
+        win.history.back();
+      }
+    }
+  }
+  function popped() {
+    if (droppingEntry) return void (droppingEntry = false);
+    // Once the app runs, its own handler has the browser's Back.
+    if (!guard.frame || doc.documentElement.dataset.appLive) return;
+    taps.push({ kind: "back" });
+    removeFrame();
+    onHome = true;
+  }
+  function removeFrame() {
+    guard.frame?.element.remove();
+    guard.frame = null;
+    const root = doc.getElementById("root");
+    if (root) root.style.visibility = "";
+  }
+  function endFrame() {
+    framesOver = true;
+    removeFrame();
   }
   // Enter (or Space) on a focused tile of that markup is a tap on it, as it is in the app.
   function pressed(e: KeyboardEvent) {
@@ -128,6 +256,7 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
   function stop() {
     doc.removeEventListener("click", remember, true);
     doc.removeEventListener("keydown", pressed, true);
+    win.removeEventListener("popstate", popped);
   }
 
   function whenBody(run: () => void) {
@@ -307,6 +436,7 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
   );
   doc.addEventListener("click", remember, true);
   doc.addEventListener("keydown", pressed, true);
+  win.addEventListener("popstate", popped);
   win.__bootGuard = guard;
   return guard;
 }

@@ -8,6 +8,8 @@ import { lazyScreen, whenIdle } from "./platform/ui/lazy";
 import { registerOfflineSupport } from "./platform/device/offline";
 import { NoticeHost, showNotice } from "./platform/ui/notice";
 import { Home, homeNavigatorKey, preloadTile } from "./Home";
+import { applyEarlyTaps } from "./takeover";
+import type { EarlyTaps } from "./startup";
 // Where the routed screens' code lies, for fetching it afresh after a failure.
 import libraryMenuAddress from "./Biblioteka/Biblioteka_menu?chunk-address";
 import lawSectionsAddress from "./Biblioteka/Zacon_OD?chunk-address";
@@ -92,13 +94,7 @@ export function main(): void {
   whenIdle(() => registerOfflineSupport(() => showNotice(READY_OFFLINE_TEXT)));
 }
 
-/** The home tile tapped before the app ran, as the boot script hands it over. */
-export interface EarlyTaps {
-  /** The tile tapped so far, if any, without stopping to listen. */
-  tapped(): string | null;
-  /** Stops listening and returns the first tile tapped (null when none was). */
-  take(): string | null;
-}
+export type { EarlyTaps };
 
 const NO_TAPS: EarlyTaps = { tapped: () => null, take: () => null };
 
@@ -137,17 +133,18 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
   setTimeout(go, EARLY_SCREEN_WAIT_MS);
 }
 
-/** Runs the app on the page, and opens the tile tapped before it ran, once. */
+/**
+ * Runs the app on the page, and applies the taps made before it ran, once
+ * each, in order: the tile tapped, and what was tapped on the screen its
+ * frame showed meanwhile, which the app's own screen then takes over.
+ */
 function takeOver(taps: EarlyTaps): void {
   main();
   whenAppLive(() => {
-    document.documentElement.dataset.appReady = "true";
-    const tapped = taps.take();
-    if (!tapped) return;
-    const tile = [...document.querySelectorAll<HTMLElement>('[role="button"][aria-label]')].find(
-      (el) => el.getAttribute("aria-label") === tapped,
-    );
-    tile?.click();
+    const ready = () => void (document.documentElement.dataset.appReady = "true");
+    const root = document.getElementById("root");
+    if (root) void applyEarlyTaps(taps, root).then(ready);
+    else ready();
   });
 }
 

@@ -1,6 +1,6 @@
 // The boot script's own pieces: it runs before the app's code has arrived,
 // on the home screen that index.html already holds, so it uses no library.
-import type { BootGuard } from "./bootGuard";
+import type { BootGuard, DrawnFrame, EarlyTap } from "./bootGuard";
 import { delayAfter, RETRY_SETTINGS } from "./platform/retrySettings";
 
 export type { BootGuard };
@@ -26,6 +26,20 @@ export async function fetchAfresh(urls: readonly string[], stallMs: number): Pro
   );
 }
 
+/** The taps made before the app ran, as the boot script hands them to the app. */
+export interface EarlyTaps {
+  /** Stops listening and returns the first tile tapped (null when none was). */
+  take(): string | null;
+  /** The tile tapped so far, if any, without stopping to listen. */
+  tapped(): string | null;
+  /** Every tap so far, in order: tiles, and the controls of a fixed screen's first frame. */
+  taps?(): readonly EarlyTap[];
+  /** The fixed screen's first frame on show, if any. */
+  frame?(): DrawnFrame | null;
+  /** Takes the frame away and stops catching taps on it. */
+  endFrame?(): void;
+}
+
 /** The page's boot guard, when it ran. */
 export function bootGuard(doc: Document = document): BootGuard | undefined {
   return (doc.defaultView as (Window & { __bootGuard?: BootGuard }) | null)?.__bootGuard;
@@ -39,7 +53,7 @@ export function bootGuard(doc: Document = document): BootGuard | undefined {
  * (null when none was tapped); a tap on the live app's own elements is never
  * caught.
  */
-export function catchEarlyTaps(doc: Document = document): { take(): string | null; tapped(): string | null } {
+export function catchEarlyTaps(doc: Document = document): EarlyTaps {
   const early = bootGuard(doc);
   if (early) {
     return {
@@ -48,6 +62,8 @@ export function catchEarlyTaps(doc: Document = document): { take(): string | nul
         return early.tile;
       },
       tapped: () => early.tile,
+      ...(early.taps && { taps: () => early.taps! }),
+      ...(early.endFrame && { frame: () => early.frame ?? null, endFrame: () => early.endFrame!() }),
     };
   }
   const painted = [...(doc.getElementById("root")?.children ?? [])];

@@ -42,6 +42,8 @@ export interface ShellProps {
   home?: () => ReactNode;
   routes?: Readonly<Record<string, () => ReactNode>>;
   initialRoute?: string;
+  /** Pages stacked over the first one from the start (a screen drawn into the page at build time). */
+  above?: readonly (() => ReactNode)[];
   navigatorKey?: NavigatorKey;
 }
 
@@ -51,7 +53,7 @@ export interface ShellProps {
  * (hidden, state kept); a removed page unmounts with every shell inside it.
  */
 export function Shell(props: ShellProps): ReactNode {
-  const { title, theme, locale, home, routes, initialRoute, navigatorKey } = props;
+  const { title, theme, locale, home, routes, initialRoute, above, navigatorKey } = props;
   const parentPage = useContext(PageContext);
   const outer = useContext(ShellContext);
   const [model] = useState(() => {
@@ -59,6 +61,7 @@ export function Shell(props: ShellProps): ReactNode {
     const first = routes && initialRoute !== undefined ? routes[initialRoute] : home;
     if (first) m.push("page", first());
     else logError("Shell", new Error(`shell "${title}" has no first page`));
+    for (const page of above ?? []) m.push("page", page());
     return m;
   });
   useEffect(() => registerShell(model), [model]);
