@@ -43,5 +43,7 @@ describe('a build whose packaged assets fail the check', () => {
     expect(output.slice(output.indexOf('error during build:'))).toMatch(line);
     expect(output).not.toMatch(/ENOENT/);
     expect(existsSync(join(dir, 'dist'))).toBe(false);
-  });
+    // Each case starts Vite in a process of its own: on a busy machine that takes
+    // longer than a unit test's usual few seconds.
+  }, 150_000);
 });
