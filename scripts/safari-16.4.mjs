@@ -35,7 +35,23 @@ export const SAFARI_16_4_REMOVED = [
   "URL.parse",
   "AbortSignal.any",
   "Blob.prototype.bytes",
+  "Response.prototype.bytes",
+  "Request.prototype.bytes",
   "Element.prototype.checkVisibility",
+  "Math.sumPrecise",
+  ...["getOrInsert", "getOrInsertComputed"].flatMap((m) => [`Map.prototype.${m}`, `WeakMap.prototype.${m}`]),
+  "JSON.rawJSON",
+  "JSON.isRawJSON",
+  "Float16Array",
+  "Math.f16round",
+  "DataView.prototype.getFloat16",
+  "DataView.prototype.setFloat16",
+  ...["transfer", "transferToFixedLength", "detached"].map((m) => `ArrayBuffer.prototype.${m}`),
+  "RegExp.escape",
+  "Error.isError",
+  ...["showPopover", "hidePopover", "togglePopover", "popover"].map((m) => `HTMLElement.prototype.${m}`),
+  "Document.prototype.startViewTransition",
+  "ViewTransition",
 ];
 
 /** Removes the features at `paths` from this global scope (a page or a worker); self-contained. */
