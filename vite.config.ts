@@ -283,9 +283,12 @@ function nameTheBuild(urls: string[]): void {
   }
   const page = path.join(outDir, "index.html");
   const html = readFileSync(page, "utf8").replace(/<meta name="app-build"[^>]*>/, "");
-  const named = html.replace(/<head[^>]*>/, (head) => `${head}<meta name="app-build" content="${build.digest("hex").slice(0, 16)}">`);
+  const name = build.digest("hex").slice(0, 16);
+  const named = html.replace(/<head[^>]*>/, (head) => `${head}<meta name="app-build" content="${name}">`);
   if (named === html) throw new Error("index.html has no <head> to name its build in");
   writeFileSync(page, named);
+  // The newest build's name, which the page asks the host for at each start (src/platform/device/offline.ts).
+  writeFileSync(path.join(outDir, "build.json"), `${JSON.stringify({ build: name })}\n`);
 }
 
 /**

@@ -374,8 +374,32 @@ async function precacheWithRetries(): Promise<void> {
   }
 }
 
+/**
+ * A worker handed out under another build's address than the host's newest
+ * (the browser, looking for an update of an older build's address, was
+ * given the file the host has now) does not install: the page registers the
+ * newest build's address, and that install is the one. Where the host names
+ * no newest build (no network, or no such file), it installs.
+ */
+async function underNewestAddress(): Promise<void> {
+  const named = new URL(self.location.href).searchParams.get("build");
+  if (!named) return;
+  let newest: unknown;
+  try {
+    const r = await fetch(new URL(`build.json?fresh=${Date.now().toString(36)}`, scope).href, { cache: "no-store", credentials: "same-origin", signal: AbortSignal.timeout(10_000) });
+    newest = r.ok ? ((await r.json()) as { build?: unknown } | null)?.build : undefined;
+  } catch {
+    return;
+  }
+  if (typeof newest !== "string" || newest === named) return;
+  const reason = `sw.js?build=${named} is not the host's newest build (${newest})`;
+  console.warn(`Offline copy: ${reason}; the install ends`);
+  for (const client of await self.clients.matchAll({ type: "window", includeUncontrolled: true })) client.postMessage({ type: "outdated", file: reason });
+  throw new Error(reason);
+}
+
 self.addEventListener("install", (event) => {
-  event.waitUntil(precacheWithRetries());
+  event.waitUntil(underNewestAddress().then(precacheWithRetries));
 });
 
 self.addEventListener("activate", (event) => {
