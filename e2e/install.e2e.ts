@@ -130,8 +130,8 @@ describe("first install", () => {
     try {
       const page = await start(context, site.url);
       await untilReady(page);
-      // The install took what the page had loaded from the HTTP cache (or a 304).
-      expect([...site.full].filter(([, n]) => n > 1)).toEqual([]);
+      // The install took what the page had loaded from the HTTP cache (or a 304); the name of the newest build is asked for anew each time.
+      expect([...site.full].filter(([rel, n]) => n > 1 && rel !== "build.json")).toEqual([]);
 
       await context.setOffline(true);
       await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
@@ -375,24 +375,67 @@ describe("a bad link and a damaged copy", () => {
     }
   });
 
-  it("registers the worker under its build's address, so that a stale sw.js a cache in front of the host keeps does not hold the first visit", async () => {
+  it.each([
+    ["under its whole address", false],
+    ["by its path alone", true],
+  ])("on a first visit through a cache in front of the host that keeps an older sw.js %s, goes offline or says in the debug log why not", async (_, byPath) => {
     // A CDN's copy of sw.js from an older build, whose main chunk the host no longer has.
     const main = readdirSync(path.join(dist, "assets")).find((f) => /^main-.*\.js$/.test(f))!;
     const stale = readFileSync(path.join(dist, "sw.js"), "utf8").replaceAll(`assets/${main}`, "assets/main-Old0Old0.js");
     const files = fileHandler((p) => ({ folder: dist, rel: p }), { cacheControl: hostingCacheControl });
     const cdn = createServer((req, res) => {
-      if (req.url === "/sw.js") return void res.writeHead(200, { "content-type": "text/javascript", "cache-control": "max-age=3600" }).end(stale);
+      if (byPath ? req.url?.split("?")[0] === "/sw.js" : req.url === "/sw.js")
+        return void res.writeHead(200, { "content-type": "text/javascript", "cache-control": "max-age=3600" }).end(stale);
       files(req, res);
     });
     await new Promise<void>((ok) => cdn.listen(0, "127.0.0.1", ok));
     const context = await phone();
     try {
-      const page = await start(context, `http://127.0.0.1:${(cdn.address() as { port: number }).port}/`);
-      await untilReady(page);
-      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)).toMatch(/\/sw\.js\?build=[0-9a-f]{16}$/);
+      const page = await context.newPage();
+      const log: string[] = [];
+      page.on("console", (m) => log.push(m.text()));
+      await page.goto(`http://127.0.0.1:${(cdn.address() as { port: number }).port}/`);
+      await appStarted(page);
+      if (byPath) {
+        await expect.poll(() => log.find((l) => l.includes("keeps an older sw.js by its path alone")), { timeout: 30_000 }).toBeTruthy();
+      } else {
+        await untilReady(page);
+        expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)).toMatch(/\/sw\.js\?build=[0-9a-f]{16}$/);
+      }
     } finally {
       await context.close();
       await new Promise<void>((ok) => (cdn.close(() => ok()), cdn.closeAllConnections()));
+    }
+  });
+
+  it.each([404, 410])("ends the install attempt at once, with no pause, when the host answers %i for a listed file twice", async (status) => {
+    const GONE = "assets/UristInformation/Раздел I.pdf";
+    const asked: number[] = [];
+    const files = fileHandler((p) => ({ folder: dist, rel: p }), { cacheControl: hostingCacheControl });
+    const server = createServer((req, res) => {
+      if (decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname).slice(1) !== GONE) return files(req, res);
+      asked.push(Date.now());
+      res.writeHead(status, { "content-type": "text/plain", "cache-control": "no-store" }).end("gone");
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    const context = await phone();
+    try {
+      const page = await context.newPage();
+      const log: string[] = [];
+      page.on("console", (m) => log.push(m.text()));
+      await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+      await appStarted(page);
+      // The worker says so as it ends its install; the page logs the failure once.
+      await expect.poll(() => log.filter((l) => l.includes("did not finish")).length, { timeout: 30_000 }).toBe(1);
+      expect(log.some((l) => l.includes("the host has a newer version than the worker being installed"))).toBe(true);
+      // Asked for once more past every cache, at once; not again after a pause of the same attempt.
+      expect(asked).toHaveLength(2);
+      await new Promise((ok) => setTimeout(ok, 2500));
+      expect(asked.filter((t) => t < asked[0]! + 4000)).toHaveLength(2);
+      expect(log.filter((l) => l.includes("did not finish"))).toHaveLength(1);
+    } finally {
+      await context.close();
+      await new Promise<void>((ok) => (server.close(() => ok()), server.closeAllConnections()));
     }
   });
 

@@ -1,5 +1,6 @@
 import { createHash } from "node:crypto";
 import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { createServer, request, type IncomingHttpHeaders } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
@@ -8,30 +9,80 @@ import { appStarted, back, browser, tap, visibleHeading } from "./harness";
 import { serveFiles } from "../scripts/serve-files.mjs";
 import { storedRaw } from "./storage";
 
-/** Serves one of two builds from its own folder; `current` says which. */
-function twoVersions() {
-  const base = mkdtempSync(path.join(tmpdir(), "app-update-"));
-  const v1 = path.join(base, "v1");
-  const v2 = path.join(base, "v2");
-  cpSync("dist", v1, { recursive: true });
-  cpSync("dist", v2, { recursive: true });
-  // The second version: a changed start page, which names its own build, listed with a new revision in its service worker.
-  const v1Html = readFileSync(path.join(v1, "index.html"), "utf8");
-  const html = v1Html.replace("<head>", '<head><meta name="app-version" content="2">').replace(/<meta name="app-build" content="[^"]*">/, '<meta name="app-build" content="0000000000000002">');
-  if (html === v1Html.replace("<head>", '<head><meta name="app-version" content="2">')) throw new Error("index.html names no build");
-  writeFileSync(path.join(v2, "index.html"), html);
-  const sw = readFileSync(path.join(v2, "sw.js"), "utf8");
+/**
+ * A copy of the build whose start page is `html` of the build's own, listed
+ * with its new revision in its service worker, and whose `build.json` names
+ * `build` (none when null).
+ */
+function variant(folder: string, edit: (html: string) => string, build: string | null): void {
+  cpSync("dist", folder, { recursive: true });
+  const original = readFileSync(path.join(folder, "index.html"), "utf8");
+  const html = edit(original);
+  if (html === original) throw new Error("index.html was not changed");
+  writeFileSync(path.join(folder, "index.html"), html);
+  const sw = readFileSync(path.join(folder, "sw.js"), "utf8");
   const hash = createHash("sha256").update(html);
   const listed = `"integrity":"sha256-${hash.copy().digest("base64")}","revision":"${hash.digest("hex")}","url":"index.html"`;
   const bumped = sw.replace(/"integrity":"[^"]*","revision":"[0-9a-f]+","url":"index\.html"/, listed);
   if (bumped === sw) throw new Error("index.html is not in the service worker's precache list");
-  writeFileSync(path.join(v2, "sw.js"), bumped);
+  writeFileSync(path.join(folder, "sw.js"), bumped);
+  if (build) writeFileSync(path.join(folder, "build.json"), `${JSON.stringify({ build })}\n`);
+  else rmSync(path.join(folder, "build.json"), { force: true });
+}
+
+const BUILD_META = /<meta name="app-build" content="[^"]*">/;
+
+/**
+ * Serves one of the builds from its own folder; `current` says which: v1,
+ * the build as it is; v2, the next, with a changed start page that names its
+ * own build; v0, an older build that named none (its page registered the
+ * worker under plain `sw.js`).
+ */
+function twoVersions() {
+  const base = mkdtempSync(path.join(tmpdir(), "app-update-"));
+  const v0 = path.join(base, "v0");
+  const v1 = path.join(base, "v1");
+  const v2 = path.join(base, "v2");
+  cpSync("dist", v1, { recursive: true });
+  variant(v2, (html) => html.replace("<head>", '<head><meta name="app-version" content="2">').replace(BUILD_META, '<meta name="app-build" content="0000000000000002">'), "0000000000000002");
+  variant(v0, (html) => html.replace(BUILD_META, ""), null);
   const state = { current: v1 };
   return {
     state,
+    v0,
+    v1,
     v2,
     remove: () => rmSync(base, { recursive: true, force: true }),
     serve: () => serveFiles((p) => ({ folder: state.current, rel: p }), { cacheControl: "no-cache" }),
+  };
+}
+
+/**
+ * A cache in front of `origin` (a CDN) that keeps `sw.js` for an hour under
+ * its whole address, query included, and passes everything else on.
+ */
+async function edge(origin: string) {
+  const kept = new Map<string, { status: number; headers: IncomingHttpHeaders; body: Buffer }>();
+  const server = createServer((req, res) => {
+    const held = new URL(req.url ?? "/", "http://x").pathname === "/sw.js" ? kept.get(req.url!) : undefined;
+    if (held) return void res.writeHead(held.status, held.headers).end(held.body);
+    const upstream = request(new URL(req.url ?? "/", origin), { method: req.method, headers: { ...req.headers, host: new URL(origin).host } }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on("data", (c: Buffer) => chunks.push(c));
+      answer.on("end", () => {
+        const body = Buffer.concat(chunks);
+        if (answer.statusCode === 200 && new URL(req.url ?? "/", "http://x").pathname === "/sw.js")
+          kept.set(req.url!, { status: 200, headers: { ...answer.headers, "cache-control": "max-age=3600" }, body });
+        res.writeHead(answer.statusCode ?? 502, answer.headers).end(body);
+      });
+    });
+    upstream.on("error", () => res.writeHead(502).end());
+    upstream.end();
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`,
+    close: () => new Promise<void>((ok) => (server.close(() => ok()), server.closeAllConnections())),
   };
 }
 
@@ -46,7 +97,9 @@ async function start(context: BrowserContext, url: string): Promise<Page> {
 describe("update of the app", () => {
   const versions = twoVersions();
   let server: { url: string; close(): Promise<void> } | undefined;
+  let cdn: Awaited<ReturnType<typeof edge>> | undefined;
   afterAll(async () => {
+    await cdn?.close();
     await server?.close();
     versions.remove();
   });
@@ -75,30 +128,10 @@ describe("update of the app", () => {
     await expect.poll(() => day.getAttribute("aria-label")).toBe("15 декабря 2026, отмечен");
     // written before the page closes (the web build runs here, whichever build the other tests run)
     await expect.poll(() => storedRaw(page, "selectedDays", "web")).toContain("2026-12-15T00:00:00.000Z");
-
-    // The phone asks for updates at the first build's address; the host serves the current worker there.
-    const firstAddress = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL);
-    expect(firstAddress).toMatch(/\/sw\.js\?build=[0-9a-f]{16}$/);
     await page.close();
 
-    // The next version is published; the next start finds it, the one after runs it.
     versions.state.current = versions.v2;
-    page = await start(context, url);
-    await expect
-      .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting || (await navigator.serviceWorker.getRegistration())?.installing)), { timeout: 20_000 })
-      .toBe(true);
-    // while this start still runs, it keeps the version it started with
-    expect(await page.locator('meta[name="app-version"]').count()).toBe(0);
-    await page.close();
-    await expect
-      .poll(async () => {
-        const p = await start(context, url);
-        const updated = (await p.locator('meta[name="app-version"]').count()) === 1;
-        if (updated) page = p;
-        else await p.close();
-        return updated;
-      }, { timeout: 30_000 })
-      .toBe(true);
+    page = await updated(context, url);
 
     await tap(page.getByRole("button", { name: "График работы", exact: true }));
     await expect.poll(() => page.getByRole("button", { name: /^15 декабря 2026/ }).filter({ visible: true }).getAttribute("aria-label")).toBe("15 декабря 2026, отмечен");
@@ -108,4 +141,42 @@ describe("update of the app", () => {
     await expect.poll(() => page.getByTestId("selected-date").filter({ visible: true }).textContent()).toBe("10.12.2026");
     await context.close();
   });
+
+  it.each([
+    ["today's, at its build's address", "v1"],
+    ["last week's, at sw.js", "v0"],
+  ] as const)("reaches a phone whose worker is %s, through a cache that keeps sw.js an hour under its whole address, by the second start after the publish", async (_, first) => {
+    versions.state.current = versions[first];
+    server ??= await versions.serve();
+    cdn ??= await edge(server.url);
+    const context = await (await browser()).newContext({ viewport: { width: 392, height: 800 }, hasTouch: true, serviceWorkers: "allow" });
+    try {
+      const page = await start(context, cdn.url);
+      await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+      const address = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL);
+      expect(address).toMatch(first === "v0" ? /\/sw\.js$/ : /\/sw\.js\?build=[0-9a-f]{16}$/);
+      await page.close();
+      versions.state.current = versions.v2;
+      await (await updated(context, cdn.url)).close();
+    } finally {
+      await context.close();
+    }
+  });
 });
+
+/**
+ * The first start after the publish finds the new version (one install of
+ * its worker) and keeps the version it started with; the second runs it.
+ */
+async function updated(context: BrowserContext, url: string): Promise<Page> {
+  let page = await start(context, url);
+  await expect
+    .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.scriptURL ?? null), { timeout: 20_000 })
+    .toMatch(/\/sw\.js\?build=0000000000000002$/);
+  // while this start still runs, it keeps the version it started with
+  expect(await page.locator('meta[name="app-version"]').count()).toBe(0);
+  await page.close();
+  page = await start(context, url);
+  expect(await page.locator('meta[name="app-version"]').count()).toBe(1);
+  return page;
+}

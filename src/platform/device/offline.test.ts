@@ -134,7 +134,7 @@ describe("the installer", () => {
     await timers.fire();
     // The host still names the same build: its sw.js is an older copy, kept in front of it by path.
     expect(c.register).toHaveBeenCalledTimes(1);
-    expect(getDebugLog().some((l) => /keeps sw\.js by its path alone/.test(l))).toBe(true);
+    expect(getDebugLog().some((l) => /keeps an older sw\.js by its path alone/.test(l))).toBe(true);
     expect(timers.pending.map((p) => p.ms)).toEqual([5000]);
     await timers.fire();
     expect(c.register).toHaveBeenCalledTimes(2);

@@ -170,9 +170,10 @@ export class Installer {
       if (outdatedAt !== undefined && address === outdatedAt) {
         // The host names the very build whose list it did not match: the
         // worker came from an older copy of sw.js, which a cache in front of
-        // the host keeps by its path alone. Asking again at once gets it again.
+        // the host keeps by its path alone (or the host lacks a file of its
+        // own list). Asking again at once gets the same.
         debugLog(
-          `Offline support: the worker handed out at ${address} is of an older build than the host's newest, which it names: a cache in front of the host keeps sw.js by its path alone (its key must be the whole address, query included); the install is started again later`,
+          `Offline support: the host names the build of ${address} as its newest, yet the worker handed out there lists files the host does not have: a cache in front of the host keeps an older sw.js by its path alone (its key must be the whole address, query included), or the host lacks a file of its own build; the install is started again later`,
         );
         this.again(true);
         return;
