@@ -12,6 +12,8 @@ import { pagePolicyOf } from "../scripts/serve-files.mjs";
 import { twoVersions, updated } from "./versions";
 
 const SITE = path.resolve("deploy/nginx");
+/** Debian's nginx, also where the user's PATH lacks /usr/sbin. */
+const NGINX = ["nginx", "/usr/sbin/nginx"].find((bin) => !spawnSync(bin, ["-v"]).error);
 
 /** A free port on the loopback interface (nginx cannot be given 0). */
 function freePort(): Promise<number> {
@@ -39,7 +41,7 @@ function listening(port: number): Promise<boolean> {
  * front of it, a cache that keeps sw.js an hour under its whole address.
  */
 async function nginx(root: string, { edge = false } = {}) {
-  if (spawnSync("nginx", ["-v"]).error) throw new Error("nginx is not installed (.ci/run installs nginx-light)");
+  if (!NGINX) throw new Error("nginx is not installed (.ci/run installs nginx-light)");
   const prefix = mkdtempSync(path.join(tmpdir(), "app-nginx-"));
   for (const dir of ["tmp", "cache"]) mkdirSync(path.join(prefix, dir));
   cpSync(path.join(SITE, "snippets"), path.join(prefix, "snippets"), { recursive: true });
@@ -82,7 +84,7 @@ http {
 }
 `,
   );
-  const child: ChildProcess = spawn("nginx", ["-p", prefix, "-c", path.join(prefix, "nginx.conf"), "-e", path.join(prefix, "error.log")], { stdio: ["ignore", "ignore", "pipe"] });
+  const child: ChildProcess = spawn(NGINX, ["-p", prefix, "-c", path.join(prefix, "nginx.conf"), "-e", path.join(prefix, "error.log")], { stdio: ["ignore", "ignore", "pipe"] });
   let stderr = "";
   child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
   const started = Date.now();
