@@ -270,56 +270,65 @@ describe("a replaced document", () => {
 });
 
 describe("a bad link and a damaged copy", () => {
-  it("goes on with a large file from where a link that resets every 150-300 KB broke it off, and stores it whole", async () => {
-    // Every answer's connection is cut after 150-300 KB of its body; ranges are served.
-    let moved = 0;
-    const files = fileHandler((p) => ({ folder: dist, rel: p }), { cacheControl: hostingCacheControl });
-    const server = createServer((req, res) => {
-      let budget = 150_000 + Math.floor(Math.random() * 150_000);
-      const write = res.write.bind(res) as (chunk: Buffer | string) => boolean;
-      const cut = (chunk: Buffer | string | undefined) => {
-        if (chunk === undefined || typeof chunk === "function") return chunk;
-        const b = Buffer.from(chunk);
-        moved += Math.min(b.length, budget);
-        if (b.length <= budget) {
-          budget -= b.length;
-          return b;
-        }
-        write(b.subarray(0, budget));
-        budget = 0;
-        setTimeout(() => req.socket.destroy(), 20);
-        return null;
+  it("goes on with a large file from where a link that resets every 150-300 KB broke it off, in compressed bytes, and stores it whole", async () => {
+    /** The build served as hosted, counting the bytes of every body sent; `cut`: each answer's connection is cut after 150-300 KB of its body. */
+    async function link(cut: boolean) {
+      let moved = 0;
+      const files = fileHandler((p) => ({ folder: dist, rel: p }), { cacheControl: hostingCacheControl });
+      const server = createServer((req, res) => {
+        let budget = cut ? 150_000 + Math.floor(Math.random() * 150_000) : Infinity;
+        const write = res.write.bind(res) as (chunk: Buffer | string) => boolean;
+        const pass = (chunk: Buffer | string | undefined) => {
+          if (chunk === undefined || typeof chunk === "function") return chunk;
+          const b = Buffer.from(chunk);
+          moved += Math.min(b.length, budget);
+          if (b.length <= budget) {
+            budget -= b.length;
+            return b;
+          }
+          write(b.subarray(0, budget));
+          budget = 0;
+          setTimeout(() => req.socket.destroy(), 20);
+          return null;
+        };
+        res.write = ((chunk: Buffer) => {
+          const part = pass(chunk);
+          return part === null ? true : write(part!);
+        }) as typeof res.write;
+        const end = res.end.bind(res) as (chunk?: Buffer) => ServerResponse;
+        res.end = ((chunk?: Buffer) => {
+          const part = pass(chunk);
+          return part === null ? res : end(part ?? undefined);
+        }) as typeof res.end;
+        files(req, res);
+      });
+      await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+      return {
+        url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`,
+        moved: () => moved,
+        close: () => new Promise<void>((ok) => (server.close(() => ok()), server.closeAllConnections())),
       };
-      res.write = ((chunk: Buffer) => {
-        const part = cut(chunk);
-        return part === null ? true : write(part!);
-      }) as typeof res.write;
-      const end = res.end.bind(res) as (chunk?: Buffer) => ServerResponse;
-      res.end = ((chunk?: Buffer) => {
-        const part = cut(chunk);
-        return part === null ? res : end(part ?? undefined);
-      }) as typeof res.end;
-      files(req, res);
-    });
-    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-    const context = await phone();
-    try {
-      const page = await start(context, url);
-      await expect.poll(() => notices(page), { timeout: 90_000 }).toContain(READY);
-      await context.setOffline(true);
-      const worker = readdirSync(path.join(dist, "assets")).find((f) => /^pdf\.worker.*\.mjs$/.test(f))!;
-      expect(await servedHash(page, `assets/${worker}`)).toBe(sha256(path.join(dist, "assets", worker)));
-      const total = (readdirSync(dist, { recursive: true, withFileTypes: true }) as import("node:fs").Dirent[])
-        .filter((e) => e.isFile())
-        .reduce((n, e) => n + readFileSync(path.join(e.parentPath, e.name)).length, 0);
-      // Nothing was fetched over and over from its start: less than the build once, plus the page's own loads.
-      expect(moved).toBeLessThan(total * 1.5);
-    } finally {
-      await context.close();
-      await new Promise<void>((ok) => (server.close(() => ok()), server.closeAllConnections()));
     }
-  }, 180_000);
+    const install = async (cut: boolean) => {
+      const site = await link(cut);
+      const context = await phone();
+      try {
+        const page = await start(context, site.url);
+        await expect.poll(() => notices(page), { timeout: 90_000 }).toContain(READY);
+        await context.setOffline(true);
+        const worker = readdirSync(path.join(dist, "assets")).find((f) => /^pdf\.worker.*\.mjs$/.test(f))!;
+        expect(await servedHash(page, `assets/${worker}`)).toBe(sha256(path.join(dist, "assets", worker)));
+        return site.moved();
+      } finally {
+        await context.close();
+        await site.close();
+      }
+    };
+    const unbroken = await install(false);
+    const flaky = await install(true);
+    // What broke off goes on in the bytes it was sent in: little more than the install over a sound link.
+    expect(flaky / unbroken).toBeLessThan(1.3);
+  }, 240_000);
 
   it.each([
     ["the main chunk", (names: string[]) => `assets/${names.find((f) => /^main-.*\.js$/.test(f))!}`],

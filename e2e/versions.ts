@@ -5,6 +5,7 @@ import path from "node:path";
 import { expect } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { appStarted } from "./harness";
+import { writePackedCopies } from "../scripts/packed-copies.mjs";
 
 /**
  * A copy of the build whose start page is `html` of the build's own, listed
@@ -23,6 +24,7 @@ function variant(folder: string, edit: (html: string) => string, build: string |
   const bumped = sw.replace(/"integrity":"[^"]*","revision":"[0-9a-f]+","url":"index\.html"/, listed);
   if (bumped === sw) throw new Error("index.html is not in the service worker's precache list");
   writeFileSync(path.join(folder, "sw.js"), bumped);
+  writePackedCopies(folder, ["index.html"]);
   if (build) writeFileSync(path.join(folder, "build.json"), `${JSON.stringify({ build })}\n`);
   else rmSync(path.join(folder, "build.json"), { force: true });
 }
