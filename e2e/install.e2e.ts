@@ -270,13 +270,17 @@ describe("a replaced document", () => {
 });
 
 describe("a bad link and a damaged copy", () => {
-  it("goes on with a large file from where a link that resets every 150-300 KB broke it off, in compressed bytes, and stores it whole", async () => {
-    /** The build served as hosted, counting the bytes of every body sent; `cut`: each answer's connection is cut after 150-300 KB of its body. */
+  it("goes on with a file from where a link that resets every 40-80 KB broke it off, in compressed bytes, and stores it whole", async () => {
+    /**
+     * The build served as hosted, counting the bytes of every body sent.
+     * `cut`: each answer to the install's downloads (the page's own loads
+     * are left alone) has its connection cut after 40-80 KB of its body.
+     */
     async function link(cut: boolean) {
       let moved = 0;
       const files = fileHandler((p) => ({ folder: dist, rel: p }), { cacheControl: hostingCacheControl });
       const server = createServer((req, res) => {
-        let budget = cut ? 150_000 + Math.floor(Math.random() * 150_000) : Infinity;
+        let budget = cut && req.headers["sec-fetch-dest"] === "empty" ? 40_000 + Math.floor(Math.random() * 40_000) : Infinity;
         const write = res.write.bind(res) as (chunk: Buffer | string) => boolean;
         const pass = (chunk: Buffer | string | undefined) => {
           if (chunk === undefined || typeof chunk === "function") return chunk;
