@@ -8,6 +8,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
 import { SCREENSHOTS, SIZE as SCREENSHOT_SIZE } from "./tools/screenshots.mjs";
 import { chunkAddress } from "./scripts/chunk-address.mjs";
+import { writePackedCopies } from "./scripts/packed-copies.mjs";
 
 /** The engines the app runs on: Android Chrome / WebView 110+, iOS Safari 16.4+. */
 const APP_TARGETS = ["chrome110", "safari16.4"];
@@ -328,6 +329,8 @@ const precacheRevisions: ManifestTransform = async (entries) => {
     const hex = sha256.copy().digest("hex");
     return { ...entry, revision: hex, integrity: `sha256-${sha256.digest("base64")}` };
   });
+  // Compressed copies of the listed files, for the worker's downloads that can go on where they broke off.
+  writePackedCopies(outDir, listed.map((e) => e.url));
   listed.sort((a, b) => precacheOrder(a.url) - precacheOrder(b.url) || a.url.localeCompare(b.url));
   const packaged = listed.filter((e) => e.url.startsWith("assets/UristInformation/") || e.url.startsWith("assets/images/"));
   console.log(`\nPackaged documents and pictures (SHA-256, as the phones will hold them):`);
@@ -349,9 +352,12 @@ function nameTheBuild(urls: string[]): void {
   }
   const page = path.join(outDir, "index.html");
   const html = readFileSync(page, "utf8").replace(/<meta name="app-build"[^>]*>/, "");
-  const named = html.replace(/<head[^>]*>/, (head) => `${head}<meta name="app-build" content="${build.digest("hex").slice(0, 16)}">`);
+  const name = build.digest("hex").slice(0, 16);
+  const named = html.replace(/<head[^>]*>/, (head) => `${head}<meta name="app-build" content="${name}">`);
   if (named === html) throw new Error("index.html has no <head> to name its build in");
   writeFileSync(page, named);
+  // The newest build's name, which the page asks the host for at each start (src/platform/device/offline.ts).
+  writeFileSync(path.join(outDir, "build.json"), `${JSON.stringify({ build: name })}\n`);
 }
 
 /**

@@ -69,6 +69,26 @@ describe("hosting the build", () => {
     expect(again.body.length).toBe(0);
   });
 
+  it("goes on with a range of the compressed copy it sent, and of the plain bytes for a browser, which asks it unencoded", async () => {
+    const { url } = await served;
+    const raw = (await get(`${url}assets/${mainChunk}`)).body;
+    const br = await get(`${url}assets/${mainChunk}`, { "accept-encoding": "gzip, deflate, br" });
+    const tag = String(br.headers.etag);
+    expect(tag).toMatch(/-br"$/);
+    const rest = await get(`${url}assets/${mainChunk}`, { range: "bytes=1000-", "if-range": tag, "accept-encoding": "gzip, deflate, br" });
+    expect([rest.status, rest.headers["content-encoding"], rest.headers.etag]).toEqual([206, "br", tag]);
+    expect(rest.headers["content-range"]).toBe(`bytes 1000-${br.body.length - 1}/${br.body.length}`);
+    expect(brotliDecompressSync(Buffer.concat([br.body.subarray(0, 1000), rest.body])).equals(raw)).toBe(true);
+    const decoded = await get(`${url}assets/${mainChunk}`, { range: "bytes=1000-", "if-range": tag, "accept-encoding": "identity" });
+    expect([decoded.status, decoded.headers["content-encoding"]]).toEqual([206, undefined]);
+    expect(decoded.body.equals(raw.subarray(1000))).toBe(true);
+    // The build's compressed copy, plain bytes under their own address.
+    const copy = await get(`${url}assets/${mainChunk}.gz`, { range: "bytes=1000-", "accept-encoding": "gzip, br" });
+    expect([copy.status, copy.headers["content-type"], copy.headers["content-encoding"]]).toEqual([206, "application/gzip", undefined]);
+    const head = (await get(`${url}assets/${mainChunk}.gz`, { range: "bytes=0-999" })).body;
+    expect(gunzipSync(Buffer.concat([head, copy.body])).equals(raw)).toBe(true);
+  });
+
   it.each(["/../package.json", "/%2e%2e/package.json", "/assets/nothing.js", "/%E0%A4%A"])("answers %s with no file outside the build", async (p) => {
     const { url } = await served;
     const r = await get(url.replace(/\/$/, "") + p);

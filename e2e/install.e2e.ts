@@ -130,8 +130,8 @@ describe("first install", () => {
     try {
       const page = await start(context, site.url);
       await untilReady(page);
-      // The install took what the page had loaded from the HTTP cache (or a 304).
-      expect([...site.full].filter(([, n]) => n > 1)).toEqual([]);
+      // The install took what the page had loaded from the HTTP cache (or a 304); the name of the newest build is asked for anew each time.
+      expect([...site.full].filter(([rel, n]) => n > 1 && rel !== "build.json")).toEqual([]);
 
       await context.setOffline(true);
       await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
@@ -270,56 +270,69 @@ describe("a replaced document", () => {
 });
 
 describe("a bad link and a damaged copy", () => {
-  it("goes on with a large file from where a link that resets every 150-300 KB broke it off, and stores it whole", async () => {
-    // Every answer's connection is cut after 150-300 KB of its body; ranges are served.
-    let moved = 0;
-    const files = fileHandler((p) => ({ folder: dist, rel: p }), { cacheControl: hostingCacheControl });
-    const server = createServer((req, res) => {
-      let budget = 150_000 + Math.floor(Math.random() * 150_000);
-      const write = res.write.bind(res) as (chunk: Buffer | string) => boolean;
-      const cut = (chunk: Buffer | string | undefined) => {
-        if (chunk === undefined || typeof chunk === "function") return chunk;
-        const b = Buffer.from(chunk);
-        moved += Math.min(b.length, budget);
-        if (b.length <= budget) {
-          budget -= b.length;
-          return b;
-        }
-        write(b.subarray(0, budget));
-        budget = 0;
-        setTimeout(() => req.socket.destroy(), 20);
-        return null;
+  it("goes on with a file from where a link that resets every 40-80 KB broke it off, in compressed bytes, and stores it whole", async () => {
+    /**
+     * The build served as hosted, counting the bytes of every body sent.
+     * `cut`: each answer to the install's downloads (the page's own loads
+     * are left alone) has its connection cut after 40-80 KB of its body.
+     */
+    async function link(cut: boolean) {
+      let moved = 0;
+      const files = fileHandler((p) => ({ folder: dist, rel: p }), { cacheControl: hostingCacheControl });
+      const server = createServer((req, res) => {
+        let budget = cut && req.headers["sec-fetch-dest"] === "empty" ? 40_000 + Math.floor(Math.random() * 40_000) : Infinity;
+        const write = res.write.bind(res) as (chunk: Buffer | string) => boolean;
+        const pass = (chunk: Buffer | string | undefined) => {
+          if (chunk === undefined || typeof chunk === "function") return chunk;
+          const b = Buffer.from(chunk);
+          moved += Math.min(b.length, budget);
+          if (b.length <= budget) {
+            budget -= b.length;
+            return b;
+          }
+          write(b.subarray(0, budget));
+          budget = 0;
+          setTimeout(() => req.socket.destroy(), 20);
+          return null;
+        };
+        res.write = ((chunk: Buffer) => {
+          const part = pass(chunk);
+          return part === null ? true : write(part!);
+        }) as typeof res.write;
+        const end = res.end.bind(res) as (chunk?: Buffer) => ServerResponse;
+        res.end = ((chunk?: Buffer) => {
+          const part = pass(chunk);
+          return part === null ? res : end(part ?? undefined);
+        }) as typeof res.end;
+        files(req, res);
+      });
+      await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+      return {
+        url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`,
+        moved: () => moved,
+        close: () => new Promise<void>((ok) => (server.close(() => ok()), server.closeAllConnections())),
       };
-      res.write = ((chunk: Buffer) => {
-        const part = cut(chunk);
-        return part === null ? true : write(part!);
-      }) as typeof res.write;
-      const end = res.end.bind(res) as (chunk?: Buffer) => ServerResponse;
-      res.end = ((chunk?: Buffer) => {
-        const part = cut(chunk);
-        return part === null ? res : end(part ?? undefined);
-      }) as typeof res.end;
-      files(req, res);
-    });
-    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
-    const url = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
-    const context = await phone();
-    try {
-      const page = await start(context, url);
-      await expect.poll(() => notices(page), { timeout: 90_000 }).toContain(READY);
-      await context.setOffline(true);
-      const worker = readdirSync(path.join(dist, "assets")).find((f) => /^pdf\.worker.*\.mjs$/.test(f))!;
-      expect(await servedHash(page, `assets/${worker}`)).toBe(sha256(path.join(dist, "assets", worker)));
-      const total = (readdirSync(dist, { recursive: true, withFileTypes: true }) as import("node:fs").Dirent[])
-        .filter((e) => e.isFile())
-        .reduce((n, e) => n + readFileSync(path.join(e.parentPath, e.name)).length, 0);
-      // Nothing was fetched over and over from its start: less than the build once, plus the page's own loads.
-      expect(moved).toBeLessThan(total * 1.5);
-    } finally {
-      await context.close();
-      await new Promise<void>((ok) => (server.close(() => ok()), server.closeAllConnections()));
     }
-  }, 180_000);
+    const install = async (cut: boolean) => {
+      const site = await link(cut);
+      const context = await phone();
+      try {
+        const page = await start(context, site.url);
+        await expect.poll(() => notices(page), { timeout: 90_000 }).toContain(READY);
+        await context.setOffline(true);
+        const worker = readdirSync(path.join(dist, "assets")).find((f) => /^pdf\.worker.*\.mjs$/.test(f))!;
+        expect(await servedHash(page, `assets/${worker}`)).toBe(sha256(path.join(dist, "assets", worker)));
+        return site.moved();
+      } finally {
+        await context.close();
+        await site.close();
+      }
+    };
+    const unbroken = await install(false);
+    const flaky = await install(true);
+    // What broke off goes on in the bytes it was sent in: little more than the install over a sound link.
+    expect(flaky / unbroken).toBeLessThan(1.3);
+  }, 240_000);
 
   it.each([
     ["the main chunk", (names: string[]) => `assets/${names.find((f) => /^main-.*\.js$/.test(f))!}`],
@@ -375,24 +388,67 @@ describe("a bad link and a damaged copy", () => {
     }
   });
 
-  it("registers the worker under its build's address, so that a stale sw.js a cache in front of the host keeps does not hold the first visit", async () => {
+  it.each([
+    ["under its whole address", false],
+    ["by its path alone", true],
+  ])("on a first visit through a cache in front of the host that keeps an older sw.js %s, goes offline or says in the debug log why not", async (_, byPath) => {
     // A CDN's copy of sw.js from an older build, whose main chunk the host no longer has.
     const main = readdirSync(path.join(dist, "assets")).find((f) => /^main-.*\.js$/.test(f))!;
     const stale = readFileSync(path.join(dist, "sw.js"), "utf8").replaceAll(`assets/${main}`, "assets/main-Old0Old0.js");
     const files = fileHandler((p) => ({ folder: dist, rel: p }), { cacheControl: hostingCacheControl });
     const cdn = createServer((req, res) => {
-      if (req.url === "/sw.js") return void res.writeHead(200, { "content-type": "text/javascript", "cache-control": "max-age=3600" }).end(stale);
+      if (byPath ? req.url?.split("?")[0] === "/sw.js" : req.url === "/sw.js")
+        return void res.writeHead(200, { "content-type": "text/javascript", "cache-control": "max-age=3600" }).end(stale);
       files(req, res);
     });
     await new Promise<void>((ok) => cdn.listen(0, "127.0.0.1", ok));
     const context = await phone();
     try {
-      const page = await start(context, `http://127.0.0.1:${(cdn.address() as { port: number }).port}/`);
-      await untilReady(page);
-      expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)).toMatch(/\/sw\.js\?build=[0-9a-f]{16}$/);
+      const page = await context.newPage();
+      const log: string[] = [];
+      page.on("console", (m) => log.push(m.text()));
+      await page.goto(`http://127.0.0.1:${(cdn.address() as { port: number }).port}/`);
+      await appStarted(page);
+      if (byPath) {
+        await expect.poll(() => log.find((l) => l.includes("keeps an older sw.js by its path alone")), { timeout: 30_000 }).toBeTruthy();
+      } else {
+        await untilReady(page);
+        expect(await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL)).toMatch(/\/sw\.js\?build=[0-9a-f]{16}$/);
+      }
     } finally {
       await context.close();
       await new Promise<void>((ok) => (cdn.close(() => ok()), cdn.closeAllConnections()));
+    }
+  });
+
+  it.each([404, 410])("ends the install attempt at once, with no pause, when the host answers %i for a listed file twice", async (status) => {
+    const GONE = "assets/UristInformation/Раздел I.pdf";
+    const asked: number[] = [];
+    const files = fileHandler((p) => ({ folder: dist, rel: p }), { cacheControl: hostingCacheControl });
+    const server = createServer((req, res) => {
+      if (decodeURIComponent(new URL(req.url ?? "/", "http://x").pathname).slice(1) !== GONE) return files(req, res);
+      asked.push(Date.now());
+      res.writeHead(status, { "content-type": "text/plain", "cache-control": "no-store" }).end("gone");
+    });
+    await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+    const context = await phone();
+    try {
+      const page = await context.newPage();
+      const log: string[] = [];
+      page.on("console", (m) => log.push(m.text()));
+      await page.goto(`http://127.0.0.1:${(server.address() as { port: number }).port}/`);
+      await appStarted(page);
+      // The worker says so as it ends its install; the page logs the failure once.
+      await expect.poll(() => log.filter((l) => l.includes("did not finish")).length, { timeout: 30_000 }).toBe(1);
+      expect(log.some((l) => l.includes("the host has a newer version than the worker being installed"))).toBe(true);
+      // Asked for once more past every cache, at once; not again after a pause of the same attempt.
+      expect(asked).toHaveLength(2);
+      await new Promise((ok) => setTimeout(ok, 2500));
+      expect(asked.filter((t) => t < asked[0]! + 4000)).toHaveLength(2);
+      expect(log.filter((l) => l.includes("did not finish"))).toHaveLength(1);
+    } finally {
+      await context.close();
+      await new Promise<void>((ok) => (server.close(() => ok()), server.closeAllConnections()));
     }
   });
 

@@ -1,58 +1,51 @@
-import { createHash } from "node:crypto";
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
+import { createServer, request, type IncomingHttpHeaders } from "node:http";
 import { afterAll, describe, expect, it } from "vitest";
-import type { BrowserContext, Page } from "playwright-core";
-import { appStarted, back, browser, tap, visibleHeading } from "./harness";
+import { back, browser, tap, visibleHeading } from "./harness";
 import { serveFiles } from "../scripts/serve-files.mjs";
+import { start, twoVersions, updated } from "./versions";
 import { storedRaw } from "./storage";
 
-/** Serves one of two builds from its own folder; `current` says which. */
-function twoVersions() {
-  const base = mkdtempSync(path.join(tmpdir(), "app-update-"));
-  const v1 = path.join(base, "v1");
-  const v2 = path.join(base, "v2");
-  cpSync("dist", v1, { recursive: true });
-  cpSync("dist", v2, { recursive: true });
-  // The second version: a changed start page, which names its own build, listed with a new revision in its service worker.
-  const v1Html = readFileSync(path.join(v1, "index.html"), "utf8");
-  const html = v1Html.replace("<head>", '<head><meta name="app-version" content="2">').replace(/<meta name="app-build" content="[^"]*">/, '<meta name="app-build" content="0000000000000002">');
-  if (html === v1Html.replace("<head>", '<head><meta name="app-version" content="2">')) throw new Error("index.html names no build");
-  writeFileSync(path.join(v2, "index.html"), html);
-  const sw = readFileSync(path.join(v2, "sw.js"), "utf8");
-  const hash = createHash("sha256").update(html);
-  const listed = `"integrity":"sha256-${hash.copy().digest("base64")}","revision":"${hash.digest("hex")}","url":"index.html"`;
-  const bumped = sw.replace(/"integrity":"[^"]*","revision":"[0-9a-f]+","url":"index\.html"/, listed);
-  if (bumped === sw) throw new Error("index.html is not in the service worker's precache list");
-  writeFileSync(path.join(v2, "sw.js"), bumped);
-  const state = { current: v1 };
+/**
+ * A cache in front of `origin` (a CDN) that keeps `sw.js` for an hour under
+ * its whole address, query included, and passes everything else on.
+ */
+async function edge(origin: string) {
+  const kept = new Map<string, { status: number; headers: IncomingHttpHeaders; body: Buffer }>();
+  const server = createServer((req, res) => {
+    const held = new URL(req.url ?? "/", "http://x").pathname === "/sw.js" ? kept.get(req.url!) : undefined;
+    if (held) return void res.writeHead(held.status, held.headers).end(held.body);
+    const upstream = request(new URL(req.url ?? "/", origin), { method: req.method, headers: { ...req.headers, host: new URL(origin).host } }, (answer) => {
+      const chunks: Buffer[] = [];
+      answer.on("data", (c: Buffer) => chunks.push(c));
+      answer.on("end", () => {
+        const body = Buffer.concat(chunks);
+        if (answer.statusCode === 200 && new URL(req.url ?? "/", "http://x").pathname === "/sw.js")
+          kept.set(req.url!, { status: 200, headers: { ...answer.headers, "cache-control": "max-age=3600" }, body });
+        res.writeHead(answer.statusCode ?? 502, answer.headers).end(body);
+      });
+    });
+    upstream.on("error", () => res.writeHead(502).end());
+    upstream.end();
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   return {
-    state,
-    v2,
-    remove: () => rmSync(base, { recursive: true, force: true }),
-    serve: () => serveFiles((p) => ({ folder: state.current, rel: p }), { cacheControl: "no-cache" }),
+    url: `http://127.0.0.1:${(server.address() as { port: number }).port}/`,
+    close: () => new Promise<void>((ok) => (server.close(() => ok()), server.closeAllConnections())),
   };
-}
-
-async function start(context: BrowserContext, url: string): Promise<Page> {
-  const page = await context.newPage();
-  await page.clock.setFixedTime(new Date("2026-12-20T10:00:00"));
-  await page.goto(url);
-  await appStarted(page);
-  return page;
 }
 
 describe("update of the app", () => {
   const versions = twoVersions();
   let server: { url: string; close(): Promise<void> } | undefined;
+  let cdn: Awaited<ReturnType<typeof edge>> | undefined;
   afterAll(async () => {
+    await cdn?.close();
     await server?.close();
     versions.remove();
   });
 
   it("keeps stored dates and marks when a new version takes over on the next start", async () => {
-    server = await versions.serve();
+    server = await serveFiles((p) => ({ folder: versions.state.current, rel: p }), { cacheControl: "no-cache" });
     const url = server.url;
     const context = await (await browser()).newContext({ viewport: { width: 392, height: 800 }, hasTouch: true, serviceWorkers: "allow" });
     let page = await start(context, url);
@@ -75,30 +68,10 @@ describe("update of the app", () => {
     await expect.poll(() => day.getAttribute("aria-label")).toBe("15 декабря 2026, отмечен");
     // written before the page closes (the web build runs here, whichever build the other tests run)
     await expect.poll(() => storedRaw(page, "selectedDays", "web")).toContain("2026-12-15T00:00:00.000Z");
-
-    // The phone asks for updates at the first build's address; the host serves the current worker there.
-    const firstAddress = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL);
-    expect(firstAddress).toMatch(/\/sw\.js\?build=[0-9a-f]{16}$/);
     await page.close();
 
-    // The next version is published; the next start finds it, the one after runs it.
     versions.state.current = versions.v2;
-    page = await start(context, url);
-    await expect
-      .poll(() => page.evaluate(async () => Boolean((await navigator.serviceWorker.getRegistration())?.waiting || (await navigator.serviceWorker.getRegistration())?.installing)), { timeout: 20_000 })
-      .toBe(true);
-    // while this start still runs, it keeps the version it started with
-    expect(await page.locator('meta[name="app-version"]').count()).toBe(0);
-    await page.close();
-    await expect
-      .poll(async () => {
-        const p = await start(context, url);
-        const updated = (await p.locator('meta[name="app-version"]').count()) === 1;
-        if (updated) page = p;
-        else await p.close();
-        return updated;
-      }, { timeout: 30_000 })
-      .toBe(true);
+    page = await updated(context, url);
 
     await tap(page.getByRole("button", { name: "График работы", exact: true }));
     await expect.poll(() => page.getByRole("button", { name: /^15 декабря 2026/ }).filter({ visible: true }).getAttribute("aria-label")).toBe("15 декабря 2026, отмечен");
@@ -107,5 +80,26 @@ describe("update of the app", () => {
     await tap(page.getByRole("button", { name: "Медкомиссия" }));
     await expect.poll(() => page.getByTestId("selected-date").filter({ visible: true }).textContent()).toBe("10.12.2026");
     await context.close();
+  });
+
+  it.each([
+    ["today's, at its build's address", "v1"],
+    ["last week's, at sw.js", "v0"],
+  ] as const)("reaches a phone whose worker is %s, through a cache that keeps sw.js an hour under its whole address, by the second start after the publish", async (_, first) => {
+    versions.state.current = versions[first];
+    server ??= await serveFiles((p) => ({ folder: versions.state.current, rel: p }), { cacheControl: "no-cache" });
+    cdn ??= await edge(server.url);
+    const context = await (await browser()).newContext({ viewport: { width: 392, height: 800 }, hasTouch: true, serviceWorkers: "allow" });
+    try {
+      const page = await start(context, cdn.url);
+      await page.evaluate(async () => void (await navigator.serviceWorker.ready));
+      const address = await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.scriptURL);
+      expect(address).toMatch(first === "v0" ? /\/sw\.js$/ : /\/sw\.js\?build=[0-9a-f]{16}$/);
+      await page.close();
+      versions.state.current = versions.v2;
+      await (await updated(context, cdn.url)).close();
+    } finally {
+      await context.close();
+    }
   });
 });

@@ -2,7 +2,7 @@
 // The CI entry (.ci/run) on a machine that lacks the browsers: it installs them
 // with apt, and when apt cannot, says which package and why in one line.
 import { spawnSync } from "node:child_process";
-import { chmodSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -54,9 +54,15 @@ describe(".ci/run on a machine without the browsers", () => {
     expect(r.npmRan).toBe(false);
   });
 
-  it("goes on to the tests once every package is installed", () => {
-    const r = ciRun("exit 0");
-    expect(r).toMatchObject({ status: 0, npmRan: true });
+  it("goes on to the tests once every package is installed, nginx among them", () => {
+    const asked = path.join(tmpdir(), `ci-run-asked-${process.pid}`);
+    try {
+      const r = ciRun(`[ "$1" = install ] && echo "$@" >> "${asked}"; exit 0`);
+      expect(r).toMatchObject({ status: 0, npmRan: true });
+      expect(readFileSync(asked, "utf8")).toMatch(/ nginx-light$/m);
+    } finally {
+      rmSync(asked, { force: true });
+    }
   });
 });
 

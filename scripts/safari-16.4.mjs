@@ -11,6 +11,7 @@ import { createHash } from "node:crypto";
 import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { writePackedCopies } from "./packed-copies.mjs";
 
 /**
  * What came after Safari 16.4, by where it lives ("%IteratorPrototype%" is
@@ -35,7 +36,23 @@ export const SAFARI_16_4_REMOVED = [
   "URL.parse",
   "AbortSignal.any",
   "Blob.prototype.bytes",
+  "Response.prototype.bytes",
+  "Request.prototype.bytes",
   "Element.prototype.checkVisibility",
+  "Math.sumPrecise",
+  ...["getOrInsert", "getOrInsertComputed"].flatMap((m) => [`Map.prototype.${m}`, `WeakMap.prototype.${m}`]),
+  "JSON.rawJSON",
+  "JSON.isRawJSON",
+  "Float16Array",
+  "Math.f16round",
+  "DataView.prototype.getFloat16",
+  "DataView.prototype.setFloat16",
+  ...["transfer", "transferToFixedLength", "detached"].map((m) => `ArrayBuffer.prototype.${m}`),
+  "RegExp.escape",
+  "Error.isError",
+  ...["showPopover", "hidePopover", "togglePopover", "popover"].map((m) => `HTMLElement.prototype.${m}`),
+  "Document.prototype.startViewTransition",
+  "ViewTransition",
 ];
 
 /** Removes the features at `paths` from this global scope (a page or a worker); self-contained. */
@@ -124,6 +141,8 @@ export function atSafari164(dist) {
   const changed = new Map();
   for (const rel of workers(folder)) writeFileSync(path.join(folder, rel), PRELUDE + readFileSync(path.join(folder, rel), "utf8"));
   for (const rel of [...intoPage(folder), ...workers(folder)]) changed.set(rel, sha256(readFileSync(path.join(folder, rel))));
+  // The compressed copies of the changed files (the service worker downloads through them) follow.
+  writePackedCopies(folder, [...changed.keys()].filter((rel) => rel !== "sw.js" && existsSync(`${path.join(folder, rel)}.gz`)));
   const swFile = path.join(folder, "sw.js");
   let sw = readFileSync(swFile, "utf8");
   for (const [rel, digest] of changed) {

@@ -75,7 +75,13 @@ describe("the build at Safari 16.4's level", () => {
       (${removeFeatures})(paths);
       ({ before, after: (${featuresLeft})(paths), kept: typeof Array.fromAsync + typeof "".isWellFormed + typeof [].values().next });`;
     const { before, after, kept } = runInNewContext(script, { paths: SAFARI_16_4_REMOVED });
-    expect(before).toEqual(expect.arrayContaining(["Promise.withResolvers", "Set.prototype.union", "%IteratorPrototype%.map", "Iterator"]));
+    expect(before).toEqual(
+      expect.arrayContaining([
+        ...["Promise.withResolvers", "Set.prototype.union", "%IteratorPrototype%.map", "Iterator"],
+        // later ones, as far as this Node.js has them
+        ...["JSON.rawJSON", "Float16Array", "Math.f16round", "ArrayBuffer.prototype.transfer", "ArrayBuffer.prototype.detached", "RegExp.escape", "Error.isError"],
+      ]),
+    );
     expect(after).toEqual([]);
     expect(kept).toBe("functionfunctionfunction");
   });

@@ -22,6 +22,8 @@ const TYPES = {
   ".pfb": "application/octet-stream",
   ".ttf": "font/ttf",
   ".bcmap": "application/octet-stream",
+  // A compressed copy (`<file>.gz`, scripts/packed-copies.mjs): plain bytes, which no browser decodes.
+  ".gz": "application/gzip",
 };
 
 /** A file the build names after its content (`assets/main-DXSLWenO.js`): it never changes under that name. */
@@ -99,14 +101,7 @@ function encodedBody(v, encoding) {
  * q=0, directly or through `*`; null for the plain body.
  */
 export function chooseEncoding(accept = "") {
-  const offered = new Map();
-  for (const part of String(accept).split(",")) {
-    const [name, ...params] = part.trim().toLowerCase().split(";");
-    if (!name) continue;
-    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    const weight = q === undefined ? 1 : Number(q);
-    offered.set(name.trim(), Number.isFinite(weight) ? Math.min(1, weight) : 0);
-  }
+  const offered = weights(accept);
   let best = null;
   let bestQ = 0;
   for (const enc of ["br", "gzip"]) {
@@ -117,6 +112,25 @@ export function chooseEncoding(accept = "") {
   const identity = offered.get("identity") ?? 0;
   return best !== null && bestQ >= identity ? best : null;
 }
+
+/** The weight (q-value) of each coding an `Accept-Encoding` header names. */
+function weights(accept) {
+  const offered = new Map();
+  for (const part of String(accept).split(",")) {
+    const [name, ...params] = part.trim().toLowerCase().split(";");
+    if (!name) continue;
+    const q = params.map((p) => /^\s*q\s*=\s*([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    const weight = q === undefined ? 1 : Number(q);
+    offered.set(name.trim(), Number.isFinite(weight) ? Math.min(1, weight) : 0);
+  }
+  return offered;
+}
+
+/** Whether an `Accept-Encoding` header takes `encoding` at all. */
+const accepts = (accept, encoding) => {
+  const offered = weights(accept ?? "");
+  return (offered.get(encoding) ?? offered.get("*") ?? 0) > 0;
+};
 
 /** The file's own validator from one sent back (a compressed copy's names the same file). */
 const fileTag = (tag) => tag.trim().replace(/-(br|gzip)"$/, '"');
@@ -169,7 +183,8 @@ function fileInside(folder, rel) {
  * request (so a test can switch versions). Paths that leave the folder
  * (through `..` or through a link that points outside it) and missing files
  * get 404; a file that cannot be read gets 500, and the server goes on.
- * A `Range` request gets the bytes it asks for (206). `cacheControl` is a
+ * A `Range` request gets the bytes it asks for (206), of the compressed
+ * body where that is what the client has (see below). `cacheControl` is a
  * header value, or a function of the path inside the folder. Every answer
  * carries the security headers.
  */
@@ -237,36 +252,45 @@ export function fileHandler(folderFor, { cacheControl = "no-store" } = {}) {
       vary: "Accept-Encoding",
       "accept-ranges": "bytes",
     };
-    // A range is of the plain bytes, asked for while the copy is the same one (If-Range).
-    const ifRange = req.headers["if-range"];
-    const range = req.headers.range && (!ifRange || fileTag(String(ifRange)) === v.etag) ? byteRange(req.headers.range, v.body.length) : null;
+    const accept = req.headers["accept-encoding"];
+    let encoding = COMPRESSIBLE.test(type) ? chooseEncoding(accept) : null;
+    // A range is asked for while the copy is the same one (If-Range names
+    // it, in any of its encodings), and goes on with the bytes the client
+    // has: the compressed ones its tag names, while it takes them (their tag
+    // in If-Range, Content-Encoding kept); else the plain ones (a browser
+    // asks a range unencoded, and counts the bytes it has decoded).
+    const ifRange = req.headers["if-range"] === undefined ? undefined : String(req.headers["if-range"]).trim();
+    const ranged = req.headers.range !== undefined && (ifRange === undefined || fileTag(ifRange) === v.etag);
+    if (ranged && ifRange !== undefined) {
+      const named = /-(br|gzip)"$/.exec(ifRange)?.[1] ?? null;
+      encoding = named && COMPRESSIBLE.test(type) && accepts(accept, named) ? named : null;
+    }
+    const packed = encoding ? encodedBody(v, encoding) : null;
+    const sent = packed ?? v.body;
+    headers.etag = packed ? v.etag.replace(/"$/, `-${encoding}"`) : v.etag;
+    if (packed) headers["content-encoding"] = encoding;
+    const range = ranged ? byteRange(req.headers.range, sent.length) : null;
     if (range === "unsatisfiable") {
-      plain(res, security, 416, "range not satisfiable", { "content-range": `bytes */${v.body.length}` });
+      plain(res, security, 416, "range not satisfiable", { "content-range": `bytes */${sent.length}` });
       return;
     }
     if (range) {
-      const part = v.body.subarray(range.start, range.end + 1);
+      const part = sent.subarray(range.start, range.end + 1);
       res.writeHead(206, {
         ...headers,
-        etag: v.etag,
-        "content-range": `bytes ${range.start}-${range.end}/${v.body.length}`,
+        "content-range": `bytes ${range.start}-${range.end}/${sent.length}`,
         "content-length": String(part.length),
       });
       res.end(req.method === "HEAD" ? undefined : part);
       return;
     }
-    const encoding = COMPRESSIBLE.test(type) ? chooseEncoding(req.headers["accept-encoding"]) : null;
-    const packed = encoding ? encodedBody(v, encoding) : null;
-    headers.etag = packed ? v.etag.replace(/"$/, `-${encoding}"`) : v.etag;
     if (etagMatches(req.headers["if-none-match"], v.etag)) {
       res.writeHead(304, headers).end();
       return;
     }
-    const body = packed ?? v.body;
-    if (packed) headers["content-encoding"] = encoding;
-    headers["content-length"] = String(body.length);
+    headers["content-length"] = String(sent.length);
     res.writeHead(200, headers);
-    res.end(req.method === "HEAD" ? undefined : body);
+    res.end(req.method === "HEAD" ? undefined : sent);
   };
   const guarded = (req, res) => {
     try {

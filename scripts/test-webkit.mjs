@@ -80,7 +80,8 @@ async function host(folder) {
 /** Answers `rel` paths that match `pattern` with a 404 while `lost()` holds. */
 function lose(site, pattern, lost = () => true) {
   site.fault = (rel, _req, res) => {
-    if (!pattern.test(rel) || !lost()) return false;
+    // (Its compressed copy, which the offline copy's install downloads, is lost with it.)
+    if (!pattern.test(rel.replace(/\.gz$/, "")) || !lost()) return false;
     res.writeHead(404, { "content-type": "text/plain" }).end("not found");
     return true;
   };

@@ -8,10 +8,12 @@
 // - The install fetches two files at a time and asks the HTTP cache first: the
 //   code the page has just loaded (named after its content, cached for a
 //   year) is not downloaded again, and files that keep their names are
-//   revalidated (a short 304 when the page already holds them). A failed
-//   request is retried with back-off; entries already stored are kept, and a
-//   download broken off part-way goes on from where it stopped (an HTTP
-//   range), the integrity check being over the whole file.
+//   revalidated (a short 304 when the page already holds them). A file of
+//   code or data it downloads itself comes through its compressed copy
+//   (`<file>.gz`). A failed request is retried with back-off; entries
+//   already stored are kept, and a download broken off part-way goes on from
+//   where it stopped (an HTTP range, of the compressed bytes where they are
+//   what was being downloaded), the integrity check being over the whole file.
 // - A stored file is checked against its listed SHA-256 the first time it is
 //   served in this worker's life, unless this worker stored it (checked then),
 //   and again when a page reports that it failed; a damaged copy is dropped
@@ -214,6 +216,74 @@ async function download(url: string, integrity: string | undefined, cache: Reque
 }
 
 async function downloadOnce(url: string, integrity: string | undefined, cache: RequestCache, attempt: AbortSignal): Promise<Response> {
+  const type = cache === "no-store" && packedCopies !== false && typeof DecompressionStream === "function" ? packedType(url) : undefined;
+  if (type) {
+    const unpacked = await downloadPacked(url, type, integrity, attempt);
+    if (unpacked) return unpacked;
+  }
+  return downloadBytes(url, integrity, cache, attempt);
+}
+
+/**
+ * The types of the files the build writes a compressed copy of
+ * (`<file>.gz`, scripts/packed-copies.mjs), by extension.
+ */
+const PACKED_TYPES: Record<string, string> = {
+  js: "text/javascript; charset=utf-8",
+  mjs: "text/javascript; charset=utf-8",
+  css: "text/css; charset=utf-8",
+  html: "text/html; charset=utf-8",
+  json: "application/json",
+  webmanifest: "application/manifest+json",
+  wasm: "application/wasm",
+  svg: "image/svg+xml",
+  bcmap: "application/octet-stream",
+  pfb: "application/octet-stream",
+  ttf: "font/ttf",
+};
+
+const packedType = (url: string) => PACKED_TYPES[/\.([a-z0-9]+)$/i.exec(new URL(url).pathname)?.[1]?.toLowerCase() ?? ""];
+
+/** Whether the host has the compressed copies: unknown until one is asked for; false once one is missing. */
+let packedCopies: boolean | undefined;
+
+/**
+ * Downloads a file through its compressed copy (`<file>.gz`), asked for as
+ * plain bytes under an address of its own: the browser does not decode them,
+ * so a download broken off goes on with a range of the compressed bytes (a
+ * range of the file itself would be asked, and sent, uncompressed). The
+ * copy, unpacked, is checked against the file's listed SHA-256. Null when
+ * the host has no such copy, or one that does not unpack to the file: the
+ * file itself is then downloaded.
+ */
+async function downloadPacked(url: string, type: string, integrity: string | undefined, attempt: AbortSignal): Promise<Response | null> {
+  const copy = `${url}.gz`;
+  let packed: ArrayBuffer;
+  try {
+    packed = await (await downloadBytes(copy, undefined, "no-store", attempt)).arrayBuffer();
+  } catch (e) {
+    // (An answer that the file is missing is the only failure with no bytes to check.)
+    if (!(e instanceof FileFailure && e.outdated)) throw e;
+    packedCopies = false;
+    console.warn(`Offline copy: ${e.message}: the host has no compressed copies; files are downloaded as they are`);
+    return null;
+  }
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await new Response(new Response(packed).body!.pipeThrough(new DecompressionStream("gzip"))).arrayBuffer();
+  } catch (e) {
+    console.warn(`Offline copy: ${inScope(copy)} cannot be unpacked (${errorText(e)}); downloading the file itself`);
+    return null;
+  }
+  if (integrity && (await sri(bytes)) !== integrity) {
+    console.warn(`Offline copy: ${inScope(copy)} unpacks to other bytes than the listed SHA-256; downloading the file itself`);
+    return null;
+  }
+  packedCopies = true;
+  return new Response(bytes, { status: 200, statusText: "OK", headers: { "content-type": type } });
+}
+
+async function downloadBytes(url: string, integrity: string | undefined, cache: RequestCache, attempt: AbortSignal): Promise<Response> {
   const file = inScope(url);
   const before = brokenOff.get(url);
   const had = before?.length ?? 0;
@@ -252,7 +322,8 @@ async function receive(
     got = before;
   } else if (response.status === 200) {
     const validator = response.headers.get("etag") ?? response.headers.get("last-modified");
-    // (A range request is answered unencoded, the browser asking so: its bytes go on from the decoded ones received.)
+    // (A range request is answered unencoded, the browser asking so: its bytes go on from the decoded ones
+    // received. A compressed copy is plain bytes under its own address: its range goes on with them.)
     const resumable = response.headers.get("accept-ranges") === "bytes" && validator !== null && !validator.startsWith("W/");
     got = { chunks: [], length: 0, validator: resumable ? validator : null, headers: response.headers };
   } else {
@@ -374,8 +445,32 @@ async function precacheWithRetries(): Promise<void> {
   }
 }
 
+/**
+ * A worker handed out under another build's address than the host's newest
+ * (the browser, looking for an update of an older build's address, was
+ * given the file the host has now) does not install: the page registers the
+ * newest build's address, and that install is the one. Where the host names
+ * no newest build (no network, or no such file), it installs.
+ */
+async function underNewestAddress(): Promise<void> {
+  const named = new URL(self.location.href).searchParams.get("build");
+  if (!named) return;
+  let newest: unknown;
+  try {
+    const r = await fetch(new URL(`build.json?fresh=${Date.now().toString(36)}`, scope).href, { cache: "no-store", credentials: "same-origin", signal: AbortSignal.timeout(10_000) });
+    newest = r.ok ? ((await r.json()) as { build?: unknown } | null)?.build : undefined;
+  } catch {
+    return;
+  }
+  if (typeof newest !== "string" || newest === named) return;
+  const reason = `sw.js?build=${named} is not the host's newest build (${newest})`;
+  console.warn(`Offline copy: ${reason}; the install ends`);
+  for (const client of await self.clients.matchAll({ type: "window", includeUncontrolled: true })) client.postMessage({ type: "outdated", file: reason });
+  throw new Error(reason);
+}
+
 self.addEventListener("install", (event) => {
-  event.waitUntil(precacheWithRetries());
+  event.waitUntil(underNewestAddress().then(precacheWithRetries));
 });
 
 self.addEventListener("activate", (event) => {
