@@ -35,3 +35,47 @@ export async function takenOverByInstall(patienceMs: number = AFTER_START_RETRY.
     installing.addEventListener("statechange", failed);
   });
 }
+
+type Container = ServiceWorkerContainer;
+const container = (): Container | undefined => (globalThis as { navigator?: { serviceWorker?: Container } }).navigator?.serviceWorker;
+
+/**
+ * Whether the offline copy is being installed for this page: no service
+ * worker runs the page yet, and one is installing, installed and waiting, or
+ * activating. Its takeover (`takeoverDuring`) brings every file from the phone.
+ */
+export async function installRunning(): Promise<boolean> {
+  const sw = container();
+  if (!sw || sw.controller) return false;
+  const reg = await sw.getRegistration().catch(() => undefined);
+  const worker = reg && (reg.installing ?? reg.waiting ?? (reg.active?.state === "activating" ? reg.active : null));
+  return Boolean(worker && worker.state !== "redundant");
+}
+
+/**
+ * A watch on the offline copy's takeover of the page: `taken` resolves when a
+ * service worker comes to run the page (never, where none can); `end` lets go
+ * of the watch.
+ */
+export function watchTakeover(): { taken: Promise<void>; end(): void } {
+  const sw = container();
+  let end = () => undefined as void;
+  const taken = new Promise<void>((done) => {
+    if (!sw) return;
+    if (sw.controller) return done();
+    const on = () => done();
+    sw.addEventListener("controllerchange", on);
+    end = () => sw.removeEventListener("controllerchange", on);
+  });
+  return { taken, end: () => end() };
+}
+
+/** A pause of `ms` cut short when the offline copy takes the page over: true when it did. */
+export async function pauseOrTakeover(ms: number): Promise<boolean> {
+  const watch = watchTakeover();
+  try {
+    return await Promise.race([pause(ms).then(() => false), watch.taken.then(() => true)]);
+  } finally {
+    watch.end();
+  }
+}
