@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Route } from "playwright-core";
+import { createServer, request, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { back, browser, darkPixels, openApp, PHONE, tap, visibleHeading } from "./harness";
 import { serveApp } from "../scripts/serve-files.mjs";
@@ -69,8 +71,8 @@ describe("a document opened on a link that drops requests", () => {
     await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
     await openEntry(page, FIRST_DOCUMENT);
     await expect.poll(() => page.getByRole("alert").filter({ visible: true }).textContent(), { timeout: 30_000 }).toContain("engine-");
-    // Asked again under fresh addresses before the failure was shown.
-    expect(dropped.seen.filter((u) => u.includes("?retry=")).length).toBeGreaterThan(0);
+    // Asked again before the failure was shown.
+    expect(dropped.seen.length).toBeGreaterThanOrEqual(3);
     dropped.down = false;
     await back(page);
     await openEntry(page, FIRST_DOCUMENT);
@@ -103,4 +105,72 @@ describe("a first visit over a flaky mobile link", () => {
       await served.close();
     }
   }, 240_000);
+});
+
+/**
+ * A host in front of the built app that sends the files whose path matches
+ * `pattern` uncompressed at `bytesPerSecond`, a slice every 100 ms, and
+ * every other file at once; it lists the paths of the paced files asked for.
+ */
+async function pacedHost(pattern: RegExp, bytesPerSecond: number) {
+  const served = await serveApp(path.resolve("dist"));
+  const target = new URL(served.url);
+  const paced: string[] = [];
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", served.url);
+    const slow = pattern.test(url.pathname);
+    if (slow) paced.push(url.pathname + url.search);
+    const headers = { ...req.headers, host: target.host, ...(slow ? { "accept-encoding": "identity" } : {}) };
+    const upstream = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers }, (answer: IncomingMessage) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      if (!slow) return void answer.pipe(res);
+      const slice = Math.round(bytesPerSecond / 10);
+      let held = Buffer.alloc(0);
+      let ended = false;
+      const timer = setInterval(() => {
+        if (held.length) {
+          res.write(held.subarray(0, slice));
+          held = held.subarray(slice);
+        } else if (ended) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+      answer.on("data", (b: Buffer) => (held = Buffer.concat([held, b])));
+      answer.on("end", () => (ended = true));
+      res.on("close", () => clearInterval(timer));
+    });
+    upstream.on("error", () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    paced,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+      await served.close();
+    },
+  };
+}
+
+describe("code sent slowly but steadily", () => {
+  it("takes the document view's code sent at 12 KB/s, asked for once, and draws the document", async () => {
+    // Uncompressed, the view's code takes longer than the stall time to arrive: it must be let finish.
+    const site = await pacedHost(/\/assets\/documentView-[^/]+\.js$/, 12_000);
+    const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "block" });
+    try {
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await openEntry(page, FIRST_DOCUMENT);
+      await expect.poll(() => firstPageInk(page), { timeout: 90_000 }).toBeGreaterThan(500);
+      expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
+      expect(site.paced).toHaveLength(1);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  }, 150_000);
 });

@@ -65,7 +65,10 @@ function download(url: string): Download {
   let headDone: (files: string[]) => void = () => undefined;
   const imports = new Promise<string[]>((ok) => (headDone = ok));
   const done = (async () => {
-    const response = await fetch(url, { signal: abort.signal, credentials: "same-origin" });
+    const response = await fetch(url, { signal: abort.signal, credentials: "same-origin" }).catch((e: unknown) => {
+      // The engines name no address in a failed fetch's error: the log and the view's notice do.
+      throw abort.signal.aborted ? abort.signal.reason : new Error(`${url}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
+    });
     arrived();
     if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
     if (/^\s*text\/html\b/i.test(response.headers.get("content-type") ?? "")) throw new Error(`${url}: the host answered with a web page`);

@@ -57,9 +57,24 @@ function withStall<M>(loading: Promise<M>, onStall: () => void): Promise<M> {
  * it comes from a host, before `importing` is started. `stop` ends the fetch.
  */
 async function fetchedThenImported<M>(url: string | undefined, importing: () => Promise<M>, onStall: () => void, stop?: Promise<Error>): Promise<M> {
-  if (url && fetchable(url)) await fetchCodeGraph(url, RETRY_SETTINGS.stallMs, stop);
+  if (url && fetchable(url)) {
+    try {
+      await fetchCodeGraph(url, RETRY_SETTINGS.stallMs, stop);
+    } catch (e) {
+      const error = e instanceof Error ? e : new Error(String(e));
+      fetchFailures.add(error);
+      throw error;
+    }
+  }
   return withStall(importing(), onStall);
 }
+
+/**
+ * Failures of the fetch before an import: the engine's module loader has not
+ * seen them, so the module's own address (and the loading of its style
+ * sheets that goes with it) is still good for the next attempt.
+ */
+const fetchFailures = new WeakSet<Error>();
 
 function forget(url: string, loading: Promise<unknown>): void {
   if (fetchedAfresh.get(url) === loading) fetchedAfresh.delete(url);
@@ -131,7 +146,7 @@ export function retryingImport<M>(load: () => Promise<M>, { address, what = addr
     try {
       return await own(stop);
     } catch (e) {
-      if (e instanceof TakenOver) throw e;
+      if (e instanceof TakenOver || fetchFailures.has(e as Error)) throw e;
       return fresh(e, stop);
     }
   };
