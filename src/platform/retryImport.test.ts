@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { pause } from "./backoff";
 import { getDebugLog } from "./log";
 import { failedModuleUrl, retryingImport } from "./retryImport";
-
-// The pauses pass at once; each is recorded.
-vi.mock("./backoff", async (original) => ({ ...(await original<typeof import("./backoff")>()), pause: vi.fn(async () => undefined) }));
 
 const WEBKIT_FAILURE = "Importing a module script failed.";
 /** A module's address that Chromium's error names: nothing is there, so each fresh import of it fails, naming its fresh address. */
@@ -24,7 +20,6 @@ const outcome = (importing: () => Promise<unknown>) =>
   );
 
 afterEach(() => {
-  vi.mocked(pause).mockClear();
   delete (navigator as { serviceWorker?: unknown }).serviceWorker;
   code.__runs = 0;
 });
@@ -46,10 +41,11 @@ describe("code imported again after a failure", () => {
     ["the engine names no module", () => new TypeError(WEBKIT_FAILURE), new RegExp(`^${WEBKIT_FAILURE}$`)],
   ])("gives up after three attempts, 0.5 and 1 s apart, each retry logged, when %s", async (_, failure, last) => {
     const load = vi.fn(() => Promise.reject(failure()));
+    const started = Date.now();
     const r = await outcome(retryingImport(load, { what: "The PDF engine's code" }));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1490);
     expect(String((r.error as Error).message)).toMatch(last);
     expect(load).toHaveBeenCalledTimes(3);
-    expect(vi.mocked(pause).mock.calls).toEqual([[500], [1000]]);
     expect(getDebugLog().filter((l) => l.startsWith("The PDF engine's code: "))).toEqual([
       expect.stringMatching(/; trying again in 0\.5 s$/),
       expect.stringMatching(/; trying again in 1 s$/),
@@ -142,7 +138,7 @@ describe("code that fails while the first offline install runs", () => {
     await vi.advanceTimersByTimeAsync(10);
     expect(await result).toEqual({ value: "the engine", error: undefined });
     expect(load).toHaveBeenCalledTimes(attempts + 1);
-    expect(getDebugLog().at(-1)).toBe("The PDF engine's code: trying again now that the offline copy runs the page");
+    expect(getDebugLog().at(-1)).toBe(`The PDF engine's code: ${WEBKIT_FAILURE}; trying again now that the offline copy runs the page`);
   });
 
   type Copy = ReturnType<typeof installingOfflineCopy>;

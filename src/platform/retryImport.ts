@@ -2,10 +2,10 @@
 // a link that may drop or stall any request: each import is asked for again,
 // as the start-up asks for the app's own code, before its caller hears of the
 // failure.
-import { installRunning, pause, pauseOrTakeover, watchTakeover } from "./backoff";
+import { installRunning, waitBeforeRetry, watchTakeover, whileThePageWaits } from "./backoff";
 import { CodeStalled, fetchable, fetchCodeGraph } from "./codeFetch";
 import { debugLog, errorText } from "./log";
-import { AFTER_START_RETRY, delayAfter, retryAddress, RETRY_SETTINGS } from "./retrySettings";
+import { delayAfter, retryAddress, RETRY_SETTINGS } from "./retrySettings";
 
 /**
  * The address of the module that a failed dynamic import names, without its
@@ -59,7 +59,7 @@ function withStall<M>(loading: Promise<M>, onStall: () => void): Promise<M> {
 async function fetchedThenImported<M>(url: string | undefined, importing: () => Promise<M>, onStall: () => void, stop?: Promise<Error>): Promise<M> {
   if (url && fetchable(url)) {
     try {
-      await fetchCodeGraph(url, RETRY_SETTINGS.stallMs, stop);
+      await whileThePageWaits(() => fetchCodeGraph(url, RETRY_SETTINGS.stallMs, stop));
     } catch (e) {
       const error = e instanceof Error ? e : new Error(String(e));
       fetchFailures.add(error);
@@ -151,12 +151,10 @@ export function retryingImport<M>(load: () => Promise<M>, { address, what = addr
     }
   };
   return async () => {
-    /** When the attempts past the few, made while the install runs, stop. */
-    let patientUntil = 0;
+    const waiting = {};
     for (let failures = 0; ; ) {
       // While the offline copy is being installed, its takeover cuts an attempt short: the copy brings the code.
-      const installing = failures > 0 && (await installRunning());
-      const takeover = installing ? watchTakeover() : undefined;
+      const takeover = failures > 0 && (await installRunning()) ? watchTakeover() : undefined;
       const stop = takeover?.taken.then(() => new TakenOver("the offline copy runs the page now"));
       try {
         const module = await (failures === 0 && !failedBefore ? own() : retry(stop));
@@ -168,15 +166,9 @@ export function retryingImport<M>(load: () => Promise<M>, { address, what = addr
           continue;
         }
         failures++;
-        const delay = delayAfter(failures);
-        if (failures < RETRY_SETTINGS.failuresBeforeLine) {
-          debugLog(`${what}: ${errorText(e)}; trying again in ${delay / 1000} s`);
-          await pause(delay);
-        } else if ((await installRunning()) && (patientUntil ||= Date.now() + AFTER_START_RETRY.installPatienceMs) > Date.now()) {
-          // The offline copy being installed will bring the code: until it runs the page, the attempts go on.
-          debugLog(`${what}: ${errorText(e)}; trying again in ${delay / 1000} s, or once the offline copy being installed runs the page`);
-          if (await pauseOrTakeover(delay)) debugLog(`${what}: trying again now that the offline copy runs the page`);
-        } else {
+        // The few attempts, then more while the offline copy being installed will bring the code.
+        const few = RETRY_SETTINGS.delays.slice(0, RETRY_SETTINGS.failuresBeforeLine - 1);
+        if (!(await waitBeforeRetry(failures - 1, few, (next) => debugLog(`${what}: ${errorText(e)}; ${next}`), waiting, delayAfter(failures)))) {
           failedBefore = true;
           throw e;
         }
