@@ -96,10 +96,17 @@ function tellInstall(on: boolean): void {
 export async function whileThePageWaits<T>(download: () => Promise<T>): Promise<T> {
   const sw = container();
   if (!sw || sw.controller) return download();
-  if (pageDownloads++ === 0) tellInstall(true);
+  // Each download renews the hold (the install ends one that is not renewed).
+  clearTimeout(letGo);
+  pageDownloads++;
+  tellInstall(true);
   try {
     return await download();
   } finally {
-    if (--pageDownloads === 0) tellInstall(false);
+    // The hold outlasts the short pause before the page's next attempt.
+    if (--pageDownloads === 0) letGo = setTimeout(() => pageDownloads === 0 && tellInstall(false), HOLD_GRACE_MS);
   }
 }
+/** How long the hold outlasts the page's last download. */
+const HOLD_GRACE_MS = 1500;
+let letGo: ReturnType<typeof setTimeout> | undefined;
