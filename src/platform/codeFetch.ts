@@ -70,8 +70,8 @@ function download(url: string): Download {
       throw abort.signal.aborted ? abort.signal.reason : new Error(`${url}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
     });
     arrived();
-    if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-    if (/^\s*text\/html\b/i.test(response.headers.get("content-type") ?? "")) throw new Error(`${url}: the host answered with a web page`);
+    if (!response.ok) throw new CodeRefused(`${url}: HTTP ${response.status}`);
+    if (/^\s*text\/html\b/i.test(response.headers.get("content-type") ?? "")) throw new CodeRefused(`${url}: the host answered with a web page`);
     const decoder = new TextDecoder();
     let head = "";
     let headRead = false;
@@ -113,6 +113,9 @@ function download(url: string): Download {
 
 /** Why a fetch of code was broken off: nothing came for the stall time. */
 export class CodeStalled extends Error {}
+
+/** The host (or a cache before it) answered, but not with the code: the same address may well be answered so again. */
+export class CodeRefused extends Error {}
 
 /**
  * Fetches the chunk at `url` and every chunk it imports (those that neither

@@ -3,7 +3,7 @@
 // as the start-up asks for the app's own code, before its caller hears of the
 // failure.
 import { installRunning, waitBeforeRetry, watchTakeover, whileThePageWaits } from "./backoff";
-import { CodeStalled, fetchable, fetchCodeGraph } from "./codeFetch";
+import { CodeRefused, CodeStalled, fetchable, fetchCodeGraph } from "./codeFetch";
 import { debugLog, errorText } from "./log";
 import { delayAfter, retryAddress, RETRY_SETTINGS } from "./retrySettings";
 
@@ -115,6 +115,8 @@ export function retryingImport<M>(load: () => Promise<M>, { address, what = addr
   let stalled = false;
   /** The last call failed: the next one starts with a retry. */
   let failedBefore = false;
+  /** The module's own import was started for its style sheets, its code having been refused. */
+  let stylesAsked = false;
   const own = (stop?: Promise<Error>) => fetchedThenImported(address, load, () => (stalled = true), stop);
   const fresh = (failure: unknown, stop?: Promise<Error>): Promise<M> => {
     const url = address ?? failedModuleUrl(failure);
@@ -146,7 +148,15 @@ export function retryingImport<M>(load: () => Promise<M>, { address, what = addr
     try {
       return await own(stop);
     } catch (e) {
-      if (e instanceof TakenOver || fetchFailures.has(e as Error)) throw e;
+      if (e instanceof TakenOver) throw e;
+      if (fetchFailures.has(e as Error)) {
+        // A dropped or stalled request is asked again as it was; an answer that is not the code (a cache before
+        // the host may keep one) is passed by under a fresh address, the module's own import (which asks for
+        // its style sheets) started once beside it.
+        if (!(e instanceof CodeRefused)) throw e;
+        if (!stylesAsked) void load().catch(() => undefined);
+        stylesAsked = true;
+      }
       return fresh(e, stop);
     }
   };
