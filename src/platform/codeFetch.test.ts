@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { CodeStalled, fetchCodeGraph, headImports } from "./codeFetch";
+import { CodeStalled, fetchCodeGraph, headImports, progressedFailures } from "./codeFetch";
 
 const BASE = "https://app.example/assets/";
 
@@ -74,6 +74,19 @@ describe("a chunk fetched whole with the chunks it imports", () => {
     // Fetched whole once: asked for no more.
     await fetchCodeGraph(`${BASE}engine-B.js`, 12_000);
     expect(asked).toHaveLength(3);
+  });
+
+  it("tells a download dropped after bringing bytes from one that brought none", async () => {
+    host({
+      "dropped-A.js": { body: "", send: (push) => (push("import"), setTimeout(() => push(""), 0)) },
+      "silent-B.js": { body: "", send: () => undefined },
+    });
+    vi.useFakeTimers();
+    const silent = fetchCodeGraph(`${BASE}silent-B.js`, 1000).then(() => new Error("came"), (e: unknown) => e as Error);
+    const dropped = fetchCodeGraph(`${BASE}dropped-A.js`, 1000).then(() => new Error("came"), (e: unknown) => e as Error);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(progressedFailures.has(await dropped)).toBe(true);
+    expect(progressedFailures.has(await silent)).toBe(false);
   });
 
   it("fails with the file a chunk imports that the host does not give", async () => {

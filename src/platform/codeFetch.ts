@@ -50,8 +50,8 @@ interface Download {
   /** The files its head imports, as soon as the head has come. */
   imports: Promise<string[]>;
   done: Promise<void>;
-  /** Called at every piece of the body that arrives (and at the answer's headers). */
-  watchers: Set<() => void>;
+  /** Called at every piece of the body that arrives (`true`), and at the answer's headers. */
+  watchers: Set<(body: boolean) => void>;
   abort: AbortController;
 }
 const downloads = new Map<string, Download>();
@@ -60,8 +60,8 @@ function download(url: string): Download {
   const running = downloads.get(url);
   if (running) return running;
   const abort = new AbortController();
-  const watchers = new Set<() => void>();
-  const arrived = () => watchers.forEach((w) => w());
+  const watchers = new Set<(body: boolean) => void>();
+  const arrived = (body: boolean) => watchers.forEach((w) => w(body));
   let headDone: (files: string[]) => void = () => undefined;
   const imports = new Promise<string[]>((ok) => (headDone = ok));
   const done = (async () => {
@@ -69,7 +69,7 @@ function download(url: string): Download {
       // The engines name no address in a failed fetch's error: the log and the view's notice do.
       throw abort.signal.aborted ? abort.signal.reason : new Error(`${url}: ${e instanceof Error ? e.message : String(e)}`, { cause: e });
     });
-    arrived();
+    arrived(false);
     if (!response.ok) throw new CodeRefused(`${url}: HTTP ${response.status}`);
     if (/^\s*text\/html\b/i.test(response.headers.get("content-type") ?? "")) throw new CodeRefused(`${url}: the host answered with a web page`);
     const decoder = new TextDecoder();
@@ -86,7 +86,7 @@ function download(url: string): Download {
     };
     if (!response.body) {
       const bytes = new Uint8Array(await response.arrayBuffer());
-      arrived();
+      arrived(true);
       readHead(bytes);
       readHead(undefined);
       return;
@@ -96,7 +96,7 @@ function download(url: string): Download {
     for (;;) {
       const { done: end, value } = await reader.read();
       if (end) break;
-      arrived();
+      arrived(true);
       readHead(value);
     }
     readHead(undefined);
@@ -117,6 +117,9 @@ export class CodeStalled extends Error {}
 /** The host (or a cache before it) answered, but not with the code: the same address may well be answered so again. */
 export class CodeRefused extends Error {}
 
+/** Failed fetches that had brought bytes before they broke off: the link works, the next attempt need not wait. */
+export const progressedFailures = new WeakSet<Error>();
+
 /**
  * Fetches the chunk at `url` and every chunk it imports (those that neither
  * the page nor an earlier fetch has brought), all at once as their heads
@@ -131,10 +134,12 @@ export function fetchCodeGraph(url: string, stallMs: number, stop?: Promise<Erro
     let pending = 0;
     let settled = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let progressed = false;
     const finish = (error?: Error) => {
       if (settled) return;
       settled = true;
       clearTimeout(timer);
+      if (error && progressed) progressedFailures.add(error);
       for (const [file, d] of mine) {
         d.watchers.delete(alive);
         // A download that only this attempt waited for is dropped with it.
@@ -143,7 +148,8 @@ export function fetchCodeGraph(url: string, stallMs: number, stop?: Promise<Erro
       if (error) reject(error);
       else resolve();
     };
-    function alive(): void {
+    function alive(body = false): void {
+      if (body) progressed = true;
       clearTimeout(timer);
       timer = setTimeout(() => finish(new CodeStalled(`${url}: nothing arrived for ${stallMs / 1000} s`)), stallMs);
     }

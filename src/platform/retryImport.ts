@@ -3,7 +3,7 @@
 // as the start-up asks for the app's own code, before its caller hears of the
 // failure.
 import { installRunning, waitBeforeRetry, watchTakeover, whileThePageWaits } from "./backoff";
-import { CodeRefused, CodeStalled, fetchable, fetchCodeGraph } from "./codeFetch";
+import { CodeRefused, CodeStalled, fetchable, fetchCodeGraph, progressedFailures } from "./codeFetch";
 import { debugLog, errorText } from "./log";
 import { delayAfter, retryAddress, RETRY_SETTINGS } from "./retrySettings";
 
@@ -176,6 +176,11 @@ export function retryingImport<M>(load: () => Promise<M>, { address, what = addr
           continue;
         }
         failures++;
+        if (progressedFailures.has(e as Error) && !(e instanceof CodeRefused) && failures < RETRY_SETTINGS.failuresBeforeLine) {
+          // Bytes were coming when the request broke off (a dropped connection): asked again at once.
+          debugLog(`${what}: ${errorText(e)}; trying again at once`);
+          continue;
+        }
         // The few attempts, then more while the offline copy being installed will bring the code.
         const few = RETRY_SETTINGS.delays.slice(0, RETRY_SETTINGS.failuresBeforeLine - 1);
         if (!(await waitBeforeRetry(failures - 1, few, (next) => debugLog(`${what}: ${errorText(e)}; ${next}`), waiting, delayAfter(failures)))) {
