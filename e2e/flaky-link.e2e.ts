@@ -109,22 +109,25 @@ describe("a first visit over a flaky mobile link", () => {
 
 /**
  * A host in front of the built app that sends the files whose path matches
- * `pattern` uncompressed at `bytesPerSecond`, a slice every 100 ms, and
- * every other file at once; it lists the paths of the paced files asked for.
+ * a rule's pattern uncompressed at its bytes per second, a slice every
+ * 100 ms, and every other file at once; it lists every request with the
+ * times its answer started and ended.
  */
-async function pacedHost(pattern: RegExp, bytesPerSecond: number) {
+async function pacedHost(rules: [RegExp, number][]) {
   const served = await serveApp(path.resolve("dist"));
   const target = new URL(served.url);
-  const paced: string[] = [];
+  const asked: { path: string; start: number; end?: number }[] = [];
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", served.url);
-    const slow = pattern.test(url.pathname);
-    if (slow) paced.push(url.pathname + url.search);
-    const headers = { ...req.headers, host: target.host, ...(slow ? { "accept-encoding": "identity" } : {}) };
+    const rate = rules.find(([pattern]) => pattern.test(decodeURIComponent(url.pathname)))?.[1];
+    const entry: (typeof asked)[number] = { path: decodeURIComponent(url.pathname) + url.search, start: Date.now() };
+    asked.push(entry);
+    res.on("close", () => (entry.end = Date.now()));
+    const headers = { ...req.headers, host: target.host, ...(rate ? { "accept-encoding": "identity" } : {}) };
     const upstream = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers }, (answer: IncomingMessage) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
-      if (!slow) return void answer.pipe(res);
-      const slice = Math.round(bytesPerSecond / 10);
+      if (!rate) return void answer.pipe(res);
+      const slice = Math.round(rate / 10);
       let held = Buffer.alloc(0);
       let ended = false;
       const timer = setInterval(() => {
@@ -146,7 +149,7 @@ async function pacedHost(pattern: RegExp, bytesPerSecond: number) {
   await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
-    paced,
+    asked,
     close: async () => {
       server.closeAllConnections();
       await new Promise((ok) => server.close(ok));
@@ -155,10 +158,12 @@ async function pacedHost(pattern: RegExp, bytesPerSecond: number) {
   };
 }
 
+const VIEW_CODE = /\/assets\/documentView-[^/]+\.js$/;
+
 describe("code sent slowly but steadily", () => {
   it("takes the document view's code sent at 12 KB/s, asked for once, and draws the document", async () => {
     // Uncompressed, the view's code takes longer than the stall time to arrive: it must be let finish.
-    const site = await pacedHost(/\/assets\/documentView-[^/]+\.js$/, 12_000);
+    const site = await pacedHost([[VIEW_CODE, 12_000]]);
     const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "block" });
     try {
       const page = await context.newPage();
@@ -167,7 +172,40 @@ describe("code sent slowly but steadily", () => {
       await openEntry(page, FIRST_DOCUMENT);
       await expect.poll(() => firstPageInk(page), { timeout: 90_000 }).toBeGreaterThan(500);
       expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
-      expect(site.paced).toHaveLength(1);
+      expect(site.asked.filter((r) => VIEW_CODE.test(r.path.split("?")[0]!))).toHaveLength(1);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  }, 150_000);
+});
+
+describe("the page's own download while the first install runs", () => {
+  it("holds the install's downloads until the page has what it waits for", async () => {
+    // The documents come slowly, so that the install still runs when the guard opens one; the view's code slower still.
+    const site = await pacedHost([
+      [VIEW_CODE, 12_000],
+      [/\.pdf$/, 8_000],
+    ]);
+    const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "allow" });
+    try {
+      // When the install's requests start, and the page's request of the view's code starts and ends.
+      const installs: number[] = [];
+      const view: { start?: number; end?: number } = {};
+      context.on("request", (r) => void (r.serviceWorker() && installs.push(Date.now())));
+      const page = await context.newPage();
+      page.on("request", (r) => void (VIEW_CODE.test(new URL(r.url()).pathname) && (view.start ??= Date.now())));
+      page.on("requestfinished", (r) => void (VIEW_CODE.test(new URL(r.url()).pathname) && (view.end ??= Date.now())));
+      await page.goto(site.url);
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await openEntry(page, FIRST_DOCUMENT, 60_000);
+      await expect.poll(() => firstPageInk(page), { timeout: 90_000 }).toBeGreaterThan(500);
+      // The install was under way before the view's code was asked for, and went on after it came...
+      expect(installs.filter((t) => t < view.start!).length).toBeGreaterThan(0);
+      await expect.poll(() => installs.filter((t) => t > view.end!).length, { timeout: 30_000 }).toBeGreaterThan(0);
+      // ...and started no download of its own meanwhile (after a moment for the page's word to reach it).
+      const during = installs.filter((t) => t > view.start! + 1000 && t < Math.min(view.end!, view.start! + 14_000));
+      expect(during.map((t) => t - view.start!)).toEqual([]);
     } finally {
       await context.close();
       await site.close();
