@@ -4,8 +4,12 @@
 // when the offline copy is complete. On a flaky link (Fast 3G that drops
 // every connection now and then): how many opens it takes to complete the
 // offline copy, and how many documents open offline in the first session.
+// "flaky document": the first document drawn on a slow link (400 kbit/s,
+// 400 ms) whose connections are all reset each time 400-800 KB have gone
+// down (seeded, a seed per run; --resets MIN-MAX in KB), paired run by run
+// with the same link without resets, the install running beside it in both.
 //
-//   node bench/network.bench.mjs [--dist DIR | --preview PROJECT] [--only "Slow 3G,Fast 3G,flaky"] [--no-install]
+//   node bench/network.bench.mjs [--dist DIR | --preview PROJECT] [--only "Slow 3G,Fast 3G,flaky,flaky document"] [--runs N] [--resets MIN-MAX] [--no-install]
 //
 // --dist serves a build as it is hosted (default: this project's dist/);
 // --preview serves another checkout's build with its own `vite preview`.
@@ -100,7 +104,7 @@ async function tapUntilViewer(page, title, timeout) {
   return false;
 }
 
-async function firstVisit(browser, origin, profile) {
+async function firstVisit(browser, origin, profile, { untilInstalled = !noInstall } = {}) {
   const link = await shapedLink(origin, profile);
   const context = await openPhone(browser);
   const page = await newPage(context);
@@ -112,7 +116,7 @@ async function firstVisit(browser, origin, profile) {
     const menu = await until(page, "menu");
     await tapUntilViewer(page, MENU_TITLES[0], LIMIT_MS);
     const drawn = await until(page, "drawn");
-    const installed = noInstall ? undefined : await until(page, "installed");
+    const installed = untilInstalled ? await until(page, "installed") : undefined;
     return { painted, menu, drawn, installed, bytes: link.bytesDown };
   } finally {
     await context.close();
@@ -178,6 +182,32 @@ async function flakyVisit(browser, origin) {
   }
 }
 
+/** The link of the paired first-document runs: 400 kbit/s down and up, 400 ms round trip. */
+const SLOW_LINK = { down: 50_000, up: 50_000, rttMs: 400 };
+
+/** The link's resets, every so many bytes gone down (between the two). */
+const RESETS = (option("--resets") ?? "400-800").split("-").map((kb) => Number(kb) * 1000);
+
+/**
+ * When the first document is drawn on the slow link with resets, and on the
+ * same link without them, `runs` times, the order turned each run.
+ */
+async function flakyFirstDocument(browser, origin, runs) {
+  const flaky = [];
+  const steady = [];
+  for (let i = 0; i < runs; i++) {
+    const drawn = {};
+    for (const kind of i % 2 ? ["flaky", "steady"] : ["steady", "flaky"]) {
+      const profile = kind === "flaky" ? { ...SLOW_LINK, dropEvery: RESETS, seed: 15 + i } : SLOW_LINK;
+      drawn[kind] = seconds((await firstVisit(browser, origin, profile, { untilInstalled: false })).drawn);
+    }
+    console.log(`flaky document: run ${i + 1}: ${drawn.flaky} s with resets, ${drawn.steady} s without`);
+    flaky.push(drawn.flaky);
+    steady.push(drawn.steady);
+  }
+  return { flaky, steady, ratios: flaky.map((f, i) => f / steady[i]) };
+}
+
 /** Serves what is measured: a build as hosted, or another checkout's `vite preview`. */
 async function origin() {
   const preview = option("--preview");
@@ -212,6 +242,10 @@ export function run() {
       if (noInstall) continue;
       report({ figure: `${name}: bytes moved by install complete`, app: r.bytes / 1024, unit: "KB" });
       report({ figure: `${name}: install complete`, app: seconds(r.installed), unit: "s" });
+    }
+    if (only.includes("flaky document")) {
+      const r = await flakyFirstDocument(browser, server, Number(option("--runs") ?? 3));
+      report({ figure: `400 kbit/s link, resets every ${RESETS.map((b) => b / 1000).join("-")} KB: first document drawn`, app: r.flaky, baseline: r.steady, ratios: r.ratios, unit: "s", limit: { ratio: 1.3 } });
     }
     if (only.includes("flaky")) {
       const r = await flakyVisit(browser, server);

@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { BrowserContext, Page, Route } from "playwright-core";
+import { createServer, request, type IncomingMessage } from "node:http";
+import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { back, browser, darkPixels, openApp, PHONE, tap, visibleHeading } from "./harness";
 import { serveApp } from "../scripts/serve-files.mjs";
@@ -69,8 +71,8 @@ describe("a document opened on a link that drops requests", () => {
     await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
     await openEntry(page, FIRST_DOCUMENT);
     await expect.poll(() => page.getByRole("alert").filter({ visible: true }).textContent(), { timeout: 30_000 }).toContain("engine-");
-    // Asked again under fresh addresses before the failure was shown.
-    expect(dropped.seen.filter((u) => u.includes("?retry=")).length).toBeGreaterThan(0);
+    // Asked again before the failure was shown.
+    expect(dropped.seen.length).toBeGreaterThanOrEqual(3);
     dropped.down = false;
     await back(page);
     await openEntry(page, FIRST_DOCUMENT);
@@ -103,4 +105,110 @@ describe("a first visit over a flaky mobile link", () => {
       await served.close();
     }
   }, 240_000);
+});
+
+/**
+ * A host in front of the built app that sends the files whose path matches
+ * a rule's pattern uncompressed at its bytes per second, a slice every
+ * 100 ms, and every other file at once; it lists every request with the
+ * times its answer started and ended.
+ */
+async function pacedHost(rules: [RegExp, number][]) {
+  const served = await serveApp(path.resolve("dist"));
+  const target = new URL(served.url);
+  const asked: { path: string; start: number; end?: number }[] = [];
+  const server = createServer((req, res) => {
+    const url = new URL(req.url ?? "/", served.url);
+    const rate = rules.find(([pattern]) => pattern.test(decodeURIComponent(url.pathname)))?.[1];
+    const entry: (typeof asked)[number] = { path: decodeURIComponent(url.pathname) + url.search, start: Date.now() };
+    asked.push(entry);
+    res.on("close", () => (entry.end = Date.now()));
+    const headers = { ...req.headers, host: target.host, ...(rate ? { "accept-encoding": "identity" } : {}) };
+    const upstream = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers }, (answer: IncomingMessage) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      if (!rate) return void answer.pipe(res);
+      const slice = Math.round(rate / 10);
+      let held = Buffer.alloc(0);
+      let ended = false;
+      const timer = setInterval(() => {
+        if (held.length) {
+          res.write(held.subarray(0, slice));
+          held = held.subarray(slice);
+        } else if (ended) {
+          clearInterval(timer);
+          res.end();
+        }
+      }, 100);
+      answer.on("data", (b: Buffer) => (held = Buffer.concat([held, b])));
+      answer.on("end", () => (ended = true));
+      res.on("close", () => clearInterval(timer));
+    });
+    upstream.on("error", () => res.destroy());
+    req.pipe(upstream);
+  });
+  await new Promise<void>((ok) => server.listen(0, "127.0.0.1", ok));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/`,
+    asked,
+    close: async () => {
+      server.closeAllConnections();
+      await new Promise((ok) => server.close(ok));
+      await served.close();
+    },
+  };
+}
+
+const VIEW_CODE = /\/assets\/documentView-[^/]+\.js$/;
+
+describe("code sent slowly but steadily", () => {
+  it("takes the document view's code sent at 12 KB/s, asked for once, and draws the document", async () => {
+    // Uncompressed, the view's code takes longer than the stall time to arrive: it must be let finish.
+    const site = await pacedHost([[VIEW_CODE, 12_000]]);
+    const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "block" });
+    try {
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await openEntry(page, FIRST_DOCUMENT);
+      await expect.poll(() => firstPageInk(page), { timeout: 90_000 }).toBeGreaterThan(500);
+      expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
+      expect(site.asked.filter((r) => VIEW_CODE.test(r.path.split("?")[0]!))).toHaveLength(1);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  }, 150_000);
+});
+
+describe("the page's own download while the first install runs", () => {
+  it("holds the install's downloads until the page has what it waits for", async () => {
+    // The documents come slowly, so that the install still runs when the guard opens one; the view's code slower still.
+    const site = await pacedHost([
+      [VIEW_CODE, 12_000],
+      [/\.pdf$/, 8_000],
+    ]);
+    const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "allow" });
+    try {
+      // When the install's requests start, and the page's request of the view's code starts and ends.
+      const installs: number[] = [];
+      const view: { start?: number; end?: number } = {};
+      context.on("request", (r) => void (r.serviceWorker() && installs.push(Date.now())));
+      const page = await context.newPage();
+      page.on("request", (r) => void (VIEW_CODE.test(new URL(r.url()).pathname) && (view.start ??= Date.now())));
+      page.on("requestfinished", (r) => void (VIEW_CODE.test(new URL(r.url()).pathname) && (view.end ??= Date.now())));
+      await page.goto(site.url);
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await openEntry(page, FIRST_DOCUMENT, 60_000);
+      await expect.poll(() => firstPageInk(page), { timeout: 90_000 }).toBeGreaterThan(500);
+      // The install was under way before the view's code was asked for, and went on after it came...
+      expect(installs.filter((t) => t < view.start!).length).toBeGreaterThan(0);
+      await expect.poll(() => installs.filter((t) => t > view.end!).length, { timeout: 30_000 }).toBeGreaterThan(0);
+      // ...and started no download of its own meanwhile (after a moment for the page's word to reach it).
+      const during = installs.filter((t) => t > view.start! + 1000 && t < Math.min(view.end!, view.start! + 14_000));
+      expect(during.map((t) => t - view.start!)).toEqual([]);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  }, 150_000);
 });

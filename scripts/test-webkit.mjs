@@ -612,7 +612,7 @@ check(
 );
 
 check(
-  "a screen's code lost, retried under an address WebKit has not seen",
+  "a screen's code lost until Повторить, which opens it",
   async ({ driver, site }) => {
     let lost = true;
     lose(site, /^assets\/Vopros_1-[^/]+\.js$/, () => lost);
@@ -628,25 +628,61 @@ check(
     await until_(driver, () => [...document.querySelectorAll("main h2")].some((h) => h.getClientRects().length && h.textContent.length > 20), "the first question after one Повторить").catch((e) => {
       throw new Error(`${e.message}; asked for since: ${fetched().join(", ") || "nothing"}`);
     });
-    if (!fetched().some((r) => r.includes("?"))) throw new Error(`the code was asked for again under its old address only: ${fetched().join(", ")}`);
+    if (!fetched().some((r) => /\.js(\?|$)/.test(r))) throw new Error(`the code was not asked for again: ${fetched().join(", ")}`);
   },
 );
 
-check(
-  "the PDF engine's code lost once, retried under an address WebKit has not seen",
-  async ({ driver, site }) => {
-    let asked = 0;
-    lose(site, /^assets\/engine-[^/]+\.js$/, () => ++asked === 1);
+/** The first question of the quiz shown (runs in the page). */
+const firstQuestion = () => [...document.querySelectorAll("main h2")].some((h) => h.getClientRects().length && h.textContent.length > 20);
+
+// A chunk of code loaded after the start, with no offline copy to fall back on (the worker's file
+// is not there), its first request answered with a 404 (a connection reset WebKit's network layer asks again itself): WebKit keeps a module whose fetch failed as that failure,
+// also for every module that imports it (the document view imports the engine's chunk).
+for (const [what, pattern, open] of [
+  [
+    "the PDF engine's code",
+    /^assets\/engine-[^/]+\.js$/,
+    async (driver) => {
+      await tapInto(driver, "Библиотека", "Библиотека");
+      await openDocument(driver, MENU_TITLES[1]);
+    },
+  ],
+  [
+    "the document view's own code",
+    /^assets\/documentView-[^/]+\.js$/,
+    async (driver) => {
+      await tapInto(driver, "Библиотека", "Библиотека");
+      await openDocument(driver, MENU_TITLES[1]);
+    },
+  ],
+  [
+    "a screen's code",
+    /^assets\/Vopros_1-[^/]+\.js$/,
+    async (driver) => {
+      await tap(driver, "Тестирование");
+      await until_(driver, firstQuestion, "the first question after one tap");
+    },
+  ],
+]) {
+  check(`${what} lost once with no offline copy: asked for again, and it opens at the first tap`, async ({ driver, site }) => {
+    let lost = 0;
+    site.fault = (rel, req, res) => {
+      if (rel === "sw.js") return (res.writeHead(404, { "content-type": "text/plain" }).end("not found"), true);
+      if (!pattern.test(rel) || ++lost > 1) return false;
+      res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+      return true;
+    };
     await driver.get(site.url);
     await appReady(driver);
-    await tapInto(driver, "Библиотека", "Библиотека");
-    // WebKit answers the lost address with its failure from then on: only a fresh one brings the engine.
-    await openDocument(driver, MENU_TITLES[1]);
-    const engine = site.requests.filter((r) => /^assets\/engine-/.test(r));
-    if (!engine.some((r) => r.includes("?retry="))) throw new Error(`the engine was asked for under its old address only: ${engine.join(", ")}`);
-    if (await driver.executeScript(viewAlert)) throw new Error(`a failure shown: ${await driver.executeScript(viewAlert)}`);
-  },
-);
+    await open(driver);
+    const asked = site.requests.filter((r) => pattern.test(r.replace(/\?.*$/, "")));
+    if (lost < 2) throw new Error(`the lost file was asked for ${lost} time(s): ${asked.join(", ")}`);
+    const alert = await driver.executeScript(viewAlert);
+    if (alert) throw new Error(`a failure shown: ${alert}`);
+    if (await driver.executeScript(shownText, "Не удалось открыть раздел.")) throw new Error("the screen's failure notice shown");
+    if (await driver.executeScript(() => navigator.serviceWorker?.controller != null)) throw new Error("an offline copy ran the page");
+  });
+}
 
 check(
   "the PDF engine's worker lost at the first document, fetched again for the next",

@@ -359,6 +359,42 @@ async function receive(
   return new Response(bytes, { status: 200, statusText: "OK", headers: kept });
 }
 
+/**
+ * While the page that installs waits on a download of its own (the code or a
+ * document a guard has just tapped), the install holds its downloads: those
+ * under way are broken off (continued later where the host allows) and no
+ * other starts, so that on a slow link the page's request has it to itself.
+ * A hold ends when the page says so, or after `HOLD_MS` whatever it says.
+ */
+const HOLD_MS = 15_000;
+let heldUntil = 0;
+let holding = new AbortController();
+const released: (() => void)[] = [];
+
+function pageWaits(on: boolean): void {
+  if (on) {
+    heldUntil = Date.now() + HOLD_MS;
+    holding.abort(new Error("the page waits on a download of its own"));
+    holding = new AbortController();
+  } else heldUntil = 0;
+  if (!on) for (const go of released.splice(0)) go();
+}
+
+async function afterHold(): Promise<void> {
+  while (Date.now() < heldUntil) await new Promise<void>((go) => (released.push(go), setTimeout(go, heldUntil - Date.now())));
+}
+
+/** `attempt` and the hold of the moment, as one signal. */
+function withHold(attempt: AbortSignal): { signal: AbortSignal; held: AbortSignal } {
+  const held = holding.signal;
+  const both = new AbortController();
+  for (const s of [attempt, held]) {
+    if (s.aborted) both.abort(s.reason);
+    else s.addEventListener("abort", () => both.abort(s.reason), { once: true });
+  }
+  return { signal: both.signal, held };
+}
+
 /** The cache every stored file lives in. */
 const openStore = () => caches.open(precache.strategy.cacheName);
 
@@ -377,6 +413,8 @@ async function storeAll(): Promise<void> {
       if (!next) return;
       const [url, cacheKey] = next;
       if (await store.match(cacheKey)) continue;
+      await afterHold();
+      const { signal, held } = withHold(attempt.signal);
       // A file the page has loaded comes from the HTTP cache (code named
       // after its content) or is revalidated there (a short 304). Any other,
       // and one a failed attempt was fetching, is downloaded past every cache.
@@ -386,7 +424,7 @@ async function storeAll(): Promise<void> {
         // A download that broke off after bringing more bytes goes on at once.
         for (;;) {
           try {
-            await store.put(cacheKey, await download(url, precache.getIntegrityForCacheKey(cacheKey), mode, attempt.signal));
+            await store.put(cacheKey, await download(url, precache.getIntegrityForCacheKey(cacheKey), mode, signal));
             // Its bytes were just checked: the first serve need not hash them again.
             checked.add(cacheKey);
             break;
@@ -397,6 +435,11 @@ async function storeAll(): Promise<void> {
         }
         doubtful.delete(url);
       } catch (error) {
+        if (held.aborted && !attempt.signal.aborted) {
+          // Held for the page: taken again once the hold ends (its bytes so far kept where it can go on).
+          queue.unshift(next);
+          continue;
+        }
         doubtful.add(url);
         if (error instanceof FileFailure && error.outdated) {
           // It ends the attempt, whatever else failed before it.
@@ -490,7 +533,8 @@ function listedKey(url: unknown): string | undefined {
 
 self.addEventListener("message", (event) => {
   const data = event.data as { type?: string; code?: unknown; urls?: unknown } | null;
-  if (data?.type === "claim") {
+  if (data?.type === "page-waits") pageWaits((data as { on?: unknown }).on === true);
+  else if (data?.type === "claim") {
     // A page not yet under a worker asks to be taken over once everything is
     // stored; only a page of this build is (another's files are not here).
     if (listedKey(data.code) !== undefined) event.waitUntil(self.clients.claim());

@@ -1,10 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { pause } from "./backoff";
 import { getDebugLog } from "./log";
 import { failedModuleUrl, retryingImport } from "./retryImport";
-
-// The pauses pass at once; each is recorded.
-vi.mock("./backoff", async (original) => ({ ...(await original<typeof import("./backoff")>()), pause: vi.fn(async () => undefined) }));
 
 const WEBKIT_FAILURE = "Importing a module script failed.";
 /** A module's address that Chromium's error names: nothing is there, so each fresh import of it fails, naming its fresh address. */
@@ -24,7 +20,6 @@ const outcome = (importing: () => Promise<unknown>) =>
   );
 
 afterEach(() => {
-  vi.mocked(pause).mockClear();
   delete (navigator as { serviceWorker?: unknown }).serviceWorker;
   code.__runs = 0;
 });
@@ -46,10 +41,11 @@ describe("code imported again after a failure", () => {
     ["the engine names no module", () => new TypeError(WEBKIT_FAILURE), new RegExp(`^${WEBKIT_FAILURE}$`)],
   ])("gives up after three attempts, 0.5 and 1 s apart, each retry logged, when %s", async (_, failure, last) => {
     const load = vi.fn(() => Promise.reject(failure()));
+    const started = Date.now();
     const r = await outcome(retryingImport(load, { what: "The PDF engine's code" }));
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1490);
     expect(String((r.error as Error).message)).toMatch(last);
     expect(load).toHaveBeenCalledTimes(3);
-    expect(vi.mocked(pause).mock.calls).toEqual([[500], [1000]]);
     expect(getDebugLog().filter((l) => l.startsWith("The PDF engine's code: "))).toEqual([
       expect.stringMatching(/; trying again in 0\.5 s$/),
       expect.stringMatching(/; trying again in 1 s$/),
@@ -82,7 +78,7 @@ describe("code imported again after a failure", () => {
  */
 function installingOfflineCopy() {
   const worker = Object.assign(new EventTarget(), { state: "installing" });
-  const container = Object.assign(new EventTarget(), { controller: null as object | null, getRegistration: async () => ({ installing: worker }) });
+  const container = Object.assign(new EventTarget(), { controller: null as object | null, getRegistration: async () => ({ installing: worker.state === "redundant" ? null : worker }) });
   const listening = vi.spyOn(container, "addEventListener");
   Object.defineProperty(navigator, "serviceWorker", { configurable: true, value: container });
   const awaited = () => vi.waitFor(() => expect(listening).toHaveBeenCalledWith("controllerchange", expect.any(Function)));
@@ -100,29 +96,66 @@ function installingOfflineCopy() {
   };
 }
 
-describe("code whose attempts are spent while the first offline install runs", () => {
-  it("waits for the installed copy to take the page over, then tries once more", async () => {
+describe("code that fails while the first offline install runs", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Runs `importing` with the pauses on a fake clock, each logged line's "N s" pause passed at once. */
+  async function onFakeClock(importing: () => Promise<unknown>, step: () => Promise<void> | void = () => undefined) {
+    vi.useFakeTimers();
+    const result = outcome(importing);
+    let settled = false;
+    void result.then(() => (settled = true));
+    for (let i = 0; i < 200 && !settled; i++) {
+      await step();
+      await vi.advanceTimersByTimeAsync(1000);
+    }
+    return result;
+  }
+
+  it("goes on trying past the few attempts, with the pauses, and the link that comes back brings the code before the install ends", async () => {
+    installingOfflineCopy();
+    const load = vi.fn(() => (load.mock.calls.length > 6 ? Promise.resolve("the engine") : Promise.reject(new TypeError(WEBKIT_FAILURE))));
+    expect(await onFakeClock(retryingImport(load, { what: "The PDF engine's code" }))).toEqual({ value: "the engine", error: undefined });
+    expect(load).toHaveBeenCalledTimes(7);
+    expect(getDebugLog().filter((l) => l.endsWith("or once the offline copy being installed runs the page")).length).toBeGreaterThanOrEqual(4);
+  });
+
+  it("takes the installed copy as soon as it runs the page, cutting the pause short", async () => {
     const copy = installingOfflineCopy();
     let runsThePage = false;
     const load = vi.fn(() => (runsThePage ? Promise.resolve("the engine") : Promise.reject(new TypeError(WEBKIT_FAILURE))));
-    const result = outcome(retryingImport(load, { what: "The PDF engine's code" }));
-    await copy.takeOver();
+    const importing = retryingImport(load, { what: "The PDF engine's code" });
+    vi.useFakeTimers();
+    const result = outcome(importing);
+    // Past the few attempts, into a pause of 8 s.
+    await vi.advanceTimersByTimeAsync(0.5e3 + 1e3 + 2e3 + 4e3 + 1);
+    const attempts = load.mock.calls.length;
+    expect(attempts).toBeGreaterThanOrEqual(4);
     runsThePage = true;
+    await copy.takeOver();
+    await vi.advanceTimersByTimeAsync(10);
     expect(await result).toEqual({ value: "the engine", error: undefined });
-    expect(load).toHaveBeenCalledTimes(4);
+    expect(load).toHaveBeenCalledTimes(attempts + 1);
     expect(getDebugLog().at(-1)).toBe(`The PDF engine's code: ${WEBKIT_FAILURE}; trying again now that the offline copy runs the page`);
   });
 
   type Copy = ReturnType<typeof installingOfflineCopy>;
   it.each([
-    ["the install fails", (copy: Copy) => copy.fail(), 3],
-    ["the attempt after the takeover fails too", (copy: Copy) => copy.takeOver(), 4],
-  ])("gives up when %s", async (_, end, attempts) => {
+    ["the install fails", (copy: Copy) => copy.fail()],
+    ["the attempt after the takeover fails too", (copy: Copy) => copy.takeOver()],
+  ])("gives up when %s", async (_, end) => {
     const copy = installingOfflineCopy();
     const load = vi.fn(() => Promise.reject(new TypeError(WEBKIT_FAILURE)));
-    const result = outcome(retryingImport(load));
-    await end(copy);
-    expect((await result).error).toEqual(new TypeError(WEBKIT_FAILURE));
-    expect(load).toHaveBeenCalledTimes(attempts);
+    let ended = false;
+    const r = await onFakeClock(retryingImport(load), async () => {
+      if (!ended && load.mock.calls.length >= 4) {
+        ended = true;
+        await end(copy);
+      }
+    });
+    expect(r.error).toEqual(new TypeError(WEBKIT_FAILURE));
+    expect(ended).toBe(true);
   });
 });

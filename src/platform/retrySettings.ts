@@ -15,8 +15,9 @@ export const RETRY_SETTINGS = {
 } as const;
 
 /**
- * Retries after the start (their stall time is the one above; code imported
- * after the start waits and gives up as the start-up's table says).
+ * Retries after the start (their stall time is the one above, counted from
+ * the last byte that came; code imported after the start waits and gives up
+ * as the start-up's table says).
  */
 export const AFTER_START_RETRY = {
   /**
@@ -24,7 +25,7 @@ export const AFTER_START_RETRY = {
    * read of a packaged asset; after the last one the failure stands.
    */
   delays: [500, 1000, 2000, 4000],
-  /** How long a retry waits at most, its attempts spent, for the offline copy being installed to take the page over. */
+  /** How long the attempts go on at most, their pauses spent, while the offline copy is being installed (its takeover ends the wait at once). */
   installPatienceMs: 180_000,
 } as const;
 

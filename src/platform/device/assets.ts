@@ -1,5 +1,5 @@
 // Reading a packaged asset (under public/) whole, as bytes.
-import { pause, takenOverByInstall } from "../backoff";
+import { waitBeforeRetry, whileThePageWaits } from "../backoff";
 import { AFTER_START_RETRY, RETRY_SETTINGS } from "../retrySettings";
 import { debugLog, errorText } from "../log";
 import { concatBytes } from "../bytes";
@@ -35,21 +35,14 @@ export function readAsset(assetPath: string, options?: AssetReadOptions): Promis
 
 /** `readAsset` for an asset's URL (a worker, whose own address is elsewhere, is given it whole). */
 export async function readAssetAt(url: string, assetPath: string, { delays = AFTER_START_RETRY.delays, stallMs = RETRY_SETTINGS.stallMs }: AssetReadOptions = {}): Promise<Uint8Array> {
-  let takenOver = false;
+  const waiting = {};
   for (let attempt = 0; ; attempt++) {
     try {
-      return await readOnce(url, assetPath, attempt === 0 ? undefined : "no-store", stallMs);
+      return await whileThePageWaits(() => readOnce(url, assetPath, attempt === 0 ? undefined : "no-store", stallMs));
     } catch (e) {
-      const delay = delays[attempt];
       if (e instanceof AssetMissing) throw e;
-      if (delay === undefined) {
-        // The offline copy being installed brings the asset: once it runs the page, one read more.
-        if (takenOver || !(await takenOverByInstall())) throw e;
-        takenOver = true;
-        continue;
-      }
-      debugLog(`Asset ${assetPath}: ${errorText(e)}; trying again in ${delay / 1000} s`);
-      await pause(delay);
+      // While the offline copy is being installed, the reads go on until it runs the page, and then bring the phone's copy.
+      if (!(await waitBeforeRetry(attempt, delays, (next) => debugLog(`Asset ${assetPath}: ${errorText(e)}; ${next}`), waiting))) throw e;
     }
   }
 }

@@ -9,7 +9,7 @@ import openjpegWasm from "pdfjs-dist/wasm/openjpeg.wasm?url";
 import symbolFont from "pdfjs-dist/standard_fonts/FoxitSymbol.pfb?url";
 import dingbatsFont from "pdfjs-dist/standard_fonts/FoxitDingbats.pfb?url";
 import { debugLog } from "../log";
-import { pause, takenOverByInstall } from "../backoff";
+import { waitBeforeRetry, whileThePageWaits } from "../backoff";
 import { AFTER_START_RETRY } from "../retrySettings";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
@@ -140,24 +140,18 @@ export function openDocument(bytes: Uint8Array | Promise<Uint8Array>): OpeningDo
   let destroyed = false;
   let task: PDFDocumentLoadingTask | null = null;
   let lease = acquireWorker();
-  let takenOver = false;
+  const waiting = {};
   const promise = (async () => {
     for (let attempt = 0; ; attempt++) {
       try {
-        await Promise.race([lease.ready, lease.failed]);
+        const starting = lease;
+        await whileThePageWaits(() => Promise.race([starting.ready, starting.failed]));
         break;
       } catch (e) {
-        const delay = AFTER_START_RETRY.delays[attempt];
         if (destroyed) throw e;
-        if (delay === undefined) {
-          // The offline copy being installed brings the worker's file: once it runs the page, one start more.
-          if (takenOver || !(await takenOverByInstall()) || destroyed) throw e;
-          takenOver = true;
-        } else {
-          debugLog(`${e instanceof Error ? e.message : String(e)}; trying again in ${delay / 1000} s`);
-          await pause(delay);
-          if (destroyed) throw e;
-        }
+        // While the offline copy is being installed, the starts go on until it runs the page, and then take the phone's copy.
+        const again = await waitBeforeRetry(attempt, AFTER_START_RETRY.delays, (next) => debugLog(`${e instanceof Error ? e.message : String(e)}; ${next}`), waiting);
+        if (!again || destroyed) throw e;
         lease = acquireWorker();
       }
     }
