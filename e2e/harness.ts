@@ -99,10 +99,16 @@ export async function holdAppCode(page: Page): Promise<() => void> {
 /** Taps an element as a finger would (or clicks on a window without touch). */
 export async function tap(target: Locator): Promise<void> {
   await target.waitFor({ state: "visible" });
+  await tapsTaken(target.page());
   await target.tap().catch(async (e: unknown) => {
     if (String(e).includes("hasTouch")) await target.click();
     else throw e;
   });
+}
+
+/** Waits until the app takes taps again (it holds them for a moment after a tap that opens a screen). */
+export async function tapsTaken(page: Page): Promise<void> {
+  await page.locator("html:not([data-taps-held])").waitFor({ state: "attached" });
 }
 
 /**

@@ -139,6 +139,8 @@ const button = (driver, name) => driver.wait(() => driver.executeScript(shownBut
 /** A driver's click (the browser's own input, which its Back takes as the user's) on the button named `name`. */
 async function tap(driver, name) {
   await settled(driver);
+  // The app holds taps for a moment after a tap that opens a screen.
+  await until_(driver, () => !document.documentElement.hasAttribute("data-taps-held"), "taps taken again");
   const el = await button(driver, name);
   // A button under something drawn over it (the bottom notice, for its few seconds) is tapped once it is clear, as a person would.
   const deadline = Date.now() + PATIENCE_MS;
