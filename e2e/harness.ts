@@ -117,6 +117,7 @@ export async function tapsTaken(page: Page): Promise<void> {
  * the pause between the taps beyond what a person's double tap takes.
  */
 export async function doubleTap(page: Page, x: number, y: number): Promise<void> {
+  await tapsTaken(page);
   const cdp = await page.context().newCDPSession(page);
   try {
     const at = [{ x, y }];
@@ -144,6 +145,7 @@ export type TouchStep = "touchStart" | "touchMove" | "touchEnd";
  * lifts them all.
  */
 export async function touchScreen(page: Page): Promise<(type: TouchStep, points: readonly (readonly [number, number])[]) => Promise<void>> {
+  await tapsTaken(page);
   const cdp = await page.context().newCDPSession(page);
   return async (type, points) => {
     await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : points.map(([x, y], id) => ({ x, y, id })) });

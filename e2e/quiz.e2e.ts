@@ -148,7 +148,8 @@ async function recordTaps(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as Recorder;
     w.taps = [];
-    document.addEventListener(
+    // At the window: every click, also those the app holds there.
+    addEventListener(
       "click",
       (e) => {
         const el = e.target as Element;
