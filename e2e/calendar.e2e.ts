@@ -121,8 +121,14 @@ describe("work calendar", () => {
       day(page, date).evaluate((b) => [getComputedStyle(b).color, getComputedStyle(b.firstElementChild!).fontSize]);
     expect(await look("13 декабря 2026")).toEqual(["rgb(68, 68, 68)", "16px"]);
     expect(await look("14 декабря 2026")).toEqual(["rgba(0, 0, 0, 0.87)", "16px"]);
-    expect(await look("29 ноября 2026")).toEqual(["rgb(118, 118, 118)", "13px"]);
-    expect(await look("2 января 2027")).toEqual(["rgb(118, 118, 118)", "13px"]);
+    expect(await look("29 ноября 2026")).toEqual(["rgb(118, 118, 118)", "16px"]);
+    expect(await look("2 января 2027")).toEqual(["rgb(118, 118, 118)", "16px"]);
+    // at text 200 % every day of the page, the neighbouring months' too, grows alike
+    await page.evaluate(() => document.documentElement.style.setProperty("--text-scale", "2"));
+    const sizes = await page.locator(".mc-day .mc-num:visible").evaluateAll((ns) => [...new Set(ns.map((n) => getComputedStyle(n).fontSize))]);
+    expect(sizes).toEqual(["32px"]);
+    await picture(page, "calendar-text-200");
+    await page.evaluate(() => document.documentElement.style.removeProperty("--text-scale"));
     expect(log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 
