@@ -75,6 +75,7 @@ export function focusInView(el: HTMLElement): void {
       if (inner.right > outer.right) dx = inner.right - outer.right;
       if (inner.left - dx < outer.left) dx = inner.left - outer.left;
     }
-    if (dy !== 0 || dx !== 0) box.scrollBy({ top: dy, left: dx, behavior: "instant" });
+    if (dy !== 0) box.scrollTop += dy;
+    if (dx !== 0) box.scrollLeft += dx;
   }
 }
