@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { animationsEnded, back, framesDrawn, openApp, picture, seriousA11yViolations, tap, visibleHeading, WIDE, type App, type AppOptions } from "./harness";
+import { animationsEnded, back, framesDrawn, openApp, picture, seriousA11yViolations, tap, visibleHeading, WIDE, type App, type AppOptions, tapsTaken } from "./harness";
 import { storedValue } from "./storage";
 
 // A phone far east of UTC: at 08:00 local time the UTC date is still the day before.
@@ -20,6 +20,7 @@ async function openCalendar(page: Page): Promise<void> {
   await tap(page.getByRole("button", { name: "График работы", exact: true }));
   await expect.poll(() => visibleHeading(page)).toBe("Отмечайте дни работы");
   await page.locator(".mc-title").waitFor();
+  await tapsTaken(page);
 }
 
 const monthTitle = (page: Page) => page.locator(".mc-title").textContent();

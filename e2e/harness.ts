@@ -221,6 +221,8 @@ export const TILES: readonly Tile[] = TILE_SCREENS.map(([tile]) => tile);
 export async function openScreen(page: Page, [name, heading]: readonly [string, string]): Promise<void> {
   await tap(page.getByRole("button", { name, exact: true }));
   await expect.poll(() => visibleHeading(page)).toBe(heading);
+  // The app holds taps for a moment after the one that opened the screen.
+  await tapsTaken(page);
 }
 
 /**

@@ -425,6 +425,24 @@ describe("quiz", () => {
     await expectResults(page, 7, 3);
   });
 
+  it.each([
+    { width: 800, height: 392, scale: 1 },
+    { width: 392, height: 800, scale: 2 },
+    { width: 800, height: 392, scale: 2 },
+  ])("brings Далее into view as an answer gives it the focus ($width x $height, text x$scale)", async ({ width, height, scale }) => {
+    const { page } = await openQuiz({ width, height });
+    await page.evaluate((s) => document.documentElement.style.setProperty("--text-scale", String(s)), scale);
+    for (let i = 0; i < 4; i++) {
+      // the question's end out of view, as a person who has just read its options sees it
+      await answer(page, RIGHT[i]);
+      expect(await focused(page)).toBe("button: Далее");
+      const box = (await next(page).boundingBox())!;
+      expect([box.y >= 0, box.y + box.height <= height], `question ${i + 1}: Далее at ${box.y}…${box.y + box.height}`).toEqual([true, true]);
+      if (i === 0) await picture(page, `quiz-next-in-view-${width}x${height}@${scale}`);
+      await tap(next(page));
+    }
+  });
+
   it("keeps the longest questions readable and answerable on a 392 x 640 window, and scrolls the page on a lower one", async () => {
     const { page } = await openQuiz({ width: 392, height: 640 });
     const scroller = body(page).locator("> div");

@@ -84,7 +84,7 @@ describe("a double tap on a control that pushes", () => {
           const box = (await target.boundingBox())!;
           await recordClicks(page);
           await tapTwice(page, box.x + box.width / 2, box.y + box.height / 2, gap);
-          await expect.poll(() => page.evaluate(() => (window as unknown as Recorder).clicks.length), `${gap} ms: two clicks`).toBe(2);
+          await expect.poll(() => page.evaluate(() => (window as unknown as Recorder).clicks.length), { message: `${gap} ms: two clicks` }).toBe(2);
           await expect.poll(() => visibleHeading(page)).toBe(c.opens);
           await tapsTaken(page);
           await framesDrawn(page);
@@ -115,11 +115,12 @@ describe("Back at once after a tap that opens a screen", () => {
   it.each([0, 30, 60])("%d ms after the tap on Библиотека, while its code is on its way, stays in the app on the home screen", async (delay) => {
     const app = await openApp({
       // The library's code and theming come slowly: the push waits for them.
-      prepare: (context) =>
-        context.route(/\/assets\/(theming|createTheme|Biblioteka_menu)-[^/]+\.js$/, async (route) => {
+      prepare: async (context) => {
+        await context.route(/\/assets\/(theming|createTheme|Biblioteka_menu)-[^/]+\.js$/, async (route) => {
           await new Promise((done) => setTimeout(done, 1500));
           await route.continue();
-        }),
+        });
+      },
     });
     const { page } = app;
     try {
