@@ -363,6 +363,8 @@ describe("the notice at the bottom", () => {
         await tap(page.getByRole("button", { name: "Выбрать дату" }));
         await page.getByRole("dialog").waitFor();
       }
+      const tiles = () => page.locator(".home-tile").evaluateAll((ts) => ts.map((t) => JSON.stringify(t.getBoundingClientRect())));
+      const tilesBefore = where === "home" ? await tiles() : [];
       release();
       const notice = page.locator(".app-notice");
       await notice.waitFor({ timeout: 60_000 });
@@ -370,6 +372,14 @@ describe("the notice at the bottom", () => {
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
       expect(await noticeFaults(page)).toEqual([]);
       await picture(page, `held-notice-${where.replace(" ", "-")}-${viewport.width}x${viewport.height}@${scale}`);
+      if (where === "home") {
+        // nothing moved: a tap where the first tile's middle (as its grid shows it) was opens it
+        expect(await tiles()).toEqual(tilesBefore);
+        const tile = JSON.parse(tilesBefore[0]!) as DOMRect;
+        const gridBottom = await page.locator(".home-grid").evaluate((g) => g.getBoundingClientRect().bottom);
+        await page.touchscreen.tap(tile.x + tile.width / 2, (tile.y + Math.min(tile.y + tile.height, gridBottom)) / 2);
+        await expect.poll(() => visibleHeading(page)).toBe("Библиотека");
+      }
       if (where === "date dialog") {
         // the dialog's last controls are still in a finger's reach above the notice
         const ok = page.getByRole("dialog").getByRole("button", { name: "OK" });
