@@ -6,46 +6,15 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { MENU_TITLES } from "../src/Biblioteka/catalogue.fixture";
-import { appStarted, DOCUMENT_SCREENS, framesDrawn, libraryEntry, openApp, openScreen, tapsTaken, TILE_SCREENS, visibleHeading } from "./harness";
+import { clicksCounted, countClicks, PUSHING_CONTROLS, TAP_GAPS } from "./cases.mjs";
+import { appStarted, framesDrawn, libraryEntry, openApp, openScreen, tapsTaken, TILE_SCREENS, visibleHeading } from "./harness";
 
-const LAW = MENU_TITLES[0]!;
 const HOME = "Для сотрудников";
-
-interface Control {
-  /** The control's name (a button's, or a library entry's text). */
-  readonly name: string;
-  /** The screens gone through to reach it, from home. */
-  readonly via: readonly (readonly [string, string])[];
-  /** The title of the screen it opens. */
-  readonly opens: string;
-  readonly entry?: boolean;
-}
-
-const CONTROLS: readonly Control[] = [
-  ...TILE_SCREENS.map(([name, opens]) => ({ name, via: [], opens })),
-  { name: LAW, via: [TILE_SCREENS[0]], opens: "Библиотека", entry: true },
-  ...DOCUMENT_SCREENS.map(([name, opens]) => ({ name, via: [TILE_SCREENS[1]], opens })),
-];
-const GAPS = [40, 120, 250];
 /** A second tap later than this after the first may have come after the guard on a busy machine: the pair is tried again. */
 const SURELY_HELD_MS = 450;
 
-interface Recorder {
-  /** The time of each click the window saw, and how many reached the page below it. */
-  clicks: number[];
-  reached: number;
-}
-
-/** Counts clicks at the window (all of them) and at the document (those the app let through). */
-async function recordClicks(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as Recorder;
-    w.clicks = [];
-    w.reached = 0;
-    addEventListener("click", (e) => w.clicks.push(e.timeStamp), true);
-    document.addEventListener("click", () => w.reached++, true);
-  });
-}
+type Control = (typeof PUSHING_CONTROLS)[number];
+const controlName = (c: Control) => c.name ?? MENU_TITLES[c.entry!]!;
 
 /** Two taps at one point, `gap` ms apart, as real touches. */
 async function tapTwice(page: Page, x: number, y: number, gap: number): Promise<void> {
@@ -66,15 +35,15 @@ async function tapTwice(page: Page, x: number, y: number, gap: number): Promise<
 }
 
 function control(page: Page, c: Control) {
-  return c.entry ? libraryEntry(page, c.name) : page.getByRole("button", { name: c.name, exact: true });
+  return c.entry !== undefined ? libraryEntry(page, controlName(c)) : page.getByRole("button", { name: c.name, exact: true });
 }
 
 describe("a double tap on a control that pushes", () => {
-  it.each(CONTROLS.map((c) => [c.name, c] as const))("%s: opens its screen, and the second tap, 40, 120 or 250 ms later, reaches nothing", async (_, c) => {
+  it.each(PUSHING_CONTROLS.map((c) => [controlName(c), c] as const))("%s: opens its screen, and the second tap, 40, 120 or 250 ms later, reaches nothing", async (_, c) => {
     const app = await openApp();
     const { page } = app;
     try {
-      for (const gap of GAPS) {
+      for (const gap of TAP_GAPS) {
         for (let attempt = 0; ; attempt++) {
           await app.open();
           for (const step of c.via) await openScreen(page, step);
@@ -82,16 +51,13 @@ describe("a double tap on a control that pushes", () => {
           const target = control(page, c);
           await target.waitFor({ state: "visible" });
           const box = (await target.boundingBox())!;
-          await recordClicks(page);
+          await page.evaluate(countClicks);
           await tapTwice(page, box.x + box.width / 2, box.y + box.height / 2, gap);
-          await expect.poll(() => page.evaluate(() => (window as unknown as Recorder).clicks.length), { message: `${gap} ms: two clicks` }).toBe(2);
+          await expect.poll(async () => (await page.evaluate(clicksCounted)).clicks.length, { message: `${gap} ms: two clicks` }).toBe(2);
           await expect.poll(() => visibleHeading(page)).toBe(c.opens);
           await tapsTaken(page);
           await framesDrawn(page);
-          const { clicks, reached } = await page.evaluate(() => {
-            const w = window as unknown as Recorder;
-            return { clicks: w.clicks, reached: w.reached };
-          });
+          const { clicks, reached } = await page.evaluate(clicksCounted);
           if (clicks[1]! - clicks[0]! > SURELY_HELD_MS) {
             expect(attempt, `${gap} ms: the second tap came in time at least once in three tries`).toBeLessThan(2);
             continue;
@@ -101,7 +67,7 @@ describe("a double tap on a control that pushes", () => {
           // one screen opened, no more: a single Back is home (or the screen the control was on)
           await page.goBack({ waitUntil: "commit" });
           await expect.poll(() => visibleHeading(page)).toBe(c.via.length ? c.via[c.via.length - 1]![1] : HOME);
-          if (c.entry) expect(await control(page, c).isVisible()).toBe(true);
+          if (c.entry !== undefined) expect(await control(page, c).isVisible()).toBe(true);
           break;
         }
       }

@@ -23,7 +23,18 @@ import { createServer } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { By, until } from "selenium-webdriver";
-import { DOCUMENT_SCREENS, HOME_TITLE_VIEWS, homeTitlesAt, QUIZ_RIGHT, TEXT_SCALES, TILE_SCREENS } from "../e2e/cases.mjs";
+import {
+  clicksCounted,
+  countClicks,
+  DOCUMENT_SCREENS,
+  HOME_TITLE_VIEWS,
+  homeTitlesAt,
+  PUSHING_CONTROLS,
+  QUIZ_RIGHT,
+  TAP_GAPS,
+  TEXT_SCALES,
+  TILE_SCREENS,
+} from "../e2e/cases.mjs";
 import { darkPixelCount } from "../e2e/ink.mjs";
 import { atSafari164, newerFeaturesLeft, SAFARI_16_4_REMOVED } from "./safari-16.4.mjs";
 import { fileHandler, hostingCacheControl } from "./serve-files.mjs";
@@ -312,6 +323,37 @@ check(
     await back(driver, "Для сотрудников");
   },
   [PHONE, SIDEWAYS],
+);
+
+check(
+  "a double tap on every control that pushes reaches nothing with its second tap",
+  async ({ driver, site }) => {
+    for (const c of PUSHING_CONTROLS) {
+      const name = c.name ?? MENU_TITLES[c.entry];
+      for (const gap of TAP_GAPS) {
+        for (let attempt = 0; ; attempt++) {
+          await driver.get(site.url);
+          await appReady(driver);
+          for (const [via, title] of c.via) await tapInto(driver, via, title);
+          await settled(driver);
+          await until_(driver, () => !document.documentElement.hasAttribute("data-taps-held"), "taps taken again");
+          const el = await button(driver, name);
+          await driver.executeScript(countClicks);
+          // The browser's own two presses, `gap` ms apart, at the control's middle.
+          await driver.actions({ async: true }).move({ origin: el }).press().release().pause(gap).press().release().perform();
+          await until_(driver, () => (window.tapClicks ?? []).length >= 2, `"${name}", ${gap} ms: two clicks`, PATIENCE_MS);
+          await headingIs(driver, c.opens);
+          await until_(driver, () => !document.documentElement.hasAttribute("data-taps-held"), "taps taken again");
+          const { clicks, reached } = await driver.executeScript(clicksCounted);
+          // A busy machine may have let the second press come late: tried again.
+          if (clicks[1] - clicks[0] > 450 && attempt < 2) continue;
+          if (reached !== 1) throw new Error(`"${name}", ${gap} ms apart: ${reached} clicks reached the app, not 1`);
+          await headingIs(driver, c.opens);
+          break;
+        }
+      }
+    }
+  },
 );
 
 check(
