@@ -363,7 +363,15 @@ describe("the notice at the bottom", () => {
         await tap(page.getByRole("button", { name: "Выбрать дату" }));
         await page.getByRole("dialog").waitFor();
       }
-      const tiles = () => page.locator(".home-tile").evaluateAll((ts) => ts.map((t) => JSON.stringify(t.getBoundingClientRect())));
+      // The tiles as shown, each clipped by the grid that scrolls them.
+      const tiles = () =>
+        page.locator(".home-tile").evaluateAll((ts) => {
+          const grid = document.querySelector(".home-grid")!.getBoundingClientRect();
+          return ts.map((t) => {
+            const r = t.getBoundingClientRect();
+            return { x: r.x, top: r.top, bottom: Math.min(r.bottom, grid.bottom), width: r.width };
+          });
+        });
       const tilesBefore = where === "home" ? await tiles() : [];
       release();
       const notice = page.locator(".app-notice");
@@ -373,11 +381,10 @@ describe("the notice at the bottom", () => {
       expect(await noticeFaults(page)).toEqual([]);
       await picture(page, `held-notice-${where.replace(" ", "-")}-${viewport.width}x${viewport.height}@${scale}`);
       if (where === "home") {
-        // nothing moved: a tap where the first tile's middle (as its grid shows it) was opens it
+        // nothing moved or hidden: a tap where the first tile's middle was shown opens it
         expect(await tiles()).toEqual(tilesBefore);
-        const tile = JSON.parse(tilesBefore[0]!) as DOMRect;
-        const gridBottom = await page.locator(".home-grid").evaluate((g) => g.getBoundingClientRect().bottom);
-        await page.touchscreen.tap(tile.x + tile.width / 2, (tile.y + Math.min(tile.y + tile.height, gridBottom)) / 2);
+        const tile = tilesBefore[0]!;
+        await page.touchscreen.tap(tile.x + tile.width / 2, (tile.top + tile.bottom) / 2);
         await expect.poll(() => visibleHeading(page)).toBe("Библиотека");
       }
       if (where === "date dialog") {
