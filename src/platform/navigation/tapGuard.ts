@@ -73,9 +73,8 @@ function install(): void {
   for (const type of TAP_EVENTS) window.addEventListener(type, onTap, { capture: true, passive: type === "touchstart" });
 }
 
-/** For tests: forgets every hold. */
+/** For tests: ends the hold for a while after a push now (a push still waiting keeps its hold), and with it its timer. */
 export function _resetTapGuard(): void {
   heldUntil = Number.NEGATIVE_INFINITY;
-  waiting = 0;
   changed();
 }
