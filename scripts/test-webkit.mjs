@@ -147,11 +147,13 @@ function shownButton(name) {
 }
 const button = (driver, name) => driver.wait(() => driver.executeScript(shownButton, name).catch(() => null), PATIENCE_MS, `no button "${name}" shown`);
 
+/** Waits until the app takes taps again: it holds them for a moment after a tap that opens a screen. */
+const tapsTaken = (driver) => until_(driver, () => !document.documentElement.hasAttribute("data-taps-held"), "taps taken again");
+
 /** A driver's click (the browser's own input, which its Back takes as the user's) on the button named `name`. */
 async function tap(driver, name) {
   await settled(driver);
-  // The app holds taps for a moment after a tap that opens a screen.
-  await until_(driver, () => !document.documentElement.hasAttribute("data-taps-held"), "taps taken again");
+  await tapsTaken(driver);
   const el = await button(driver, name);
   // A button under something drawn over it (the bottom notice, for its few seconds) is tapped once it is clear, as a person would.
   const deadline = Date.now() + PATIENCE_MS;
@@ -181,7 +183,9 @@ async function tapUntil(driver, name, done, what, ...args) {
   for (;;) {
     await tap(driver, name).catch(() => undefined);
     try {
-      return await until_(driver, done, what, 5_000, ...args);
+      const result = await until_(driver, done, what, 5_000, ...args);
+      await tapsTaken(driver);
+      return result;
     } catch (e) {
       if (Date.now() > deadline) throw e;
     }
@@ -336,14 +340,14 @@ check(
           await appReady(driver);
           for (const [via, title] of c.via) await tapInto(driver, via, title);
           await settled(driver);
-          await until_(driver, () => !document.documentElement.hasAttribute("data-taps-held"), "taps taken again");
+          await tapsTaken(driver);
           const el = await button(driver, name);
           await driver.executeScript(countClicks);
           // The browser's own two presses, `gap` ms apart, at the control's middle.
           await driver.actions({ async: true }).move({ origin: el }).press().release().pause(gap).press().release().perform();
           await until_(driver, () => (window.tapClicks ?? []).length >= 2, `"${name}", ${gap} ms: two clicks`, PATIENCE_MS);
           await headingIs(driver, c.opens);
-          await until_(driver, () => !document.documentElement.hasAttribute("data-taps-held"), "taps taken again");
+          await tapsTaken(driver);
           const { clicks, reached } = await driver.executeScript(clicksCounted);
           // A busy machine may have let the second press come late: tried again.
           if (clicks[1] - clicks[0] > 450 && attempt < 2) continue;

@@ -46,6 +46,8 @@ function subscribe(listener: () => void): () => void {
 
 /** The property that tells the app's boxes how much of the window's bottom the notice takes. */
 const SPACE_PROPERTY = "--app-notice-space";
+/** Where the notice's top lies when it takes the top of the window (set with data-notice-placed="top" on the root). */
+const TOP_PROPERTY = "--app-notice-top";
 /** Kept free above the notice, and below it over the gesture bar (notice.css). */
 const GAP_ABOVE = 8;
 const GAP_BELOW = 16;
@@ -89,16 +91,15 @@ type Placement = "bottom" | "top" | "space";
  * below the bars), or, where both would, makes room for it at the bottom;
  * kept in step with its height (it grows with the text size).
  */
-function useNoticeSpace(element: HTMLElement | null, region: HTMLElement | null): void {
+function useNoticeSpace(element: HTMLElement | null): void {
   useLayoutEffect(() => {
     const root = document.documentElement;
-    if (!element || !region) return;
+    if (!element) return;
     let placed: Placement = "bottom";
     const measure = () => {
       // Tried where it would lie with the app at its full size.
       root.style.removeProperty(SPACE_PROPERTY);
-      region.style.removeProperty("top");
-      region.style.removeProperty("bottom");
+      delete root.dataset.noticePlaced;
       const height = Math.ceil(element.getBoundingClientRect().height);
       const atBottom = element.getBoundingClientRect();
       if (!coversSomething(atBottom, element)) placed = "bottom";
@@ -106,12 +107,9 @@ function useNoticeSpace(element: HTMLElement | null, region: HTMLElement | null)
         const top = barsBottom() + GAP_ABOVE;
         const atTop = new DOMRect(atBottom.x, top, atBottom.width, height);
         placed = top + height <= atBottom.top && !coversSomething(atTop, element) ? "top" : "space";
-        if (placed === "top") {
-          region.style.top = `${top}px`;
-          region.style.bottom = "auto";
-        }
+        if (placed === "top") root.style.setProperty(TOP_PROPERTY, `${top}px`);
       }
-      region.dataset.placed = placed;
+      root.dataset.noticePlaced = placed;
       if (placed === "space") root.style.setProperty(SPACE_PROPERTY, `calc(${height + GAP_ABOVE + GAP_BELOW}px + var(--app-inset-bottom, 0px))`);
     };
     measure();
@@ -120,19 +118,17 @@ function useNoticeSpace(element: HTMLElement | null, region: HTMLElement | null)
     return () => {
       observer?.disconnect();
       root.style.removeProperty(SPACE_PROPERTY);
-      region.style.removeProperty("top");
-      region.style.removeProperty("bottom");
-      delete region.dataset.placed;
+      root.style.removeProperty(TOP_PROPERTY);
+      delete root.dataset.noticePlaced;
     };
-  }, [element, region]);
+  }, [element]);
 }
 
 /** Draws the current notice; mounted once, beside the root shell. */
 export function NoticeHost(): ReactNode {
   const notice = useSyncExternalStore(subscribe, () => current, () => null);
   const [shown, setShown] = useState<HTMLDivElement | null>(null);
-  const [region, setRegion] = useState<HTMLDivElement | null>(null);
-  useNoticeSpace(shown, region);
+  useNoticeSpace(shown);
   useEffect(() => {
     if (!notice) return;
     const timer = setTimeout(() => {
@@ -141,7 +137,7 @@ export function NoticeHost(): ReactNode {
     return () => clearTimeout(timer);
   }, [notice]);
   return (
-    <div ref={setRegion} className="app-notice-region" role="status" aria-live="polite" lang="ru">
+    <div className="app-notice-region" role="status" aria-live="polite" lang="ru">
       {notice && (
         <div key={notice.id} ref={setShown} className="app-notice" onClick={hideNotice}>
           {notice.text}
