@@ -88,6 +88,20 @@ async function host(folder) {
   return site;
 }
 
+/**
+ * Keeps the offline copy from installing (its script answered with a 404): its
+ * downloads of every file would race the page's own request for a file that a
+ * check loses once, and might be the one to meet the loss.
+ */
+function noOfflineCopy(site) {
+  const fault = site.fault;
+  site.fault = (rel, req, res) => {
+    if (rel !== "sw.js") return fault(rel, req, res);
+    res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+    return true;
+  };
+}
+
 /** Answers `rel` paths that match `pattern` with a 404 while `lost()` holds. */
 function lose(site, pattern, lost = () => true) {
   site.fault = (rel, _req, res) => {
@@ -628,6 +642,7 @@ check(
       res.writeHead(404, { "content-type": "text/plain" }).end("not found");
       return true;
     };
+    noOfflineCopy(site);
     await driver.get(site.url);
     await appReady(driver);
     await tapInto(driver, "Библиотека", "Библиотека");
