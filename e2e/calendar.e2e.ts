@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
-import { animationsEnded, back, framesDrawn, openApp, picture, seriousA11yViolations, tap, visibleHeading, WIDE, type App, type AppOptions } from "./harness";
+import { animationsEnded, back, framesDrawn, openApp, picture, seriousA11yViolations, tap, visibleHeading, WIDE, type App, type AppOptions, tapsTaken } from "./harness";
 import { storedValue } from "./storage";
 
 // A phone far east of UTC: at 08:00 local time the UTC date is still the day before.
@@ -20,6 +20,7 @@ async function openCalendar(page: Page): Promise<void> {
   await tap(page.getByRole("button", { name: "График работы", exact: true }));
   await expect.poll(() => visibleHeading(page)).toBe("Отмечайте дни работы");
   await page.locator(".mc-title").waitFor();
+  await tapsTaken(page);
 }
 
 const monthTitle = (page: Page) => page.locator(".mc-title").textContent();
@@ -121,8 +122,14 @@ describe("work calendar", () => {
       day(page, date).evaluate((b) => [getComputedStyle(b).color, getComputedStyle(b.firstElementChild!).fontSize]);
     expect(await look("13 декабря 2026")).toEqual(["rgb(68, 68, 68)", "16px"]);
     expect(await look("14 декабря 2026")).toEqual(["rgba(0, 0, 0, 0.87)", "16px"]);
-    expect(await look("29 ноября 2026")).toEqual(["rgb(118, 118, 118)", "13px"]);
-    expect(await look("2 января 2027")).toEqual(["rgb(118, 118, 118)", "13px"]);
+    expect(await look("29 ноября 2026")).toEqual(["rgb(118, 118, 118)", "16px"]);
+    expect(await look("2 января 2027")).toEqual(["rgb(118, 118, 118)", "16px"]);
+    // at text 200 % every day of the page, the neighbouring months' too, grows alike
+    await page.evaluate(() => document.documentElement.style.setProperty("--text-scale", "2"));
+    const sizes = await page.locator(".mc-day .mc-num:visible").evaluateAll((ns) => [...new Set(ns.map((n) => getComputedStyle(n).fontSize))]);
+    expect(sizes).toEqual(["32px"]);
+    await picture(page, "calendar-text-200");
+    await page.evaluate(() => document.documentElement.style.removeProperty("--text-scale"));
     expect(log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
   });
 

@@ -80,3 +80,34 @@ export function homeTitlesAt(scale) {
   }
   return { size: sizes[0], faults };
 }
+
+/** The pauses between the two taps of a double tap that the tap guard is tried with, in ms. */
+export const TAP_GAPS = [40, 120, 250];
+
+/**
+ * Every control that pushes a screen: its name (or `entry`, the index of a
+ * library entry, named by its title), the screens gone through to reach it
+ * from home, and the title of the screen it opens.
+ */
+export const PUSHING_CONTROLS = [
+  ...TILE_SCREENS.map(([name, opens]) => ({ name, via: [], opens })),
+  { entry: 0, via: [TILE_SCREENS[0]], opens: "Библиотека" },
+  ...DOCUMENT_SCREENS.map(([name, opens]) => ({ name, via: [TILE_SCREENS[1]], opens })),
+];
+
+/** Starts counting clicks (runs in the page): at the window, all of them; at the document, those the app let through. */
+export function countClicks() {
+  const w = /** @type {any} */ (window);
+  w.tapClicks = [];
+  w.tapReached = 0;
+  if (w.tapCounting) return;
+  w.tapCounting = true;
+  addEventListener("click", (e) => w.tapClicks.push(e.timeStamp), true);
+  document.addEventListener("click", () => w.tapReached++, true);
+}
+
+/** The clicks counted since `countClicks` (runs in the page): their times, and how many reached the app. */
+export function clicksCounted() {
+  const w = /** @type {any} */ (window);
+  return { clicks: w.tapClicks ?? [], reached: w.tapReached ?? 0 };
+}

@@ -99,10 +99,16 @@ export async function holdAppCode(page: Page): Promise<() => void> {
 /** Taps an element as a finger would (or clicks on a window without touch). */
 export async function tap(target: Locator): Promise<void> {
   await target.waitFor({ state: "visible" });
+  await tapsTaken(target.page());
   await target.tap().catch(async (e: unknown) => {
     if (String(e).includes("hasTouch")) await target.click();
     else throw e;
   });
+}
+
+/** Waits until the app takes taps again (it holds them for a moment after a tap that opens a screen). */
+export async function tapsTaken(page: Page): Promise<void> {
+  await page.locator("html:not([data-taps-held])").waitFor({ state: "attached" });
 }
 
 /**
@@ -111,6 +117,7 @@ export async function tap(target: Locator): Promise<void> {
  * the pause between the taps beyond what a person's double tap takes.
  */
 export async function doubleTap(page: Page, x: number, y: number): Promise<void> {
+  await tapsTaken(page);
   const cdp = await page.context().newCDPSession(page);
   try {
     const at = [{ x, y }];
@@ -138,6 +145,7 @@ export type TouchStep = "touchStart" | "touchMove" | "touchEnd";
  * lifts them all.
  */
 export async function touchScreen(page: Page): Promise<(type: TouchStep, points: readonly (readonly [number, number])[]) => Promise<void>> {
+  await tapsTaken(page);
   const cdp = await page.context().newCDPSession(page);
   return async (type, points) => {
     await cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : points.map(([x, y], id) => ({ x, y, id })) });
@@ -213,6 +221,8 @@ export const TILES: readonly Tile[] = TILE_SCREENS.map(([tile]) => tile);
 export async function openScreen(page: Page, [name, heading]: readonly [string, string]): Promise<void> {
   await tap(page.getByRole("button", { name, exact: true }));
   await expect.poll(() => visibleHeading(page)).toBe(heading);
+  // The app holds taps for a moment after the one that opened the screen.
+  await tapsTaken(page);
 }
 
 /**

@@ -363,6 +363,16 @@ describe("the notice at the bottom", () => {
         await tap(page.getByRole("button", { name: "Выбрать дату" }));
         await page.getByRole("dialog").waitFor();
       }
+      // The tiles as shown, each clipped by the grid that scrolls them.
+      const tiles = () =>
+        page.locator(".home-tile").evaluateAll((ts) => {
+          const grid = document.querySelector(".home-grid")!.getBoundingClientRect();
+          return ts.map((t) => {
+            const r = t.getBoundingClientRect();
+            return { x: r.x, top: r.top, bottom: Math.min(r.bottom, grid.bottom), width: r.width };
+          });
+        });
+      const tilesBefore = where === "home" ? await tiles() : [];
       release();
       const notice = page.locator(".app-notice");
       await notice.waitFor({ timeout: 60_000 });
@@ -370,6 +380,13 @@ describe("the notice at the bottom", () => {
       await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
       expect(await noticeFaults(page)).toEqual([]);
       await picture(page, `held-notice-${where.replace(" ", "-")}-${viewport.width}x${viewport.height}@${scale}`);
+      if (where === "home") {
+        // nothing moved or hidden: a tap where the first tile's middle was shown opens it
+        expect(await tiles()).toEqual(tilesBefore);
+        const tile = tilesBefore[0]!;
+        await page.touchscreen.tap(tile.x + tile.width / 2, (tile.top + tile.bottom) / 2);
+        await expect.poll(() => visibleHeading(page)).toBe("Библиотека");
+      }
       if (where === "date dialog") {
         // the dialog's last controls are still in a finger's reach above the notice
         const ok = page.getByRole("dialog").getByRole("button", { name: "OK" });

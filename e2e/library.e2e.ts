@@ -14,6 +14,7 @@ import {
   seriousA11yViolations,
   tap,
   tapAndSettle,
+  tapsTaken,
   touchScreen,
   twoFingers,
   visibleHeading,
@@ -312,6 +313,7 @@ describe("document viewer", () => {
     expect(attrs.filter((a) => a.href === null || a.href.startsWith("#")).length).toBe(2);
 
     const popup = context.waitForEvent("page");
+    await tapsTaken(page);
     await links.nth(0).click();
     const outside = await popup;
     await outside.waitForURL("https://example.org/law");

@@ -301,7 +301,7 @@ webOnly("stored values no version of the app writes", () => {
     ["/picked/lq1x-1/IMG_0001.JPG", false], // a picked file an earlier version left: removed at start-up
     ["/documents/мвд.pdf", true],
     ["file:///etc/hosts", true],
-  ])("a stored photo path %j reads as no picture, is logged, and its file is never deleted by the screen", async (stored, kept) => {
+  ])("a stored photo path %j reads as a record that cannot be read (never as no picture), is logged, and its file is never deleted by the screen", async (stored, kept) => {
     const app = await openApp();
     const { page } = app;
     const marked = markedPicture("x.png");
@@ -310,7 +310,8 @@ webOnly("stored values no version of the app writes", () => {
     await app.open();
     await openCertificate(page);
     await expect.poll(() => app.log.some((l) => l.includes(`stored path ${JSON.stringify(stored)} is not a photo copy`)), SOON).toBe(true);
-    await page.getByText(NO_IMAGE).waitFor();
+    await page.getByText("Не удалось прочитать сохранённые данные").waitFor();
+    expect(await page.getByText(NO_IMAGE).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Удалить изображение" }).count()).toBe(0);
     expect(await storedText(page, "image_path")).toBe(stored);
     if (kept) expect(await whereIs(page, marked.marker)).toEqual([`app-files/files/${stored}`]);
@@ -321,7 +322,7 @@ webOnly("stored values no version of the app writes", () => {
     ["a text file", fixture("not-a-picture.png")],
     ["an empty file", { name: "empty.jpg", mimeType: "image/jpeg", buffer: Buffer.alloc(0) }],
     ["an SVG", { name: "card.svg", mimeType: "image/svg+xml", buffer: Buffer.from('<svg xmlns="http://www.w3.org/2000/svg" width="9" height="9"><rect width="9" height="9"/></svg>') }],
-  ])("a picked file that is %s is refused and logged; the screen keeps its picture", async (_, file) => {
+  ])("a picked file that is %s is refused, logged and told in one line; the screen keeps its picture", async (_, file) => {
     const app = await openApp();
     const { page } = app;
     await openCertificate(page);
@@ -332,7 +333,7 @@ webOnly("stored values no version of the app writes", () => {
     expect(await shownWidth(page)).toBe(320);
     expect(await storedText(page, "image_path")).toBe("/documents/landscape.png");
     expect(await documentFiles(page)).toEqual(["/documents/landscape.png"]);
-    expect(await page.getByRole("status").textContent()).toBe(""); // no notice: nothing failed to save
+    await expect.poll(() => page.locator(".app-notice-region").textContent()).toBe("Выбранный файл не является изображением, он не сохранён");
   });
 
   it("stored years no one can have picked read as not chosen and no mark, logged, with no uncaught error", async () => {

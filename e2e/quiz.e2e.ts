@@ -148,7 +148,8 @@ async function recordTaps(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as Recorder;
     w.taps = [];
-    document.addEventListener(
+    // At the window: every click, also those the app holds there.
+    addEventListener(
       "click",
       (e) => {
         const el = e.target as Element;
@@ -422,6 +423,24 @@ describe("quiz", () => {
     const picks = RIGHT.map((p, i) => (i < 3 ? WRONG[i]! : p));
     await runQuiz(page, picks);
     await expectResults(page, 7, 3);
+  });
+
+  it.each([
+    { width: 800, height: 392, scale: 1 },
+    { width: 392, height: 800, scale: 2 },
+    { width: 800, height: 392, scale: 2 },
+  ])("brings Далее into view as an answer gives it the focus ($width x $height, text x$scale)", async ({ width, height, scale }) => {
+    const { page } = await openQuiz({ width, height });
+    await page.evaluate((s) => document.documentElement.style.setProperty("--text-scale", String(s)), scale);
+    for (let i = 0; i < 4; i++) {
+      // the question's end out of view, as a person who has just read its options sees it
+      await answer(page, RIGHT[i]);
+      expect(await focused(page)).toBe("button: Далее");
+      const box = (await next(page).boundingBox())!;
+      expect([box.y >= 0, box.y + box.height <= height], `question ${i + 1}: Далее at ${box.y}…${box.y + box.height}`).toEqual([true, true]);
+      if (i === 0) await picture(page, `quiz-next-in-view-${width}x${height}@${scale}`);
+      await tap(next(page));
+    }
   });
 
   it("keeps the longest questions readable and answerable on a 392 x 640 window, and scrolls the page on a lower one", async () => {

@@ -23,7 +23,18 @@ import { createServer } from "node:http";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { By, until } from "selenium-webdriver";
-import { DOCUMENT_SCREENS, HOME_TITLE_VIEWS, homeTitlesAt, QUIZ_RIGHT, TEXT_SCALES, TILE_SCREENS } from "../e2e/cases.mjs";
+import {
+  clicksCounted,
+  countClicks,
+  DOCUMENT_SCREENS,
+  HOME_TITLE_VIEWS,
+  homeTitlesAt,
+  PUSHING_CONTROLS,
+  QUIZ_RIGHT,
+  TAP_GAPS,
+  TEXT_SCALES,
+  TILE_SCREENS,
+} from "../e2e/cases.mjs";
 import { darkPixelCount } from "../e2e/ink.mjs";
 import { atSafari164, newerFeaturesLeft, SAFARI_16_4_REMOVED } from "./safari-16.4.mjs";
 import { fileHandler, hostingCacheControl } from "./serve-files.mjs";
@@ -75,6 +86,20 @@ async function host(folder) {
   site.url = `http://127.0.0.1:${server.address().port}/`;
   site.close = () => new Promise((ok) => (server.close(() => ok()), server.closeAllConnections()));
   return site;
+}
+
+/**
+ * Keeps the offline copy from installing (its script answered with a 404): its
+ * downloads of every file would race the page's own request for a file that a
+ * check loses once, and might be the one to meet the loss.
+ */
+function noOfflineCopy(site) {
+  const fault = site.fault;
+  site.fault = (rel, req, res) => {
+    if (rel !== "sw.js") return fault(rel, req, res);
+    res.writeHead(404, { "content-type": "text/plain" }).end("not found");
+    return true;
+  };
 }
 
 /** Answers `rel` paths that match `pattern` with a 404 while `lost()` holds. */
@@ -181,9 +206,13 @@ function shownButton(name) {
 }
 const button = (driver, name) => driver.wait(() => driver.executeScript(shownButton, name).catch(() => null), PATIENCE_MS, `no button "${name}" shown`);
 
+/** Waits until the app takes taps again: it holds them for a moment after a tap that opens a screen. */
+const tapsTaken = (driver) => until_(driver, () => !document.documentElement.hasAttribute("data-taps-held"), "taps taken again");
+
 /** A driver's click (the browser's own input, which its Back takes as the user's) on the button named `name`. */
 async function tap(driver, name) {
   await settled(driver);
+  await tapsTaken(driver);
   const el = await button(driver, name);
   // A button under something drawn over it (the bottom notice, for its few seconds) is tapped once it is clear, as a person would.
   const deadline = Date.now() + PATIENCE_MS;
@@ -213,7 +242,9 @@ async function tapUntil(driver, name, done, what, ...args) {
   for (;;) {
     await tap(driver, name).catch(() => undefined);
     try {
-      return await until_(driver, done, what, 5_000, ...args);
+      const result = await until_(driver, done, what, 5_000, ...args);
+      await tapsTaken(driver);
+      return result;
     } catch (e) {
       if (Date.now() > deadline) throw e;
     }
@@ -355,6 +386,37 @@ check(
     await back(driver, "Для сотрудников");
   },
   [PHONE, SIDEWAYS],
+);
+
+check(
+  "a double tap on every control that pushes reaches nothing with its second tap",
+  async ({ driver, site }) => {
+    for (const c of PUSHING_CONTROLS) {
+      const name = c.name ?? MENU_TITLES[c.entry];
+      for (const gap of TAP_GAPS) {
+        for (let attempt = 0; ; attempt++) {
+          await driver.get(site.url);
+          await appReady(driver);
+          for (const [via, title] of c.via) await tapInto(driver, via, title);
+          await settled(driver);
+          await tapsTaken(driver);
+          const el = await button(driver, name);
+          await driver.executeScript(countClicks);
+          // The browser's own two presses, `gap` ms apart, at the control's middle.
+          await driver.actions({ async: true }).move({ origin: el }).press().release().pause(gap).press().release().perform();
+          await until_(driver, () => (window.tapClicks ?? []).length >= 2, `"${name}", ${gap} ms: two clicks`, PATIENCE_MS);
+          await headingIs(driver, c.opens);
+          await tapsTaken(driver);
+          const { clicks, reached } = await driver.executeScript(clicksCounted);
+          // A busy machine may have let the second press come late: tried again.
+          if (clicks[1] - clicks[0] > 450 && attempt < 2) continue;
+          if (reached !== 1) throw new Error(`"${name}", ${gap} ms apart: ${reached} clicks reached the app, not 1`);
+          await headingIs(driver, c.opens);
+          break;
+        }
+      }
+    }
+  },
 );
 
 check(
@@ -712,6 +774,7 @@ check(
       res.writeHead(404, { "content-type": "text/plain" }).end("not found");
       return true;
     };
+    noOfflineCopy(site);
     await driver.get(site.url);
     await appReady(driver);
     await tapInto(driver, "Библиотека", "Библиотека");

@@ -24,6 +24,7 @@
 //   tap on it loads the page afresh. The boot script shows the same line
 //   when the app's main code cannot be loaded.
 import { delayAfter, RETRY_SETTINGS } from "./platform/retrySettings";
+import { HELD_ATTRIBUTE, TAP_GUARD_MS } from "./platform/navigation/tapGuard";
 
 /**
  * A tap made before the app ran: on a home tile (by its title), or on a
@@ -200,6 +201,12 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
     root.style.visibility = "hidden";
     root.after(element);
     guard.frame = { tile: name, element, shownAt: win.performance.now() };
+    // Taps on the frame are held for a moment, as after every push of the app's (which,
+    // once it runs, holds them itself and keeps the mark in step).
+    doc.documentElement.setAttribute(HELD_ATTRIBUTE, "");
+    win.setTimeout(() => {
+      if (!doc.documentElement.dataset.appLive) doc.documentElement.removeAttribute(HELD_ATTRIBUTE);
+    }, TAP_GUARD_MS);
     // The browser's Back takes the frame away, as it pops a pushed page.
     if (!onBackEntry()) win.history.pushState({ [BACK_ENTRY]: true }, "");
     // Focus goes to the new screen's heading, as at a push.
@@ -215,6 +222,10 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
     const screen = frame.element.querySelector(".app-page-pushed");
     if (!control || !screen?.contains(control) || (control as HTMLButtonElement).disabled) return;
     const name = control.getAttribute("aria-label") ?? control.textContent ?? "";
+    // Held as the app holds every tap so soon after a push (the second tap of a double tap on the tile).
+    // (A click from the keyboard, of detail 0, is no finger's and never held.)
+    const byFinger = !(e instanceof win.MouseEvent && e.detail === 0);
+    if (byFinger && Math.min(e.timeStamp, win.performance.now()) - frame.shownAt < TAP_GUARD_MS) return;
     const index = [...screen.querySelectorAll(CONTROL_SELECTOR)].indexOf(control);
     taps.push({ kind: "control", name, index, time: e.timeStamp });
     // The bar's back control: the home screen again, where the next tap may open another tile.

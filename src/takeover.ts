@@ -10,7 +10,6 @@ import { CONTROL_SELECTOR, type DrawnFrame, type EarlyTap } from "./bootGuard";
 import type { EarlyTaps } from "./startup";
 import { debugLog } from "./platform/log";
 import { systemBack } from "./platform/navigation";
-import { takingOverSince } from "./platform/ui/tapPause";
 
 /** How long a tap waits for the app to draw what it lands on (a screen whose code comes slowly) before it is dropped. */
 const DRAWN_WAIT_MS = 15_000;
@@ -81,8 +80,6 @@ function continueEntrance(frame: DrawnFrame, page: HTMLElement): void {
  * order, then hands the guard's frame over to the app's page.
  */
 export async function applyEarlyTaps(source: EarlyTaps, root: HTMLElement): Promise<void> {
-  const frameShown = source.frame?.() ?? null;
-  takingOverSince(frameShown?.shownAt ?? null);
   let taps: readonly EarlyTap[] = source.taps?.() ?? [];
   if (!source.taps) {
     const tile = source.take();
@@ -119,6 +116,5 @@ export async function applyEarlyTaps(source: EarlyTaps, root: HTMLElement): Prom
   } finally {
     source.endFrame?.();
     if (source.taps) source.take();
-    takingOverSince(null);
   }
 }

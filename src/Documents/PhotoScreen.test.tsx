@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { MemoryFileSystem, setFileSystem } from "../platform/device/files";
 import { memoryStoreBackend, setStoreBackend, type StoreBackend } from "../platform/device/store";
@@ -60,5 +60,31 @@ describe("the photo screen before and after its stored picture is read", () => {
     // nothing removed or written while the store could not be read
     expect(fs.listFiles()).toContain("/documents/kept.png");
     expect(data.data.get("image_path")).toBe(stored("/documents/kept.png"));
+  });
+
+  it("says a photo key in doubt cannot be read, and keeps its file", async () => {
+    const data = memoryStoreBackend({ image_path: stored("/documents/kept.png/") });
+    setStoreBackend(data);
+    render(<Udost />);
+    await settle();
+    await settle();
+    expect(screen.getByText(LINE)).toBeInTheDocument();
+    expect(screen.queryByText(NO_IMAGE)).toBeNull();
+    expect(fs.listFiles()).toContain("/documents/kept.png");
+  });
+
+  it("puts the focus on Выбрать из галереи after a delete, not on the page's body", async () => {
+    setStoreBackend(memoryStoreBackend({ image_path: stored("/documents/kept.png") }));
+    render(<Udost />);
+    await settle();
+    await settle();
+    const remove = screen.getByRole("button", { name: "Удалить изображение" });
+    remove.focus();
+    fireEvent.click(remove);
+    await settle();
+    await settle();
+    expect(screen.queryByRole("button", { name: "Удалить изображение" })).toBeNull();
+    expect(screen.getByText(NO_IMAGE)).toBeInTheDocument();
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Выбрать из галереи" }));
   });
 });

@@ -1,4 +1,4 @@
-import { Component, lazy, Suspense, useEffect, useState, type ReactNode } from "react";
+import { Component, lazy, Suspense, useEffect, useRef, useState, type ReactNode } from "react";
 import AppBar from "@mui/material/AppBar";
 import Toolbar from "@mui/material/Toolbar";
 import IconButton from "@mui/material/IconButton";
@@ -11,6 +11,7 @@ import { Screen } from "../platform/navigation/Screen";
 import { TopBar } from "../platform/ui/TopBar";
 import { FileImage } from "../platform/ui/FileImage";
 import { useHasPageBelow, useNavigator } from "../platform/navigation";
+import { focusInView } from "../platform/navigation/focus";
 import { logError } from "../platform/log";
 import { _deleteImage, _loadImage, _pickImage, createPhotoState, DELETE_IMAGE, FROM_GALLERY, LOAD_FAILED, NO_IMAGE, TAKE_PHOTO, watchStoredImage, type PhotoSettings } from "./photos";
 import { useScreenHost } from "../platform/ui/screenHost";
@@ -38,6 +39,16 @@ export function PhotoScreen({ settings }: { settings: PhotoSettings }): ReactNod
     // The full view's code comes with a picture, so a tap opens it at once.
     if (image !== null) loadZoomView().catch(() => undefined);
   }, [image]);
+
+  // A delete takes its button away: the focus goes on to "Выбрать из галереи", not to the page's body.
+  const gallery = useRef<HTMLButtonElement>(null);
+  const deleteButton = useRef<HTMLButtonElement>(null);
+  const onDelete = async () => {
+    await _deleteImage(host, settings);
+    const active = document.activeElement;
+    const left = active === null || active === document.body || active === deleteButton.current || !active.isConnected;
+    if (host.shown() && host.state()._image === null && left && gallery.current) focusInView(gallery.current);
+  };
 
   const _showImage = () => {
     if (image === null) return;
@@ -90,14 +101,14 @@ export function PhotoScreen({ settings }: { settings: PhotoSettings }): ReactNod
           </div>
         )}
         <div style={{ height: 20 }} />
-        <Button variant="contained" sx={buttonSx} onClick={() => void _pickImage(host, settings, "gallery")}>
+        <Button ref={gallery} variant="contained" sx={buttonSx} onClick={() => void _pickImage(host, settings, "gallery")}>
           {FROM_GALLERY}
         </Button>
         <Button variant="contained" sx={{ ...buttonSx, mt: 1 }} onClick={() => void _pickImage(host, settings, "camera")}>
           {TAKE_PHOTO}
         </Button>
         {image !== null ? (
-          <Button variant="contained" color="error" sx={{ ...buttonSx, mt: 1 }} onClick={() => void _deleteImage(host, settings)}>
+          <Button ref={deleteButton} variant="contained" color="error" sx={{ ...buttonSx, mt: 1 }} onClick={() => void onDelete()}>
             {DELETE_IMAGE}
           </Button>
         ) : null}

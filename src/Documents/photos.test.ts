@@ -4,7 +4,7 @@ import "fake-indexeddb/auto";
 import { getStore, memoryStoreBackend, setStoreBackend, webStoreBackend, type StoreBackend } from "../platform/device/store";
 import { clearDebugLog, getDebugLog } from "../platform/log";
 import type { ImagePicker, PickedImage } from "../platform/device/imagePicker";
-import { _deleteImage, _loadImage, _pickImage, createPhotoState, type PhotoSettings, type PhotoState } from "./photos";
+import { _deleteImage, _loadImage, _pickImage, createPhotoState, NOT_A_PICTURE, type PhotoSettings, type PhotoState } from "./photos";
 import { ScreenHost } from "../platform/ui/screenHost";
 import { CERTIFICATE } from "./Udost";
 import { PERSONAL_CARD } from "./lko";
@@ -162,7 +162,7 @@ describe("photo screen", () => {
     ["a text file", "/picked/5/note.png", text("This file only looks like a picture by its name.")],
     ["an empty file", "/picked/5/empty.jpg", new Uint8Array(0)],
     ["an SVG", "/picked/5/logo.svg", text('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
-  ])("refuses %s: logged, nothing copied or stored, the screen keeps its picture", async (_, path, bytes) => {
+  ])("refuses %s: logged and told in one line, nothing copied or stored, the screen keeps its picture", async (_, path, bytes) => {
     storeWith({ image_path: stored("/documents/old.jpg") });
     await fs.writeBytes("/documents/old.jpg", jpeg(9));
     await fs.writeBytes(path, bytes);
@@ -174,7 +174,7 @@ describe("photo screen", () => {
     expect(documents()).toEqual(["/documents/old.jpg"]);
     expect(backend.data.get("image_path")).toBe(stored("/documents/old.jpg"));
     expect(getDebugLog()).toEqual([expect.stringContaining(`the picked file ${JSON.stringify(path)} is refused`)]);
-    expect(notices).toEqual([]);
+    expect(notices).toEqual([NOT_A_PICTURE]);
   });
 
   it("tells the guard when the copy, the documents directory or the key's write fails, and shows the stored picture again", async () => {
@@ -234,22 +234,49 @@ describe("photo screen", () => {
     expect(notices).toEqual(["Не удалось сохранить изменения"]);
   });
 
+  // A photo key in doubt: whatever it holds may be a damaged form of a copy's path.
+  const raw = (v: unknown) => JSON.stringify(v);
   it.each([
-    ["/documents/../x"],
-    ["/picked/1/Фото 1.jpg"],
-    ["/documents/мвд.pdf"],
-    ["file:///etc/hosts"],
-  ])("shows the stored path %j as no picture, logs it, and never deletes it", async (path) => {
-    storeWith({ image_path: stored(path) });
-    await fs.writeBytes(path, jpeg(1));
-    const host = screen(picker());
-    await _loadImage(host, CERTIFICATE);
-    expect(host.state()._image).toBeNull();
-    await _deleteImage(host, CERTIFICATE);
+    ["a trailing separator", stored("/documents/red.png/")],
+    ["a Windows path", stored("C:\\documents\\red.png")],
+    ["a staged document", stored("/documents/1.pdf")],
+    ["a trailing NUL", stored("/documents/red.png\0")],
+    ["a path that climbs", stored("/documents/../picked/red.png")],
+    ["the picker's own file", stored("/picked/red.png")],
+    ["a file URL", stored("file:///documents/red.png")],
+    ["a web URL", stored("https://example.org/documents/red.png")],
+    ["a content URI", stored("content://media/external/images/media/31")],
+    ["a relative name", stored("red.png")],
+    ["an empty text", stored("")],
+    ["a huge string", stored(`/documents/${"red".repeat(100_000)}.png`)],
+    ["a name over 255 bytes", stored(`/documents/${"к".repeat(128)}.png`)],
+    ["no JSON", "{damaged"],
+    ["a JSON list", raw(["/documents/red.png"])],
+    ["a bare JSON string", raw("/documents/red.png")],
+    ["a stored list: a value that is no text", raw({ t: "l", v: ["/documents/red.png"] })],
+    ["a number under a text's tag", raw({ t: "s", v: 42 })],
+    ["an object under a text's tag", raw({ t: "s", v: { path: "/documents/red.png" } })],
+    ["null", "null"],
+  ])("keeps every copy while a photo key holds %s, and says its record cannot be read", async (_, record) => {
+    storeWith({ image_path: record, image_lko: stored("/documents/card.png") });
+    for (const name of ["red.png", "card.png", "left (2).jpg", "1.pdf"]) await fs.writeBytes(`/documents/${name}`, png(1));
+    const cert = screen(picker());
+    await _loadImage(cert, CERTIFICATE);
+    expect(cert.state()).toMatchObject({ _image: null, _storeUnreadable: true, _unreadable: false });
+    // the other screen shows its picture; its delete takes its key, and leaves every file while in doubt
+    const card = screen(picker());
+    await _loadImage(card, PERSONAL_CARD);
+    expect(card.state()._image).toBe("/documents/card.png");
+    await _deleteImage(card, PERSONAL_CARD);
     await flush();
-    expect(await fs.exists(path)).toBe(true);
-    expect(backend.data.get("image_path")).toBe(stored(path));
-    expect(getDebugLog()).toContain(`Photo "image_path": the stored path ${JSON.stringify(path)} is not a photo copy of the documents directory; shown as none, left alone`);
+    expect(card.state()._image).toBeNull();
+    expect(backend.data.has("image_lko")).toBe(false);
+    await _deleteImage(cert, CERTIFICATE);
+    await flush();
+    expect(await visit(PERSONAL_CARD)).toBeNull();
+    expect(documents().sort()).toEqual(["/documents/1.pdf", "/documents/card.png", "/documents/left (2).jpg", "/documents/red.png"]);
+    expect(backend.data.get("image_path")).toBe(record);
+    expect(notices).toEqual([]);
   });
 
   it("shows no picture for a stored path without its file and keeps the key", async () => {

@@ -22,9 +22,15 @@
 // - Every step that touches the copies runs alone across all open copies of
 //   the app, and only the user's latest action on a screen is carried out: a
 //   save that a later pick or delete has overtaken stores nothing.
-// - A stored path that is not a photo copy's reads as no picture and is never
-//   deleted. A stored picture that cannot be read shows the broken-picture
-//   icon, and the guard is told; so is a delete whose file stays behind.
+// - A photo key is in doubt unless it is absent or names one of the app's
+//   copies exactly (an absolute path of plain segments whose last is a copy's
+//   name: no trailing separator, no NUL, no URI, no climbing, no staged
+//   document, no picker's file). Whatever it holds may be a damaged form of a
+//   copy's path, so while any photo key is in doubt no copy is deleted, and
+//   its screen says that what is stored cannot be read, never "no picture";
+//   the key itself is never deleted but by the user's own pick or delete.
+// - A stored picture that cannot be read shows the broken-picture icon, and
+//   the guard is told; so is a delete whose file stays behind.
 
 import { getImagePicker, type ImagePicker, type ImageSource } from "../platform/device/imagePicker";
 import { basename, documentPath, getFileSystem, isSafeFileName, TEMPORARY_DIR, type FileSystem } from "../platform/device/files";
@@ -55,6 +61,8 @@ export const TAKE_PHOTO = "Сделать фото";
 export const DELETE_IMAGE = "Удалить изображение";
 /** Told when a stored picture cannot be read (the screen shows the broken-picture icon). */
 export const LOAD_FAILED = "Не удалось открыть сохранённое изображение";
+/** Told when the picked file is no picture; the screen keeps what it showed. */
+export const NOT_A_PICTURE = "Выбранный файл не является изображением, он не сохранён";
 /** Told when a deleted picture's file could not be removed; it goes the next time a photo screen opens. */
 export const DELETE_FILE_LEFT = "Изображение удалено, но его файл удалить не удалось: он будет удалён позже";
 
@@ -120,13 +128,16 @@ async function copies(store?: KeyValueStore): Promise<Copies> {
  * The file name a stored photo path gives, wherever its folder lies (the
  * app's folder of an earlier install, before a restore or an update), or null
  * when the text is no plain absolute path of a photo copy: a URI, a path that
- * climbs ("..") or has empty segments, a picker's own file, a staged document.
+ * climbs ("..") or has empty segments (a trailing separator), a picker's own
+ * file, a staged document, a name no file system takes (NUL, too long).
  */
 export function storedPhotoName(path: string): string | null {
   if (!path.startsWith("/") || path.startsWith(`${TEMPORARY_DIR}/`)) return null;
   const segments = path.split("/").slice(1);
   if (segments.some((s) => s === "" || s === "." || s === "..")) return null;
   const name = segments[segments.length - 1]!;
+  // No file system takes a name of more than 255 bytes: a longer one is no copy's.
+  if (new TextEncoder().encode(name).length > 255) return null;
   return isSafeFileName(name) && extensionOf(name) !== "pdf" ? name : null;
 }
 
@@ -139,11 +150,29 @@ export function looseName(name: string): string {
   return name.normalize("NFC").trim().toLowerCase().normalize("NFC");
 }
 
+/**
+ * Whether a photo key holds something other than the path of one of the
+ * app's copies: a value that is no text, an unreadable record, or a text that
+ * `storedPhotoName` does not take. An absent key is not in doubt.
+ */
+export function photoKeyInDoubt(store: KeyValueStore, key: string): boolean {
+  if (!store.has(key)) return false;
+  const stored = store.getString(key);
+  return stored === null || storedPhotoName(stored) === null;
+}
+
+/** The stored records that may name a copy but cannot be read as one: photo keys in doubt, and any unreadable record. */
+function recordsInDoubt(store: KeyValueStore): string[] {
+  const keys = new Set(store.inDoubt());
+  for (const key of PHOTO_KEYS) if (photoKeyInDoubt(store, key)) keys.add(key);
+  return [...keys];
+}
+
 /** What a photo key holds, seen against the documents directory. */
 type Held =
   | { readonly kind: "none" }
-  /** A value that is no text (the store logs it), or a text that is no photo copy: never touched. */
-  | { readonly kind: "foreign"; readonly stored?: string }
+  /** A value that is no text (the store logs it), or a text that is no photo copy's path: in doubt, never touched. */
+  | { readonly kind: "doubt"; readonly stored?: string }
   | { readonly kind: "found"; readonly path: string; readonly stored: string }
   /** A photo copy's path whose file is not there under any form of its name. */
   | { readonly kind: "missing"; readonly stored: string };
@@ -173,9 +202,9 @@ function matching(listing: readonly string[], dir: string, name: string): string
 async function held({ store, fs, dir }: Copies, key: string, listing: readonly string[] | null): Promise<Held> {
   if (!store.has(key)) return { kind: "none" };
   const stored = store.getString(key);
-  if (stored === null) return { kind: "foreign" };
+  if (stored === null) return { kind: "doubt" };
   const name = storedPhotoName(stored);
-  if (name === null) return { kind: "foreign", stored };
+  if (name === null) return { kind: "doubt", stored };
   const inToday = documentPath(dir, name);
   if ((listing?.includes(inToday) ?? false) || (await fs.exists(inToday))) return { kind: "found", path: inToday, stored };
   const [closest] = listing === null ? [] : matching(listing, dir, name);
@@ -209,19 +238,18 @@ function named(store: KeyValueStore, dir: string, path: string): boolean {
 
 /**
  * The picture copies of the documents directory that no photo key can name;
- * null (keep everything) when in doubt: the directory cannot be listed, a
- * photo key holds a value that is no text, or any stored record cannot be
- * read at all (what it holds may be a photo's path).
+ * null (keep everything) when in doubt: the directory cannot be listed, or a
+ * stored record may name a copy but cannot be read as one (a photo key in
+ * doubt, any record unreadable at all).
  */
 function unnamedCopies({ store, dir }: Copies, listing: readonly string[] | null): string[] | null {
   if (listing === null) return null;
   const unnamed = listing.filter((path) => isPhotoCopyPath(dir, path) && isPictureName(basename(path)) && !named(store, dir, path));
-  const doubtful = store.inDoubt();
+  const doubtful = recordsInDoubt(store);
   if (doubtful.length > 0) {
     if (unnamed.length > 0) debugLog(`Photo copies: kept ${unnamed.join(", ")}, which no key names, while the stored records under ${JSON.stringify(doubtful)} cannot be read`);
     return null;
   }
-  if (PHOTO_KEYS.some((key) => store.has(key) && store.getString(key) === null)) return null;
   return unnamed;
 }
 
@@ -271,9 +299,18 @@ async function settleCopies(c: Copies, settings: PhotoSettings): Promise<Held> {
   return holds.get(settings.storeKey)!;
 }
 
-/** Removes a copy unless a photo key can still name it; false (logged) when the removal failed (the next clean-up tries again). */
+/**
+ * Removes a copy unless a photo key can still name it, or a stored record in
+ * doubt might (it goes at a later clean-up); false (logged) when the removal
+ * failed (the next clean-up tries again).
+ */
 async function removeCopyIfUnused({ store, fs, dir }: Copies, path: string | null): Promise<boolean> {
   if (path === null || !isPhotoCopyPath(dir, path) || named(store, dir, path)) return true;
+  const doubtful = recordsInDoubt(store);
+  if (doubtful.length > 0) {
+    debugLog(`Photo copies: kept ${path}, which no key names, while the stored records under ${JSON.stringify(doubtful)} cannot be read`);
+    return true;
+  }
   try {
     if (await fs.exists(path)) await fs.delete(path);
     return true;
@@ -294,9 +331,9 @@ function shownPath(h: Held, settings: PhotoSettings): string | null {
     case "none":
       debugLog(`Photo "${settings.storeKey}": no picture stored`);
       return null;
-    case "foreign":
+    case "doubt":
       if (h.stored !== undefined) {
-        debugLog(`Photo "${settings.storeKey}": the stored path ${JSON.stringify(h.stored)} is not a photo copy of the documents directory; shown as none, left alone`);
+        debugLog(`Photo "${settings.storeKey}": the stored path ${JSON.stringify(h.stored.slice(0, 300))} is not a photo copy of the documents directory; shown as unreadable, left alone`);
       }
       return null;
     case "missing":
@@ -327,7 +364,7 @@ async function showStored(host: PhotoHost, settings: PhotoSettings, clear: boole
         throw err;
       }
       await store.refresh(PHOTO_KEYS);
-      storeUnreadable = store.has(settings.storeKey) && store.getString(settings.storeKey) === null;
+      storeUnreadable = photoKeyInDoubt(store, settings.storeKey);
       if (store.has(settings.storeKey)) return shownPath(await settleCopies(await copies(store), settings), settings);
       // Nothing stored for this screen: the clean-up's failure is no failure of the screen's.
       try {
@@ -381,14 +418,15 @@ async function failed(host: PhotoHost | undefined, settings: PhotoSettings, show
     // A picture is stored (or may be) but cannot be read: the broken-picture icon, not "no picture".
     unreadable = loadedStore()?.has(settings.storeKey) ?? true;
   }
-  const storeUnreadable = loadedStore() === null;
+  const store = loadedStore();
+  const storeUnreadable = store === null || photoKeyInDoubt(store, settings.storeKey);
   if (host.state() === before) host.setState({ ...host.state(), _image: path, _unreadable: unreadable && !storeUnreadable, _storeUnreadable: storeUnreadable });
 }
 
 /**
  * Asks the picker for one picture; shows it at once and starts the copy. A
- * cancel changes nothing; a file that is not a picture is refused (logged)
- * and the screen keeps what it showed. Call it from the tap itself: a browser
+ * cancel changes nothing; a file that is not a picture is refused (logged,
+ * and told in one line) and the screen keeps what it showed. Call it from the tap itself: a browser
  * opens its file chooser only then.
  */
 export async function _pickImage(host: PhotoHost, settings: PhotoSettings, source: ImageSource): Promise<void> {
@@ -403,6 +441,7 @@ export async function _pickImage(host: PhotoHost, settings: PhotoSettings, sourc
   const check = await checkPicture(picked.path);
   if (!check.ok) {
     debugLog(`Photo "${settings.storeKey}": the picked file ${JSON.stringify(picked.path)} is refused: ${check.why}`);
+    if (host.shown()) showNotice(NOT_A_PICTURE);
     return;
   }
   if (!host.shown()) return;

@@ -1,4 +1,4 @@
-import { useId, useLayoutEffect, type ReactNode, type SyntheticEvent } from "react";
+import { useId, type ReactNode } from "react";
 import Button from "@mui/material/Button";
 import Dialog from "@mui/material/Dialog";
 import DialogActions from "@mui/material/DialogActions";
@@ -11,28 +11,20 @@ export const OK = "ok";
 export interface ResultsDialogProps {
   body: string;
   close: CloseDialog<typeof OK>;
-  /** Called when the dialog is first drawn. */
-  onShown: () => void;
-  /** Whether a tap is to be ignored (it came too soon after the dialog was drawn). */
-  held: (tap: SyntheticEvent) => boolean;
 }
 
 /**
- * The results of the quiz: its title, the four lines of `body` and "OK". It
- * holds against taps for a moment after it opens, as the options do: the
- * second tap of a double tap on the last "Далее" neither dismisses it nor
+ * The results of the quiz: its title, the four lines of `body` and "OK". The
+ * navigation holds taps for a moment after it opens, as after each question:
+ * the second tap of a double tap on the last "Далее" neither dismisses it nor
  * starts the quiz over.
  */
-export function ResultsDialog({ body, close, onShown, held }: ResultsDialogProps): ReactNode {
+export function ResultsDialog({ body, close }: ResultsDialogProps): ReactNode {
   const id = useId();
-  useLayoutEffect(() => onShown(), [onShown]);
   return (
     <Dialog
       open
-      onClose={(event, reason) => {
-        if (reason === "backdropClick" && held(event as SyntheticEvent)) return;
-        close();
-      }}
+      onClose={() => close()}
       aria-labelledby={`${id}-title`}
       aria-describedby={`${id}-body`}
     >
@@ -46,9 +38,7 @@ export function ResultsDialog({ body, close, onShown, held }: ResultsDialogProps
       </DialogContent>
       <DialogActions>
         <Button
-          onClick={(e) => {
-            if (!held(e)) close(OK);
-          }}
+          onClick={() => close(OK)}
           // a thumb-sized target, its label at the usual size
           sx={{ fontSize: "0.875rem", fontWeight: 500, textTransform: "none", minHeight: 48 }}
         >

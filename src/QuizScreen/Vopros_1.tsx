@@ -1,11 +1,11 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import { Shell, useDialogs } from "../platform/navigation";
+import { holdTaps, Shell, useDialogs } from "../platform/navigation";
+import { focusInView } from "../platform/navigation/focus";
 import { logError } from "../platform/log";
 import { loadOnce, whenIdle } from "../platform/ui/lazy";
 import { retryingImport } from "../platform/retryImport";
 import { PlainBar } from "../platform/navigation/PlainBar";
 import { Screen } from "../platform/navigation/Screen";
-import { inTapPause, useTapPause } from "../platform/ui/tapPause";
 import "./quiz.css";
 import resultsDialogAddress from "./ResultsDialog?chunk-address";
 
@@ -270,24 +270,19 @@ export function QuizScreen(): ReactNode {
     };
   }, []);
 
-  // The results take no tap in the first moment either (the second tap of a double tap on "Далее").
-  const resultsShownAt = useRef(Number.POSITIVE_INFINITY);
-  const onResultsShown = useCallback(() => void (resultsShownAt.current = performance.now()), []);
-  const resultsHeld = useCallback((tap: { timeStamp: number }) => inTapPause(tap, resultsShownAt.current), []);
-
   const _showResults = useCallback(() => {
     const body = resultsText(latest.current);
     loadResultsDialog()
       .then(({ ResultsDialog, OK }) => {
         if (!mounted.current) return;
         return dialogs
-          .show<typeof OK>((close) => <ResultsDialog body={body} close={close} onShown={onResultsShown} held={resultsHeld} />)
+          .show<typeof OK>((close) => <ResultsDialog body={body} close={close} />)
           .then((result) => {
             if (result === OK && mounted.current) setState(restartQuiz);
           });
       })
       .catch((e: unknown) => logError("Quiz: the results could not be shown", e));
-  }, [dialogs, onResultsShown, resultsHeld]);
+  }, [dialogs]);
 
   const onNext = () => {
     const step = _nextQuestion(state);
@@ -310,15 +305,18 @@ export function QuizScreen(): ReactNode {
   useLayoutEffect(() => {
     scroller.current?.scrollTo({ top: 0 });
     if (first.current) first.current = false;
-    else heading.current?.focus({ preventScroll: true });
+    else {
+      // The next question's options come up where "Далее" was: the second tap of a double tap on it must not answer.
+      holdTaps();
+      heading.current?.focus({ preventScroll: true });
+    }
   }, [index]);
-  // The picked option is disabled at once and cannot keep the focus: it goes on to "Далее".
+  // The picked option is disabled at once and cannot keep the focus: it goes on to "Далее", brought into view.
   const next = useRef<HTMLButtonElement>(null);
   useLayoutEffect(() => {
-    if (state._answered) next.current?.focus({ preventScroll: true });
+    if (state._answered && next.current) focusInView(next.current);
   }, [state._answered]);
 
-  const tooSoon = useTapPause(index);
   const q = currentQuestion(state);
   return (
     <Screen bar={<PlainBar title="Тестирование" />}>
@@ -337,9 +335,7 @@ export function QuizScreen(): ReactNode {
                 type="button"
                 className="plain-button quiz-option"
                 disabled={state._answered}
-                onClick={(e) => {
-                  if (!tooSoon(e)) setState((s) => _checkAnswer(s, option));
-                }}
+                onClick={() => setState((s) => _checkAnswer(s, option))}
                 style={{ color }}
               >
                 {option}

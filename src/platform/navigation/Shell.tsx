@@ -15,6 +15,7 @@ import { registerShell, StackModel, type StackEntry } from "./stack";
 import { PageContext, RootShellContext, ShellContext, type Navigator, type ShellContextValue } from "./shellContext";
 import { DialogBoundary, ScreenBoundary } from "./ScreenFailure";
 import { focusHeading } from "./focus";
+import { holdTaps } from "./tapGuard";
 import "./shell.css";
 
 /** A global handle by which a shell's stack can be reached from anywhere. */
@@ -71,10 +72,12 @@ export function Shell(props: ShellProps): ReactNode {
   const navigator = useMemo<Navigator>(
     () => ({
       push: (build) => {
+        // Taps are held from this tap on: a second one never reaches the page it opens.
+        holdTaps();
         const page = build();
         // A page drawn with static styles only is shown at once, without the library's theming.
         if (drawnWithoutTheme(page)) model.push("page", page);
-        else whenThemed(() => void model.push("page", page));
+        else model.pushWhen(whenThemed, () => page);
       },
       pop: () => void model.pop(),
       pushNamed: (name) => {
@@ -83,7 +86,8 @@ export function Shell(props: ShellProps): ReactNode {
           logError("Navigator", new Error(`Could not find a generator for route "${name}" in the shell "${model.title}"`));
           return;
         }
-        whenThemed(() => void model.push("page", build()));
+        holdTaps();
+        model.pushWhen(whenThemed, build);
       },
       popToFirst: () => model.popToFirst(),
       get canPop() {
@@ -199,6 +203,8 @@ export function useDialogs(): { show<T>(build: (close: CloseDialog<T>) => ReactN
     () => ({
       show<T>(build: (close: CloseDialog<T>) => ReactNode): Promise<T | undefined> {
         if (!root) return Promise.reject(new Error("no root shell"));
+        // The second tap of a double tap that opens a dialog must not act in it.
+        holdTaps();
         return new Promise<T | undefined>((resolve) => {
           let key = 0;
           const close: CloseDialog<T> = (value) => {

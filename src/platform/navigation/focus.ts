@@ -37,3 +37,45 @@ export function focusHeading(page: HTMLElement): () => void {
   observer.observe(page, { childList: true, subtree: true });
   return () => observer.disconnect();
 }
+
+/** The boxes around `el` that scroll their content, each with the ways it scrolls. */
+function scrollingBoxes(el: HTMLElement): { box: HTMLElement; down: boolean; across: boolean }[] {
+  const boxes: { box: HTMLElement; down: boolean; across: boolean }[] = [];
+  const scrolls = (overflow: string) => overflow === "auto" || overflow === "scroll";
+  for (let box = el.parentElement; box; box = box.parentElement) {
+    const style = getComputedStyle(box);
+    const down = scrolls(style.overflowY);
+    const across = scrolls(style.overflowX);
+    if (down || across) boxes.push({ box, down, across });
+  }
+  return boxes;
+}
+
+/** Room kept between a control brought into view and the edge of its box. */
+const VIEW_MARGIN = 8;
+
+/**
+ * Moves focus to a control that an action has brought up, and scrolls it into
+ * view within the boxes that scroll (never the page frames, which clip their
+ * screen and must stay where they are): a control that takes the focus below
+ * the window's edge (sideways, at a large text size) is shown.
+ */
+export function focusInView(el: HTMLElement): void {
+  el.focus({ preventScroll: true });
+  for (const { box, down, across } of scrollingBoxes(el)) {
+    const inner = el.getBoundingClientRect();
+    const outer = box.getBoundingClientRect();
+    let dy = 0;
+    if (down) {
+      if (inner.bottom > outer.bottom - VIEW_MARGIN) dy = inner.bottom - outer.bottom + VIEW_MARGIN;
+      if (inner.top - dy < outer.top + VIEW_MARGIN) dy = inner.top - outer.top - VIEW_MARGIN;
+    }
+    let dx = 0;
+    if (across) {
+      if (inner.right > outer.right) dx = inner.right - outer.right;
+      if (inner.left - dx < outer.left) dx = inner.left - outer.left;
+    }
+    if (dy !== 0) box.scrollTop += dy;
+    if (dx !== 0) box.scrollLeft += dx;
+  }
+}

@@ -10,3 +10,4 @@ export { installSystemBack } from "./backButton";
 export { preloadTheming } from "./pageTheme";
 export { deferredLightTheme } from "./themes";
 export type { ShellTheme, DeferredTheme } from "./themes";
+export { holdTaps, tapHeld, TAP_GUARD_MS } from "./tapGuard";

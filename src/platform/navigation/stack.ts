@@ -1,4 +1,5 @@
 import type { ReactNode } from "react";
+import { ARRIVAL_GUARD_MS, holdTaps, holdTapsWhile } from "./tapGuard";
 
 /** One entry of a shell's navigation stack: a full-screen page or a dialog. */
 export interface StackEntry {
@@ -22,6 +23,8 @@ export class StackModel {
   /** Creation order of the shell; the system back action walks shells by it. */
   readonly order = nextShellOrder++;
   private entriesValue: readonly StackEntry[] = [];
+  /** Pushes waiting for their page (its code, its theme), the latest last; each ends by arriving or being cancelled. */
+  private readonly waiting: (() => void)[] = [];
   private readonly listeners = new Set<Listener>();
 
   constructor(
@@ -57,6 +60,45 @@ export class StackModel {
     this.entriesValue = [...this.entriesValue, entry];
     this.changed();
     return entry;
+  }
+
+  /** Whether a push is waiting for its page: for the system back action it is there already. */
+  get pushWaiting(): boolean {
+    return this.waiting.length > 0;
+  }
+
+  /**
+   * Pushes the page `build` gives once `wait` calls back. Meanwhile the push
+   * counts as made: the system back action cancels it (and so stays in the
+   * app), and taps are held, as they are for a while after it arrives.
+   */
+  pushWhen(wait: (then: () => void) => void, build: () => ReactNode): void {
+    const release = holdTapsWhile();
+    let settled = false;
+    const cancel = () => {
+      if (settled) return;
+      settled = true;
+      release();
+    };
+    this.waiting.push(cancel);
+    this.changed();
+    wait(() => {
+      if (settled) return;
+      settled = true;
+      this.waiting.splice(this.waiting.indexOf(cancel), 1);
+      holdTaps(ARRIVAL_GUARD_MS);
+      release();
+      this.push("page", build());
+    });
+  }
+
+  /** Cancels the latest push still waiting for its page; false when there is none. */
+  cancelWaitingPush(): boolean {
+    const cancel = this.waiting.pop();
+    if (!cancel) return false;
+    cancel();
+    this.changed();
+    return true;
   }
 
   /** Removes the top entry; a dialog's opener gets `value`. */
@@ -117,16 +159,18 @@ function liveShells(): StackModel[] {
 
 /** Whether the system back action would pop something now. */
 export function canSystemBack(): boolean {
-  return liveShells().some((s) => s.depth > 1);
+  return liveShells().some((s) => s.depth > 1 || s.pushWaiting);
 }
 
 /**
  * The system back action: offered to the shells in creation order, root
  * first; the first stack with more than one entry pops. False when no stack
- * took it, which means the app should close.
+ * took it, which means the app should close. A push still waiting for its
+ * page is cancelled as its page would be popped.
  */
 export function systemBack(): boolean {
   for (const shell of liveShells()) {
+    if (shell.cancelWaitingPush()) return true;
     if (shell.depth > 1) {
       shell.pop();
       return true;

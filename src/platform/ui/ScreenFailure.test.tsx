@@ -4,6 +4,7 @@ import { useState, type ReactNode } from "react";
 import { Shell, useDialogs, useNavigator } from "../navigation";
 import { lazyScreen } from "./lazy";
 import { getDebugLog } from "../log";
+import { _resetTapGuard } from "../navigation/tapGuard";
 
 afterEach(cleanup);
 
@@ -44,6 +45,8 @@ const shown = (text: string) => screen.queryByText(text) !== null;
 const code = globalThis as { __codeBack?: boolean; __runs?: number };
 /** Waits until the failed attempt has settled (the chunk has run `runs` times so far) and only the wait before the next is left, then lets `ms` pass. */
 async function afterFailure(ms: number, runs: number): Promise<void> {
+  // The tap guard's hold after the push is no wait of the screen's own.
+  _resetTapGuard();
   await until(() => (code.__runs ?? 0) >= runs && vi.getTimerCount() === 1);
   await act(() => vi.advanceTimersByTimeAsync(ms));
 }

@@ -5,9 +5,12 @@ import "./notice.css";
  * One short line at the bottom of the window for the few things a guard must
  * be told (a change that could not be saved, the app being ready offline).
  * It sits above the bottom edge, clear of the gesture bar, and goes by itself
- * after a while. It covers nothing: while it is shown, the app and its dialogs
- * end above it (the space it takes is --app-notice-space, notice.css), so a
- * screen's last controls and titles move up or scroll into the smaller window.
+ * after a while. It covers nothing and moves nothing where it can: it takes
+ * the bottom, or else the top below the screen's bar, where no control or
+ * title of the screen lies; only where both would cover one do the app and
+ * its dialogs end above it (the space it takes is --app-notice-space,
+ * notice.css), so that a screen's last controls move up or scroll into the
+ * smaller window.
  */
 interface Notice {
   readonly id: number;
@@ -43,18 +46,71 @@ function subscribe(listener: () => void): () => void {
 
 /** The property that tells the app's boxes how much of the window's bottom the notice takes. */
 const SPACE_PROPERTY = "--app-notice-space";
+/** Where the notice's top lies when it takes the top of the window (set with data-notice-placed="top" on the root). */
+const TOP_PROPERTY = "--app-notice-top";
 /** Kept free above the notice, and below it over the gesture bar (notice.css). */
 const GAP_ABOVE = 8;
 const GAP_BELOW = 16;
 
-/** Keeps the space the shown notice takes in step with its height (it grows with the text size). */
+/** What a notice must not lie over: the screen's and the dialogs' controls and titles. */
+const KEPT_CLEAR = 'button, [role="button"], a[href], input, [role="gridcell"], [role="radio"], [role="listitem"], h1, h2';
+
+/** Whether anything the user may read or tap, as drawn (clipped by the boxes around it), lies under `area`. */
+function coversSomething(area: DOMRect, notice: HTMLElement): boolean {
+  for (const el of document.querySelectorAll<HTMLElement>(KEPT_CLEAR)) {
+    if (notice.contains(el) || el.closest("[inert], [aria-hidden='true']") || getComputedStyle(el).visibility !== "visible") continue;
+    let { top, left, bottom, right } = el.getBoundingClientRect();
+    for (let box = el.parentElement; box && box !== document.documentElement; box = box.parentElement) {
+      if (getComputedStyle(box).overflow === "visible") continue;
+      const b = box.getBoundingClientRect();
+      top = Math.max(top, b.top);
+      left = Math.max(left, b.left);
+      bottom = Math.min(bottom, b.bottom);
+      right = Math.min(right, b.right);
+    }
+    if (bottom - top < 1 || right - left < 1) continue;
+    if (top < area.bottom && bottom > area.top && left < area.right && right > area.left) return true;
+  }
+  return false;
+}
+
+/** The lowest edge of the screen's top bars (the topmost shown page's), or 0. */
+function barsBottom(): number {
+  let bottom = 0;
+  for (const bar of document.querySelectorAll<HTMLElement>("#root header")) {
+    if (bar.closest("[inert]") || bar.getClientRects().length === 0) continue;
+    bottom = Math.max(bottom, bar.getBoundingClientRect().bottom);
+  }
+  return bottom;
+}
+
+type Placement = "bottom" | "top" | "space";
+
+/**
+ * Places the shown notice where it covers nothing (the bottom, else the top
+ * below the bars), or, where both would, makes room for it at the bottom;
+ * kept in step with its height (it grows with the text size).
+ */
 function useNoticeSpace(element: HTMLElement | null): void {
   useLayoutEffect(() => {
     const root = document.documentElement;
     if (!element) return;
+    let placed: Placement = "bottom";
     const measure = () => {
+      // Tried where it would lie with the app at its full size.
+      root.style.removeProperty(SPACE_PROPERTY);
+      delete root.dataset.noticePlaced;
       const height = Math.ceil(element.getBoundingClientRect().height);
-      root.style.setProperty(SPACE_PROPERTY, `calc(${height + GAP_ABOVE + GAP_BELOW}px + var(--app-inset-bottom, 0px))`);
+      const atBottom = element.getBoundingClientRect();
+      if (!coversSomething(atBottom, element)) placed = "bottom";
+      else {
+        const top = barsBottom() + GAP_ABOVE;
+        const atTop = new DOMRect(atBottom.x, top, atBottom.width, height);
+        placed = top + height <= atBottom.top && !coversSomething(atTop, element) ? "top" : "space";
+        if (placed === "top") root.style.setProperty(TOP_PROPERTY, `${top}px`);
+      }
+      root.dataset.noticePlaced = placed;
+      if (placed === "space") root.style.setProperty(SPACE_PROPERTY, `calc(${height + GAP_ABOVE + GAP_BELOW}px + var(--app-inset-bottom, 0px))`);
     };
     measure();
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
@@ -62,6 +118,8 @@ function useNoticeSpace(element: HTMLElement | null): void {
     return () => {
       observer?.disconnect();
       root.style.removeProperty(SPACE_PROPERTY);
+      root.style.removeProperty(TOP_PROPERTY);
+      delete root.dataset.noticePlaced;
     };
   }, [element]);
 }
