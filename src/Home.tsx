@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
-import { deferredLightTheme, NavigatorKey, preloadTheming, Shell, useNavigator } from "./platform/navigation";
+import { deferredLightTheme, NavigatorKey, Shell, useNavigator } from "./platform/navigation";
 import { assetUrl } from "./platform/device/assets";
 import { EMBLEM, isBroken, logoFailed, logoHasFailed } from "./homeLogo";
-import { lazyScreen, whenIdle } from "./platform/ui/lazy";
+import { lazyScreen } from "./platform/ui/lazy";
 import "./home.css";
 // Where each screen's code lies, for fetching it afresh after a failure.
 import libraryMenuAddress from "./Biblioteka/Biblioteka_menu?chunk-address";
@@ -34,13 +34,9 @@ export const homeNavigatorKey = new NavigatorKey();
 
 /** Builds the home shell, whose first page is the home screen. */
 export function Home(): ReactNode {
-  useEffect(() => {
-    whenIdle(() => {
-      // The home shell's theme serves the menus it opens; the library's default, the quiz.
-      preloadTheming([homeTheme, undefined]);
-      for (const target of [libraryMenu, documentsMenu, calendar, quiz]) void target.preload();
-    });
-  }, []);
+  // The tiles' screens' code is fetched with the main chunk (the page asks for
+  // it), and run only when a screen is first opened: evaluated at idle, the
+  // toolkit would hold the main thread, and a touch with it, for many frames.
   return <Shell title="" theme={homeTheme} home={() => <HomePage />} navigatorKey={homeNavigatorKey} />;
 }
 

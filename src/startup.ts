@@ -39,7 +39,7 @@ export function bootGuard(doc: Document = document): BootGuard | undefined {
  * (null when none was tapped); a tap on the live app's own elements is never
  * caught.
  */
-export function catchEarlyTaps(doc: Document = document): { take(): string | null; tapped(): string | null } {
+export function catchEarlyTaps(doc: Document = document): EarlyTapCatcher {
   const early = bootGuard(doc);
   if (early) {
     return {
@@ -48,6 +48,8 @@ export function catchEarlyTaps(doc: Document = document): { take(): string | nul
         return early.tile;
       },
       tapped: () => early.tile,
+      // (Listened to after the guard's own listener, which has taken the tap by then.)
+      onTap: (run) => whenTapped(doc, () => early.tile, run),
     };
   }
   const painted = [...(doc.getElementById("root")?.children ?? [])];
@@ -76,7 +78,28 @@ export function catchEarlyTaps(doc: Document = document): { take(): string | nul
       return tile;
     },
     tapped: () => tile,
+    onTap: (run) => whenTapped(doc, () => tile, run),
   };
+}
+
+/** What `catchEarlyTaps` gives the app. */
+export interface EarlyTapCatcher {
+  take(): string | null;
+  tapped(): string | null;
+  /** Calls `run` once, at the first tap taken (at once when one was); returns what stops listening. */
+  onTap(run: () => void): () => void;
+}
+
+function whenTapped(doc: Document, tapped: () => string | null, run: () => void): () => void {
+  const check = () => {
+    if (tapped() === null) return;
+    stop();
+    run();
+  };
+  const stop = () => doc.removeEventListener("click", check, true);
+  doc.addEventListener("click", check, true);
+  queueMicrotask(check);
+  return stop;
 }
 
 export interface RetryOptions {
