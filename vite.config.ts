@@ -186,8 +186,12 @@ function prerenderFirstScreen(): Plugin {
   };
 }
 
-/** The screens the home's tiles open: their code is asked for with the main chunk, for a tile tapped before the app runs. */
-const TILE_SCREENS = ["/src/Biblioteka/Biblioteka_menu.tsx", "/src/Documents/Menu_documents.tsx", "/src/Kalendar/Kalendar.tsx", "/src/QuizScreen/Vopros_1.tsx"];
+/**
+ * The screens the home's tiles open, after the toolkit's theming that their
+ * pages are drawn with: their code is asked for with the main chunk, for a
+ * tile tapped before the app runs.
+ */
+const TILE_SCREENS = ["/src/platform/navigation/theming.tsx", "/src/Biblioteka/Biblioteka_menu.tsx", "/src/Documents/Menu_documents.tsx", "/src/Kalendar/Kalendar.tsx", "/src/QuizScreen/Vopros_1.tsx"];
 
 /**
  * The page's start-up as the build lays it out:
@@ -223,12 +227,14 @@ function startupLayout(): Plugin {
         const bundle = ctx.bundle ?? {};
         const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
         const entry = ctx.chunk?.fileName;
-        /** A chunk's file and every file it imports statically, the entry's excepted. */
+        const seen = new Set<string>();
+        /** A chunk's file and every file it imports statically, the entry's excepted, each after what it imports. */
         const withImports = (file: string, into: Set<string>): Set<string> => {
-          if (file === entry || into.has(file)) return into;
-          into.add(file);
+          if (file === entry || seen.has(file)) return into;
+          seen.add(file);
           const c = bundle[file];
           if (c?.type === "chunk") for (const f of c.imports) withImports(f, into);
+          into.add(file);
           return into;
         };
         const main = chunks.find(isMain);

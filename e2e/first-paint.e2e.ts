@@ -93,7 +93,7 @@ describe("the first paint", () => {
     }
   });
 
-  it("runs none of the screens' code, the toolkit's included, until a tile asks for it", async () => {
+  it("runs none of the toolkit's code, nor the screens drawn with it, until a tile asks for it; the quiz's is ready ahead", async () => {
     const { page, cdp, close } = await phone();
     try {
       await cdp.send("Profiler.enable");
@@ -107,9 +107,12 @@ describe("the first paint", () => {
           .filter((f) => f.endsWith(".js"))
           .map((f) => new URL(f, document.baseURI).href),
       );
-      const screenCode = (url: string) => listed.includes(url) || [...Object.values(TILE_CHUNKS), TOOLKIT].some((re) => re.test(url));
+      // The quiz's own code, free of the toolkit, is run ahead for its tile; nothing else is.
+      const quiz = TILE_CHUNKS["Тестирование"]!;
+      const screenCode = (url: string) => !quiz.test(url) && (listed.includes(url) || [...Object.values(TILE_CHUNKS), TOOLKIT].some((re) => re.test(url)));
       const ran = await scriptsRun(cdp);
       expect(ran.filter(screenCode)).toEqual([]);
+      expect(ran.some((u) => quiz.test(u))).toBe(true);
       // Asked for by a tap, it runs (the coverage sees it).
       await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
       await expect.poll(() => visibleHeading(page)).toBe("Библиотека");

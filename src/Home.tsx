@@ -2,7 +2,7 @@ import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, 
 import { deferredLightTheme, NavigatorKey, Shell, useNavigator } from "./platform/navigation";
 import { assetUrl } from "./platform/device/assets";
 import { EMBLEM, isBroken, logoFailed, logoHasFailed } from "./homeLogo";
-import { lazyScreen } from "./platform/ui/lazy";
+import { inIdleSlices, lazyScreen } from "./platform/ui/lazy";
 import "./home.css";
 // Where each screen's code lies, for fetching it afresh after a failure.
 import libraryMenuAddress from "./Biblioteka/Biblioteka_menu?chunk-address";
@@ -35,8 +35,12 @@ export const homeNavigatorKey = new NavigatorKey();
 /** Builds the home shell, whose first page is the home screen. */
 export function Home(): ReactNode {
   // The tiles' screens' code is fetched with the main chunk (the page asks for
-  // it), and run only when a screen is first opened: evaluated at idle, the
-  // toolkit would hold the main thread, and a touch with it, for many frames.
+  // it). The quiz's, small and free of the toolkit, is run once the home is at
+  // rest, so that a tap on its tile finds it ready. The others' is run when
+  // they are first opened: the toolkit's theming builds its default theme as
+  // it runs, a task of 60 ms or more at 4x CPU that cannot be split, which at
+  // idle would hold a touch for several frames.
+  useEffect(() => inIdleSlices([quiz.preload]), []);
   return <Shell title="" theme={homeTheme} home={() => <HomePage />} navigatorKey={homeNavigatorKey} />;
 }
 
