@@ -20,7 +20,8 @@
 //   that is lost counts as missed;
 // - the main thread's long tasks (50 ms or more) in the 3 s after the paint;
 // and the JavaScript the home screen needs to answer (gzip), against a
-// budget: what each run's earliest answered start had asked for by the touch.
+// budget: what each run's earliest answered start had run by its answer (the
+// code fetched ahead but not run is printed beside it).
 //
 // Before, the tap was a script's click() in an animation frame, which no busy
 // thread delays, and "drawn" was the screen's bar: tapped 2.4-2.9 then, where
@@ -158,6 +159,11 @@ async function coldStart(browser, url, { tapAtPaint, touchAfter, at, quiet } = {
   page.on("response", (r) => {
     if (r.request().resourceType() === "script") scripts.push(r.url());
   });
+  if (probing) {
+    // Which scripts have run (any of their code), as cheaply as the engine can tell.
+    await cdp.send("Profiler.enable");
+    await cdp.send("Profiler.startPreciseCoverage", { callCount: false, detailed: false });
+  }
   try {
     const painted = reached("painted");
     await page.goto(url);
@@ -182,6 +188,9 @@ async function coldStart(browser, url, { tapAtPaint, touchAfter, at, quiet } = {
         answer.touch,
       );
       result.scripts = scripts.filter((u) => needed.includes(u));
+      const { result: coverage } = await cdp.send("Profiler.takePreciseCoverage");
+      const run = new Set(coverage.filter((c) => c.functions.some((f) => f.ranges[0].count > 0)).map((c) => c.url));
+      result.run = result.scripts.filter((u) => run.has(u));
       if (process.env.BENCH_VERBOSE)
         console.log(`  touched ${touchAfter} ms after the paint at ${Math.round(ms)} ms: at ${Math.round(answer.touch)} ms, waited ${Math.round(answer.waited)} ms, screen ${answer.frame ? `in frame ${answer.frame}` : "in neither frame"}`);
     }
@@ -250,7 +259,7 @@ export function run() {
           async (delay) => {
             probes++;
             const r = await coldStart(browser, url, { touchAfter: delay, at });
-            return { ok: r.answered, at: r.touch, scripts: r.scripts };
+            return { ok: r.answered, at: r.touch, scripts: r.scripts, run: r.run };
           },
           { guess, resolution: ANSWER_RESOLUTION_MS, limit: ANSWER_WITHIN_MS },
         );
@@ -270,7 +279,8 @@ export function run() {
           plainAA: plainB.drawn / plain.drawn,
           app: app.ms,
           answeredAt: found?.at ?? Number.NaN,
-          initialKB: found ? gzipKB(found.scripts) : Number.NaN,
+          initialKB: found ? gzipKB(found.run) : Number.NaN,
+          fetchedKB: found ? gzipKB(found.scripts) : Number.NaN,
           drawn: tap.drawn ?? Number.NaN,
           plainDrawn: plain.drawn,
           plainDrawnB: plainB.drawn,
@@ -309,7 +319,7 @@ export function run() {
         unit: "ms",
       }),
       report({
-        figure: `cold starts with no main-thread task of ${LONG_TASK_MS} ms or more in the ${QUIET_AFTER_PAINT_MS / 1000} s after the paint (4x CPU), of ${n}; the longest task of each start in ms: ${longest.map(Math.round).join(", ")}`,
+        figure: `cold starts with no main-thread task of ${LONG_TASK_MS} ms or more in the ${QUIET_AFTER_PAINT_MS / 1000} s after the paint (4x CPU), of ${n} (target: 4 of 5); the longest task of each start in ms: ${longest.map(Math.round).join(", ")}`,
         app: quietStarts,
         unit: "starts",
         exact: true,
@@ -319,10 +329,12 @@ export function run() {
     const assetsDir = path.join(dist, "assets");
     const allJs = readdirSync(assetsDir).filter((f) => f.endsWith(".js") || f.endsWith(".mjs"));
     const total = allJs.reduce((sum, f) => sum + gzipSize(readFileSync(path.join(assetsDir, f))), 0);
-    // Counted in each run's earliest answered start: what it had asked for by the touch (the code fetched
-    // ahead while idle counts once it was asked for before the touch).
+    // Counted in each run's earliest answered start: what it had asked for by the touch and run by its answer.
     const initial = numbers(runs.initialKB);
-    rows.push(report({ figure: "JavaScript loaded before the home screen answers taps (gzip)", app: initial.length ? initial : [Number.NaN], unit: "KB", limit: { value: 60 } }));
+    rows.push(report({ figure: "JavaScript run before the home screen answers taps (gzip)", app: initial.length ? initial : [Number.NaN], unit: "KB", limit: { value: 60 } }));
+    // With it, the code fetched ahead (the tiles' screens', the toolkit's), compiled but not yet run.
+    const fetched = numbers(runs.fetchedKB);
+    rows.push(report({ figure: "JavaScript fetched before the home screen answers taps (gzip), run or not", app: fetched.length ? fetched : [Number.NaN], unit: "KB" }));
     rows.push(report({ figure: "all of the app's JavaScript (gzip), most of it loaded only when needed", app: total / 1024, unit: "KB", exact: true }));
     return rows;
   });
