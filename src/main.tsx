@@ -7,7 +7,7 @@ import { installRestoredPictures } from "./platform/device/cameraRestore";
 import { lazyScreen, whenIdle } from "./platform/ui/lazy";
 import { registerOfflineSupport } from "./platform/device/offline";
 import { NoticeHost } from "./platform/ui/notice";
-import { Home, homeNavigatorKey, preloadTile } from "./Home";
+import { Home, homeNavigatorKey, preloadTile, runScreensAhead } from "./Home";
 // Where the routed screens' code lies, for fetching it afresh after a failure.
 import libraryMenuAddress from "./Biblioteka/Biblioteka_menu?chunk-address";
 import lawSectionsAddress from "./Biblioteka/Zacon_OD?chunk-address";
@@ -126,6 +126,8 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
       .catch((e: unknown) => debugLog(`Reminders: their code cannot be loaded: ${errorText(e)}`));
   }
   if (taps.tapped()) return openTapped(taps);
+  // In a task of its own, ahead of the takeover, so that a tap on its tile finds it ready.
+  void runScreensAhead();
   let begun = false;
   const begin = () => {
     if (begun) return;

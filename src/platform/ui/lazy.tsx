@@ -104,21 +104,3 @@ export function whenIdle(task: () => void, timeout = 3000): void {
   if (w.requestIdleCallback) w.requestIdleCallback(task, { timeout });
   else setTimeout(task, 1000);
 }
-
-/**
- * Runs `tasks` one after another, each in an idle period of its own that is
- * whole (nothing else waiting to run), so that a touch never waits for more
- * than one of them; a task that returns a promise is waited for before the next.
- */
-export function inIdleSlices(tasks: readonly (() => unknown)[]): void {
-  const w = window as Window & { requestIdleCallback?: (cb: (deadline: { timeRemaining(): number }) => void) => number };
-  const next = (i: number) => {
-    if (i >= tasks.length) return;
-    const run = () => void Promise.resolve(tasks[i]!()).finally(() => next(i + 1));
-    if (!w.requestIdleCallback) return void setTimeout(run, 200);
-    const wait = () => w.requestIdleCallback!((deadline) => (deadline.timeRemaining() >= 45 ? run() : wait()));
-    wait();
-  };
-  next(0);
-}
-
