@@ -136,8 +136,10 @@ describe("the first paint", () => {
       await loaded;
       await page.waitForTimeout(1500);
       expect(await page.locator("html[data-app-live]").count()).toBe(0);
-      await tap(page.getByRole("button", { name: "Документы", exact: true }));
-      await expect.poll(() => visibleHeading(page), { timeout: 10_000 }).toBe("Документы");
+      // The quiz, whose code is there already: the takeover comes at once, and must not hand it the same tap again.
+      await tap(page.getByRole("button", { name: "Тестирование", exact: true }));
+      await expect.poll(() => visibleHeading(page), { timeout: 10_000 }).toBe("Тестирование");
+      await page.waitForTimeout(500);
       expect(await page.locator(".app-page-pushed").count()).toBe(1);
     } finally {
       await close();

@@ -94,7 +94,8 @@ function whenTapped(doc: Document, tapped: () => string | null, run: () => void)
   const check = () => {
     if (tapped() === null) return;
     stop();
-    run();
+    // Once the tap's own event is over: the page taken over meanwhile would hand that very event to the app's tile too.
+    setTimeout(run, 0);
   };
   const stop = () => doc.removeEventListener("click", check, true);
   doc.addEventListener("click", check, true);
