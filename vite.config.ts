@@ -254,17 +254,32 @@ function prerenderFirstScreen(): Plugin {
 }
 
 /**
- * The app's main chunk, which the entry loads right after the first paint, is
- * fetched alongside the page (with its style sheet, which its import waits
- * for, fetched but not applied), and it carries the hint that nearly all of its
- * functions run at start, so that browsers that take the hint compile them
- * while the chunk streams in rather than one by one as they are first called.
+ * The screens the home's tiles open, after the toolkit's theming that their
+ * pages are drawn with: their code is asked for with the main chunk, for a
+ * tile tapped before the app runs.
  */
-function preloadMainChunk(): Plugin {
+const TILE_SCREENS = ["/src/platform/navigation/theming.tsx", "/src/Biblioteka/Biblioteka_menu.tsx", "/src/Documents/Menu_documents.tsx", "/src/Kalendar/Kalendar.tsx", "/src/QuizScreen/Vopros_1.tsx"];
+
+/**
+ * The page's start-up as the build lays it out:
+ * - the render-blocking style sheet (the shells, the home screen, the notice
+ *   line) is written into the page, so that the first frame waits for no
+ *   request;
+ * - nothing of the app's code is asked for by the page's head: the entry asks
+ *   for the main chunk once the first frame is painted, and for the code of the
+ *   four tiles' screens with it (fetched and compiled, run only when a screen
+ *   is first opened). Which files those are the build writes into the page
+ *   (`<meta name="app-code">`, `<meta name="app-screen-code">`); the entry's
+ *   retries fetch the main chunk's files afresh from that list;
+ * - the main chunk carries the hint that nearly all of its functions run at
+ *   start, so that browsers that take the hint compile them while the chunk
+ *   streams in rather than one by one as they are first called.
+ */
+function startupLayout(): Plugin {
   const isMain = (c: { type: string; isDynamicEntry?: boolean; facadeModuleId?: string | null }) =>
     c.type === "chunk" && c.isDynamicEntry === true && (c.facadeModuleId?.endsWith("/src/main.tsx") ?? false);
   return {
-    name: "app-preload-main-chunk",
+    name: "app-startup-layout",
     apply: "build",
     enforce: "post",
     generateBundle: {
@@ -276,18 +291,46 @@ function preloadMainChunk(): Plugin {
     transformIndexHtml: {
       order: "post",
       handler(html, ctx) {
-        const main = Object.values(ctx.bundle ?? {}).find(isMain);
-        const files = main && main.type === "chunk" ? [main.fileName, ...main.imports.filter((f) => f !== ctx.chunk?.fileName)] : [];
-        // Its style sheets too, which its import waits for: fetched with the page, applied with the code.
-        const sheets = main && main.type === "chunk" ? [...(main.viteMetadata?.importedCss ?? [])] : [];
-        const links = [
-          ...files.map((f) => `<link rel="modulepreload" crossorigin href="./${f}">`),
-          ...sheets.map((f) => `<link rel="preload" as="style" href="./${f}">`),
-        ].join("");
-        return html
-          .replace(/<script type="module" crossorigin src="[^"]+"><\/script>/, (tag) => `${tag}${links}`)
-          // The page's own style sheets: the boot guard asks for them again when they fail.
-          .replace(/<link rel="stylesheet"/g, '<link rel="stylesheet" data-boot-watched');
+        const bundle = ctx.bundle ?? {};
+        const chunks = Object.values(bundle).filter((c) => c.type === "chunk");
+        const entry = ctx.chunk?.fileName;
+        const seen = new Set<string>();
+        /** A chunk's file and every file it imports statically, the entry's excepted, each after what it imports. */
+        const withImports = (file: string, into: Set<string>): Set<string> => {
+          if (file === entry || seen.has(file)) return into;
+          seen.add(file);
+          const c = bundle[file];
+          if (c?.type === "chunk") for (const f of c.imports) withImports(f, into);
+          into.add(file);
+          return into;
+        };
+        const main = chunks.find(isMain);
+        if (!main || main.type !== "chunk") throw new Error("the build has no main chunk");
+        const mainFiles = withImports(main.fileName, new Set());
+        const mainCode = [...mainFiles, ...(main.viteMetadata?.importedCss ?? [])];
+        const screenCode = new Set<string>();
+        for (const id of TILE_SCREENS) {
+          const screen = chunks.find((c) => c.type === "chunk" && c.isDynamicEntry && c.facadeModuleId?.endsWith(id));
+          if (!screen) throw new Error(`${id} has no chunk of its own`);
+          withImports(screen.fileName, screenCode);
+        }
+        // Their style sheets too, which their imports wait for.
+        for (const f of [...screenCode]) for (const css of (bundle[f]?.type === "chunk" && bundle[f].viteMetadata?.importedCss) || []) screenCode.add(css);
+        for (const f of mainCode) screenCode.delete(f);
+        const list = (files: Iterable<string>) => [...files].map((f) => `./${f}`).join(" ");
+        const inlined: string[] = [];
+        const page = html.replace(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g, (tag, file: string) => {
+          const sheet = bundle[file];
+          if (sheet?.type !== "asset") return tag;
+          inlined.push(file);
+          // Nothing in it may end the style element early.
+          return `<style>${String(sheet.source).replace(/<\/(style)/gi, "<\\/$1")}</style>`;
+        });
+        // The sheets written into the page: the screens' imports list them among their styles, and must find them there.
+        const meta =
+          `<meta name="app-code" content="${list(mainCode)}"><meta name="app-screen-code" content="${list(screenCode)}">` +
+          `<meta name="app-inline-style" content="${list(inlined)}">`;
+        return page.replace(/<script type="module" crossorigin src="[^"]+"><\/script>/, (tag) => `${tag}${meta}`);
       },
     },
   };
@@ -383,7 +426,7 @@ export default defineConfig({
     inlineBootGuard(),
     pageDescription(),
     prerenderFirstScreen(),
-    preloadMainChunk(),
+    startupLayout(),
     VitePWA({
       // The new version waits until the app is next started: a running app
       // keeps the code (and lazily loaded screens) it started with. The

@@ -101,11 +101,11 @@ describe("start-up", () => {
   it.each([
     ["reset", (route: Route) => route.abort("connectionreset")],
     ["answered 404", (route: Route) => route.fulfill({ status: 404, body: "not found" })],
-  ])("asks again for the page's style sheet when it is %s at first, and starts the app styled", async (_, fail) => {
+  ])("asks again for the app's style sheet when it is %s at first, and starts the app styled", async (_, fail) => {
     const { page, close } = await phone();
     try {
       let failures = 0;
-      await page.route(/\/assets\/index-[^/]+\.css(\?.*)?$/, (route) => (failures++ < 2 ? fail(route) : route.continue()));
+      await page.route(/\/assets\/main-[^/]+\.css(\?.*)?$/, (route) => (failures++ < 2 ? fail(route) : route.continue()));
       await page.goto(inject("baseUrl"));
       await appStarted(page, 30_000);
       expect(failures).toBeGreaterThanOrEqual(3);
@@ -119,11 +119,11 @@ describe("start-up", () => {
     }
   });
 
-  it("says so in one line while the style sheet keeps failing, and does not start the app unstyled", async () => {
+  it("says so in one line while the app's style sheet keeps failing, and does not start the app unstyled", async () => {
     const { page, close } = await phone();
     try {
       let broken = true;
-      await page.route(/\/assets\/index-[^/]+\.css(\?.*)?$/, (route) => (broken ? route.abort("connectionreset") : route.continue()));
+      await page.route(/\/assets\/main-[^/]+\.css(\?.*)?$/, (route) => (broken ? route.abort("connectionreset") : route.continue()));
       await page.goto(inject("baseUrl"));
       await expect.poll(() => page.getByRole("alert").textContent(), { timeout: 30_000 }).toBe(FAILED);
       expect(await page.locator("html[data-app-ready]").count()).toBe(0);

@@ -662,10 +662,10 @@ check(
 );
 
 check(
-  "starts styled when its style sheet is lost for the first 3 s",
+  "starts styled when the app's style sheet is lost for the first 3 s",
   async ({ driver, site }) => {
     const until = Date.now() + 3000;
-    lose(site, /^assets\/index-[^/]+\.css$/, () => Date.now() < until);
+    lose(site, /^assets\/main-[^/]+\.css$/, () => Date.now() < until);
     await driver.get(site.url);
     await appReady(driver);
     await until_(driver, () => getComputedStyle(document.querySelector(".home-tile")).borderRadius === "16px", "the home's tiles styled");

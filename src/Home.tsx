@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState, useSyncExternalStore, type CSSProperties, type KeyboardEvent, type ReactNode } from "react";
-import { deferredLightTheme, NavigatorKey, preloadTheming, Shell, useNavigator } from "./platform/navigation";
+import { deferredLightTheme, NavigatorKey, Shell, useNavigator } from "./platform/navigation";
 import { assetUrl } from "./platform/device/assets";
 import { EMBLEM, isBroken, logoFailed, logoHasFailed } from "./homeLogo";
-import { lazyScreen, whenIdle } from "./platform/ui/lazy";
+import { lazyScreen } from "./platform/ui/lazy";
 import "./home.css";
 // Where each screen's code lies, for fetching it afresh after a failure.
 import libraryMenuAddress from "./Biblioteka/Biblioteka_menu?chunk-address";
@@ -34,14 +34,19 @@ export const homeNavigatorKey = new NavigatorKey();
 
 /** Builds the home shell, whose first page is the home screen. */
 export function Home(): ReactNode {
-  useEffect(() => {
-    whenIdle(() => {
-      // The home shell's theme serves the menus it opens; the library's default, the quiz.
-      preloadTheming([homeTheme, undefined]);
-      for (const target of [libraryMenu, documentsMenu, calendar, quiz]) void target.preload();
-    });
-  }, []);
   return <Shell title="" theme={homeTheme} home={() => <HomePage />} navigatorKey={homeNavigatorKey} />;
+}
+
+/**
+ * Runs the code of the screens that are run ahead of their first tap: the
+ * quiz's, small and free of the toolkit. The other tiles' code is fetched
+ * with the main chunk (the page asks for it) but run when first opened: the
+ * toolkit's theming builds its default theme as it runs, a task of 60 ms or
+ * more at 4x CPU that cannot be split, which ahead of time would hold a touch
+ * for several frames.
+ */
+export function runScreensAhead(): Promise<void> {
+  return quiz.preload();
 }
 
 /**

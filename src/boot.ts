@@ -12,7 +12,8 @@ import { watchPaintedLogo } from "./homeLogo";
 // build time; a tile tapped on it before the app runs is remembered (from the
 // page's first parse on, by the boot guard in its head) and opened once the
 // app has taken the page over. The browser paints first, then the app's code
-// is loaded and started, once the page's style sheets are there too.
+// is loaded and started, once the page's style sheets are there too; the
+// tiles' screens' code is asked for with it.
 //
 // The app's code may fail to arrive (a link that drops) or bring nothing (a
 // request that stalls). Its files are then fetched afresh, past every cache,
@@ -33,8 +34,42 @@ const taps = catchEarlyTaps();
 // A logo that fails before the app runs leaves its empty space and its log line, as after.
 watchPaintedLogo();
 
-/** The main chunk and what it imports, as the build lists them in the page (none in development). */
-const codeUrls = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].map((l) => l.href);
+/** The files the build lists in the page (none in development). */
+const listed = (name: string): string[] =>
+  (document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`)?.content ?? "")
+    .split(" ")
+    .filter(Boolean)
+    .map((f) => new URL(f, document.baseURI).href);
+/** The main chunk, what it imports and its style sheet: what a failed start fetches afresh. */
+const codeUrls = listed("app-code");
+
+/**
+ * Asks for the main chunk's files and for the code of the home tiles'
+ * screens (fetched and compiled, run only when a screen is first opened), so
+ * that a tile tapped before the app runs finds its screen's code on the way.
+ * Asked for as the app's own imports ask for them, so that each file is
+ * fetched once.
+ */
+function requestCode(): void {
+  // The page's own style sheet is written into it; the screens' imports, which list
+  // it among their styles, are shown it here (disabled: neither fetched nor applied).
+  for (const href of listed("app-inline-style")) {
+    const link = document.createElement("link");
+    link.rel = "stylesheet";
+    link.disabled = true;
+    link.href = href;
+    document.head.appendChild(link);
+  }
+  for (const href of [...codeUrls, ...listed("app-screen-code")]) {
+    const link = document.createElement("link");
+    const sheet = href.endsWith(".css");
+    link.rel = sheet ? "preload" : "modulepreload";
+    if (sheet) link.as = "style";
+    link.crossOrigin = "";
+    link.href = href;
+    document.head.appendChild(link);
+  }
+}
 
 let imported: { settled: boolean } | null = null;
 
@@ -72,8 +107,10 @@ async function loadMain(attempt: number): Promise<typeof import("./main")> {
   }
 }
 
+// The main chunk is asked for once the first frame is painted: nothing competes with the page for it.
 requestAnimationFrame(() => {
   setTimeout(() => {
+    requestCode();
     const loading = loadWithRetry(loadMain, {
       // A little longer than a fetch's own limit, which ends a stalled attempt first.
       stallMs: STALL_MS + 1000,

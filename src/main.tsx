@@ -7,7 +7,7 @@ import { installRestoredPictures } from "./platform/device/cameraRestore";
 import { lazyScreen, whenIdle } from "./platform/ui/lazy";
 import { registerOfflineSupport } from "./platform/device/offline";
 import { NoticeHost, showNotice } from "./platform/ui/notice";
-import { Home, homeNavigatorKey, preloadTile } from "./Home";
+import { Home, homeNavigatorKey, preloadTile, runScreensAhead } from "./Home";
 import { applyEarlyTaps } from "./takeover";
 import type { EarlyTaps } from "./startup";
 // Where the routed screens' code lies, for fetching it afresh after a failure.
@@ -100,11 +100,16 @@ const NO_TAPS: EarlyTaps = { tapped: () => null, take: () => null };
 
 /** How long the takeover waits for the code of the screen of a tile tapped before the app ran. */
 const EARLY_SCREEN_WAIT_MS = 1000;
+/** The longest the page waits for an idle moment before the app takes it over. */
+const TAKEOVER_IDLE_WAIT_MS = 500;
 
 /**
- * Start-up: the device services are registered first, then the app runs. A
- * home tile tapped on the ahead-of-time page before the app had taken it over
- * is opened, once, as soon as the home screen is live.
+ * Start-up: the device services are registered first, then the app runs. The
+ * app takes the page over in a task of its own, at the first idle moment
+ * after its code has run, so that a touch that comes meanwhile waits for
+ * neither: the page's inline handler takes it. A home tile tapped on the
+ * ahead-of-time page before the app had taken it over is opened, once, as
+ * soon as the home screen is live.
  */
 export function start(taps: EarlyTaps = NO_TAPS): void {
   registerPlatformServices();
@@ -117,19 +122,42 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
       .then((m) => m.installReminders(async () => (await import("./Documents/checkReminders")).checkReminderSource(() => homeNavigatorKey.current)))
       .catch((e: unknown) => debugLog(`Reminders: their code cannot be loaded: ${errorText(e)}`));
   }
-  const early = taps.tapped();
-  if (!early) return takeOver(taps);
-  // A tile tapped before the app ran opens its screen in the very step that
-  // takes the page over when that screen's code comes soon (the page stays as
-  // it is meanwhile, still catching taps); a screen whose code is slow opens
-  // through its own loading path.
+  if (taps.tapped()) return openTapped(taps);
+  // In a task of its own, ahead of the takeover, so that a tap on its tile finds it ready.
+  void runScreensAhead();
+  let begun = false;
+  const begin = () => {
+    if (begun) return;
+    begun = true;
+    stopListening?.();
+    if (taps.tapped()) openTapped(taps);
+    else takeOver(taps);
+  };
+  const stopListening = taps.onTap?.(begin);
+  atIdle(begin, TAKEOVER_IDLE_WAIT_MS);
+}
+
+/** Runs `task` at the first idle moment, within `timeout` ms (soon, where the engine tells no idle moments). */
+function atIdle(task: () => void, timeout: number): void {
+  const w = window as Window & { requestIdleCallback?: (cb: () => void, o?: { timeout: number }) => number };
+  if (w.requestIdleCallback) w.requestIdleCallback(task, { timeout });
+  else setTimeout(task, 16);
+}
+
+/**
+ * A tile tapped before the app ran opens its screen in the very step that
+ * takes the page over when that screen's code comes soon (the page stays as
+ * it is meanwhile, still catching taps); a screen whose code is slow opens
+ * through its own loading path.
+ */
+function openTapped(taps: EarlyTaps): void {
   let started = false;
   const go = () => {
     if (started) return;
     started = true;
     takeOver(taps);
   };
-  void preloadTile(early).then(go);
+  void preloadTile(taps.tapped()!).then(go);
   setTimeout(go, EARLY_SCREEN_WAIT_MS);
 }
 

@@ -38,6 +38,8 @@ export interface EarlyTaps {
   frame?(): DrawnFrame | null;
   /** Takes the frame away and stops catching taps on it. */
   endFrame?(): void;
+  /** Calls `run` once, at the first tile tapped (at once when one was); returns what stops listening. */
+  onTap?(run: () => void): () => void;
 }
 
 /** The page's boot guard, when it ran. */
@@ -64,6 +66,8 @@ export function catchEarlyTaps(doc: Document = document): EarlyTaps {
       tapped: () => early.tile,
       ...(early.taps && { taps: () => early.taps! }),
       ...(early.endFrame && { frame: () => early.frame ?? null, endFrame: () => early.endFrame!() }),
+      // (Listened to after the guard's own listener, which has taken the tap by then.)
+      onTap: (run) => whenTapped(doc, () => early.tile, run),
     };
   }
   const painted = [...(doc.getElementById("root")?.children ?? [])];
@@ -92,7 +96,21 @@ export function catchEarlyTaps(doc: Document = document): EarlyTaps {
       return tile;
     },
     tapped: () => tile,
+    onTap: (run) => whenTapped(doc, () => tile, run),
   };
+}
+
+function whenTapped(doc: Document, tapped: () => string | null, run: () => void): () => void {
+  const check = () => {
+    if (tapped() === null) return;
+    stop();
+    // Once the tap's own event is over: the page taken over meanwhile would hand that very event to the app's tile too.
+    setTimeout(run, 0);
+  };
+  const stop = () => doc.removeEventListener("click", check, true);
+  doc.addEventListener("click", check, true);
+  queueMicrotask(check);
+  return stop;
 }
 
 export interface RetryOptions {

@@ -1,0 +1,150 @@
+// How a cold start lays out its work: what the first frame waits for, what is
+// asked for with the main chunk, and what runs before the guard asks for it.
+import type { CDPSession, Page } from "playwright-core";
+import { describe, expect, inject, it } from "vitest";
+import { appStarted, browser, PHONE, tap, TILES, visibleHeading } from "./harness";
+
+/** A fresh phone profile, CPU slowed 4x, with the app not yet opened. */
+async function phone(): Promise<{ page: Page; cdp: CDPSession; close(): Promise<void> }> {
+  const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, deviceScaleFactor: 1, serviceWorkers: "block" });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  return { page, cdp, close: () => context.close() };
+}
+
+/** The tiles' screens' own chunks, by the tile that opens each. */
+const TILE_CHUNKS: Record<string, RegExp> = {
+  Библиотека: /\/assets\/Biblioteka_menu-[^/]+\.js$/,
+  Документы: /\/assets\/Menu_documents-[^/]+\.js$/,
+  "График работы": /\/assets\/Kalendar-[^/]+\.js$/,
+  Тестирование: /\/assets\/Vopros_1-[^/]+\.js$/,
+};
+
+/** The toolkit's own chunks: its themes, styles and components. */
+const TOOLKIT = /\/assets\/(createTheme|theming|TopBar|useSlot|Paper|Typography)-[^/]+\.js$/;
+
+/** The page at rest: the app live, and then a whole idle period (nothing waiting to run). */
+async function atRest(page: Page): Promise<void> {
+  await appStarted(page, 30_000);
+  await page.evaluate(
+    () =>
+      new Promise<void>((ok) => {
+        const wait = () => requestIdleCallback((deadline) => (deadline.timeRemaining() >= 45 ? ok() : wait()));
+        setTimeout(wait, 1000);
+      }),
+  );
+}
+
+/** The scripts of which some code has run, by address, from the precise coverage taken since the start. */
+async function scriptsRun(cdp: CDPSession): Promise<string[]> {
+  const { result } = (await cdp.send("Profiler.takePreciseCoverage")) as {
+    result: { url: string; functions: { ranges: { count: number }[] }[] }[];
+  };
+  return result.filter((s) => s.functions.some((f) => f.ranges[0]!.count > 0)).map((s) => s.url);
+}
+
+describe("the first paint", () => {
+  it("waits for no style sheet: the page's own is written into it, and the app's is asked for once", async () => {
+    const { page, close } = await phone();
+    try {
+      const sheets: string[] = [];
+      page.on("request", (r) => {
+        if (r.url().endsWith(".css")) sheets.push(new URL(r.url()).pathname);
+      });
+      await page.goto(inject("baseUrl"));
+      // Nothing render-blocking in the page as it comes: the home's styles are in it.
+      const served = await (await page.request.get(inject("baseUrl"))).text();
+      expect(served).not.toMatch(/<link[^>]+rel="stylesheet"/);
+      expect(served).toMatch(/<style>[^<]*\.home-grid/);
+      await atRest(page);
+      await tap(page.getByRole("button", { name: "Тестирование", exact: true }));
+      await expect.poll(() => visibleHeading(page)).toBe("Тестирование");
+      const main = sheets.filter((s) => /\/assets\/main-[^/]+\.css$/.test(s));
+      expect(main).toHaveLength(1);
+      // The page's own sheet is never fetched, by the page or by a screen's code that lists it.
+      expect(sheets.filter((s) => /\/assets\/index-/.test(s))).toEqual([]);
+      expect(new Set(sheets).size).toBe(sheets.length);
+    } finally {
+      await close();
+    }
+  });
+
+  it("asks for each tile's screen's code while the main chunk is still on its way", async () => {
+    const { page, close } = await phone();
+    try {
+      const asked = new Set<string>();
+      page.on("request", (r) => {
+        for (const [tile, chunk] of Object.entries(TILE_CHUNKS)) if (chunk.test(r.url())) asked.add(tile);
+      });
+      let mainAnswered = false;
+      // The main chunk answers only once every tile's chunk has been asked for: before, they were asked for by its own code.
+      await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
+        await expect.poll(() => asked.size, { timeout: 10_000 }).toBe(TILES.length);
+        mainAnswered = true;
+        await route.continue();
+      });
+      await page.goto(inject("baseUrl"));
+      await appStarted(page, 30_000);
+      expect(mainAnswered).toBe(true);
+      expect([...asked].sort()).toEqual([...TILES].sort());
+    } finally {
+      await close();
+    }
+  });
+
+  // (With the device services the reminders are put in line with the stored dates at start, and their source,
+  // src/Documents/checkReminders.ts, imports the screens a tapped reminder opens, the toolkit with them.)
+  it.skipIf(process.env.APP_SERVICES === "device")("runs none of the toolkit's code, nor the screens drawn with it, until a tile asks for it; the quiz's is ready ahead", async () => {
+    const { page, cdp, close } = await phone();
+    try {
+      await cdp.send("Profiler.enable");
+      await cdp.send("Profiler.startPreciseCoverage", { callCount: true, detailed: false });
+      await page.goto(inject("baseUrl"));
+      await atRest(page);
+      // The screens' code as the build lists it in the page, and the toolkit's own chunks (the library's menus are drawn with it).
+      const listed = await page.evaluate(() =>
+        (document.querySelector<HTMLMetaElement>('meta[name="app-screen-code"]')?.content ?? "")
+          .split(" ")
+          .filter((f) => f.endsWith(".js"))
+          .map((f) => new URL(f, document.baseURI).href),
+      );
+      // The quiz's own code, free of the toolkit, is run ahead for its tile; nothing else is.
+      const quiz = TILE_CHUNKS["Тестирование"]!;
+      const screenCode = (url: string) => !quiz.test(url) && (listed.includes(url) || [...Object.values(TILE_CHUNKS), TOOLKIT].some((re) => re.test(url)));
+      const ran = await scriptsRun(cdp);
+      expect(ran.filter(screenCode).map((u) => u.split("/").pop())).toEqual([]);
+      expect(ran.some((u) => quiz.test(u))).toBe(true);
+      // Asked for by a tap, it runs (the coverage sees it).
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await expect.poll(() => visibleHeading(page)).toBe("Библиотека");
+      const after = await scriptsRun(cdp);
+      expect(after.some((u) => /\/Biblioteka_menu-/.test(u))).toBe(true);
+      expect(after.some((u) => /\/createTheme-/.test(u))).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
+  it("takes the home over at its first idle moment or at the first tap, which the page's own handler takes", async () => {
+    const { page, close } = await phone();
+    try {
+      // No idle moment ever comes: only the tap may start the takeover.
+      await page.addInitScript(() => {
+        (window as Window & { requestIdleCallback: unknown }).requestIdleCallback = () => 0;
+      });
+      const loaded = page.waitForEvent("response", (r) => /\/assets\/main-[^/]+\.js$/.test(r.url()));
+      await page.goto(inject("baseUrl"));
+      await loaded;
+      await page.waitForTimeout(1500);
+      expect(await page.locator("html[data-app-live]").count()).toBe(0);
+      // The quiz, whose code is there already: the takeover comes at once, and must not hand it the same tap again.
+      await tap(page.getByRole("button", { name: "Тестирование", exact: true }));
+      await expect.poll(() => visibleHeading(page), { timeout: 10_000 }).toBe("Тестирование");
+      await page.waitForTimeout(500);
+      expect(await page.locator(".app-page-pushed").count()).toBe(1);
+    } finally {
+      await close();
+    }
+  });
+});
