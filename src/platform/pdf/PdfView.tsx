@@ -363,13 +363,12 @@ export function PdfView(props: PdfViewProps): ReactNode {
         return;
       }
       const shows = c.view.reusable && c.opening && c.digest && c.bytes ? { filePath, opening: c.opening, bytes: c.bytes, digest: c.digest } : undefined;
-      if (shows) {
-        c.view.park();
-        keepFile(filePath, { bytes: shows.bytes, digest: shows.digest });
-      } else {
+      if (shows) keepFile(filePath, { bytes: shows.bytes, digest: shows.digest });
+      else {
         c.view.clear();
         c.opening?.destroy();
       }
+      c.view.park();
       takeKept(true);
       kept = { container: c.container, view: c.view, shown: shows, timer: setTimeout(() => takeKept(true), PARKED_MS) };
     };

@@ -160,7 +160,11 @@ export interface DocumentView {
    * drawn or reported.
    */
   show(shown: ShownDocument): void;
-  /** The view is off the screen, kept for a reopening: it draws nothing, holds no fonts, and reports nothing until `reuse` or `show`. */
+  /**
+   * The view is off the screen (its container out of the page), kept for the
+   * next document or a reopening of its own: it draws nothing, holds no
+   * fonts, and reports nothing until `reuse` or `show`.
+   */
   park(): void;
   /**
    * The view is on the screen again (its container back in the page), for a
@@ -183,6 +187,23 @@ const NO_REPORTS: PdfViewReports = {
   onPageError: () => undefined,
   onLinkHandler: () => undefined,
 };
+
+/** Makes something, keeping hold of the resize observers it starts meanwhile. */
+function keepingObservers<T>(make: () => T): { made: T; observers: ResizeObserver[] } {
+  const Original = globalThis.ResizeObserver;
+  const observers: ResizeObserver[] = [];
+  globalThis.ResizeObserver = class extends Original {
+    constructor(callback: ResizeObserverCallback) {
+      super(callback);
+      observers.push(this);
+    }
+  };
+  try {
+    return { made: make(), observers };
+  } finally {
+    globalThis.ResizeObserver = Original;
+  }
+}
 
 /** Pinch updates re-render the pages this long after the last change (CSS scaling meanwhile). */
 const PINCH_REDRAW_DELAY_MS = 400;
@@ -217,18 +238,36 @@ export function createDocumentView({ container }: DocumentViewOptions): Document
   const linkService = new AppLinkService(eventBus, (url) => {
     if (!destroyed) reportsTo().onLinkHandler(url);
   });
-  const viewer = new PDFViewer({
-    container,
-    viewer: viewerElement,
-    eventBus,
-    linkService,
-    textLayerMode: 1, // selectable text
-    annotationMode: AnnotationMode.ENABLE, // links, no form fields
-    annotationEditorMode: AnnotationEditorType.DISABLE,
-    removePageBorders: true,
-    // (Not in pdf.js's typings.) Ends the viewer's own observers and listeners; the localisation above.
-    ...({ abortSignal: signal, l10n: PAGE_LABELS_ONLY } as object),
-  });
+  const { made: viewer, observers } = keepingObservers(
+    () =>
+      new PDFViewer({
+        container,
+        viewer: viewerElement,
+        eventBus,
+        linkService,
+        textLayerMode: 1, // selectable text
+        annotationMode: AnnotationMode.ENABLE, // links, no form fields
+        annotationEditorMode: AnnotationEditorType.DISABLE,
+        removePageBorders: true,
+        // (Not in pdf.js's typings.) Ends the viewer's own observers and listeners; the localisation above.
+        ...({ abortSignal: signal, l10n: PAGE_LABELS_ONLY } as object),
+      }),
+  );
+  // pdf.js's viewer watches its container's height for a style property it
+  // sets on the whole page (for its presentation mode, which this view does
+  // not use): a container taken off the page (0 high) and put back would
+  // change it twice, and each change has the whole page's style worked out
+  // again, in the frame that shows the view. The watch pauses while the view
+  // is off the screen.
+  let watching = true;
+  const watch = (on: boolean) => {
+    if (on === watching || destroyed) return;
+    watching = on;
+    for (const o of observers) {
+      if (on) o.observe(container);
+      else o.unobserve(container);
+    }
+  };
   linkService.setViewer(viewer);
 
   const shownDocument = () => (showing?.doc ? showing : null);
@@ -310,9 +349,7 @@ export function createDocumentView({ container }: DocumentViewOptions): Document
     const layersMayStart = new Promise<void>((open) => (firstShown = open));
     const s: Showing = { startPage, reports, doc: null, rendered: false, failed: false, firstShown, layersMayStart };
     showing = s;
-    // A container put back in the page starts at the top, and so does a new document.
-    container.scrollTop = 0;
-    container.scrollLeft = 0;
+    watch(true);
     reports.onViewCreated(controller);
     void (async () => {
       try {
@@ -325,6 +362,8 @@ export function createDocumentView({ container }: DocumentViewOptions): Document
         const pageWidth = first.getViewport({ scale: 1 }).width * PixelsPerInch.PDF_TO_CSS_UNITS;
         width = container.clientWidth;
         if (width > 0 && pageWidth > 0) (viewer as unknown as { _currentScale: number })._currentScale = width / pageWidth;
+        // A new document starts at the top (the view is empty: the page is laid out already, this costs nothing).
+        if (container.scrollTop !== 0) container.scrollTop = 0;
         s.doc = doc;
         viewer.setDocument(layersAfter(doc, layersMayStart, new Set([1, startPage])));
         linkService.setDocument(doc, null);
@@ -343,6 +382,7 @@ export function createDocumentView({ container }: DocumentViewOptions): Document
     },
     show,
     park() {
+      watch(false);
       const s = showing;
       if (!s) return;
       s.reports = NO_REPORTS;
@@ -356,6 +396,7 @@ export function createDocumentView({ container }: DocumentViewOptions): Document
       const s = shownDocument();
       if (destroyed || !s) return;
       s.reports = next;
+      watch(true);
       // A container put back in the page starts at the top; the view is told so.
       container.scrollTop = 0;
       container.scrollLeft = 0;
