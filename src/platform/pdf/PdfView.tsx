@@ -53,6 +53,33 @@ const UNCLAIMED_MS = 5000;
 /** How long a view taken off the screen is kept for the next document, or a reopening of its own (as long as an idle worker). */
 const PARKED_MS = 30_000;
 
+/**
+ * How long a document taken off the screen keeps its fonts and drawing
+ * caches, in the page and in the worker: opened again meanwhile (also after
+ * another document), its first page is drawn without fonts added to the page
+ * (each addition lays the whole page out again) or its drawing worked out
+ * anew in the worker. Then it lets them go, the document itself staying open
+ * as long as it is kept.
+ */
+const CACHES_KEPT_MS = 10_000;
+const cleanups = new WeakMap<OpeningDocument, ReturnType<typeof setTimeout>>();
+
+function cleanUpLater(opening: OpeningDocument): void {
+  keepCaches(opening);
+  const timer = setTimeout(() => {
+    if (cleanups.get(opening) !== timer) return;
+    cleanups.delete(opening);
+    opening.promise.then((doc) => doc.cleanup()).catch(() => undefined);
+  }, CACHES_KEPT_MS);
+  cleanups.set(opening, timer);
+}
+
+/** The document is on the screen again (or closing): its fonts and caches stay. */
+function keepCaches(opening: OpeningDocument): void {
+  clearTimeout(cleanups.get(opening));
+  cleanups.delete(opening);
+}
+
 /** The SHA-256 of a file's bytes, or null where the browser cannot tell (no secure context). */
 function digestOf(bytes: Promise<Uint8Array>): Promise<string | null> {
   return bytes
@@ -137,6 +164,7 @@ function start(engine: Engine, filePath: string): Started {
   const kept = takeOut(keptFiles, filePath);
   if (kept) {
     const unchanged = digestOf(getFileSystem().readBytes(filePath)).then((digest) => digest === kept.digest);
+    if (kept.opening) keepCaches(kept.opening);
     const opening = kept.opening ?? engine.openDocument(kept.bytes.slice());
     return { opening, bytes: Promise.resolve(kept.bytes), digest: Promise.resolve(kept.digest), unchanged };
   }
@@ -334,6 +362,7 @@ export function PdfView(props: PdfViewProps): ReactNode {
       const c: Current = { container: k.container, view: k.view, opening: shown.opening, bytes: shown.bytes, digest: shown.digest };
       current = c;
       host.append(k.container);
+      keepCaches(shown.opening);
       k.view.reuse(reports);
       // The file may have been replaced meanwhile: then it is opened afresh.
       void digestOf(getFileSystem().readBytes(filePath)).then((digest) => {
@@ -363,8 +392,10 @@ export function PdfView(props: PdfViewProps): ReactNode {
         return;
       }
       const shows = c.view.reusable && c.opening && c.digest && c.bytes ? { filePath, opening: c.opening, bytes: c.bytes, digest: c.digest } : undefined;
-      if (shows) keepFile(filePath, { bytes: shows.bytes, digest: shows.digest });
-      else {
+      if (shows) {
+        keepFile(filePath, { bytes: shows.bytes, digest: shows.digest });
+        cleanUpLater(shows.opening);
+      } else {
         c.view.clear();
         c.opening?.destroy();
       }

@@ -162,8 +162,8 @@ export interface DocumentView {
   show(shown: ShownDocument): void;
   /**
    * The view is off the screen (its container out of the page), kept for the
-   * next document or a reopening of its own: it draws nothing, holds no
-   * fonts, and reports nothing until `reuse` or `show`.
+   * next document or a reopening of its own: it draws nothing and reports
+   * nothing until `reuse` or `show`.
    */
   park(): void;
   /**
@@ -386,11 +386,9 @@ export function createDocumentView({ container }: DocumentViewOptions): Document
       const s = showing;
       if (!s) return;
       s.reports = NO_REPORTS;
-      // Off the screen: no page is drawn any more (the drawn ones stay), and
-      // the document lets go of its fonts and caches, in the page and in the
-      // worker, until it is shown again.
+      // Off the screen: no page is drawn any more (the drawn ones stay). The
+      // document's fonts and caches are its owner's to let go.
       viewer.cleanup();
-      s.doc?.cleanup().catch(() => undefined);
     },
     reuse(next) {
       const s = shownDocument();
