@@ -300,4 +300,24 @@ describe("one view for the documents opened one after another", () => {
     await expect.poll(() => pageChanges().at(-1)).toBe(`page change: 4/${certificatePages}`);
     expect(pageChanges().slice(changesThen).every((l) => l.endsWith(`/${certificatePages}`))).toBe(true);
   });
+
+  it("draws the first document again, soon after another, with the fonts it had: none added to the page anew", async () => {
+    const { page } = await openApp({ viewport: PHONE });
+    const view = page.locator(".pdf-view:visible");
+    const firstPageText = () => view.locator('.page[data-page-number="1"] .textLayer').textContent();
+    await openSection(page, "Раздел III. Частная охранная деятельность");
+    await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Раздел III.");
+    await back(page);
+    await openLibraryDocument(page, "Раздел I. Общие положения");
+    await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Раздел I.");
+    await back(page);
+    await expect.poll(() => page.locator(".pdf-view").count()).toBe(0);
+    // Each font the engine adds to the page lays the whole app out again.
+    await page.evaluate(() => ((window as Window & { fontsBefore?: Set<FontFace> }).fontsBefore = new Set(document.fonts)));
+    await openLibraryDocument(page, "Раздел III. Частная охранная деятельность");
+    await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Раздел III.");
+    await expect.poll(() => darkPixels(view.locator('.page[data-page-number="1"] canvas'))).toBeGreaterThan(2000);
+    const added = await page.evaluate(() => [...document.fonts].filter((f) => !(window as Window & { fontsBefore?: Set<FontFace> }).fontsBefore!.has(f)).length);
+    expect(added).toBe(0);
+  });
 });
