@@ -259,7 +259,12 @@ describe("one view for the documents opened one after another", () => {
     const certificatePages = await pages();
     expect(certificatePages).toBeGreaterThan(3);
     await view.evaluate((v) => ((v as HTMLElement & { seenBefore?: boolean }).seenBefore = true));
-    await view.evaluate((v) => (v.scrollTop = v.querySelector<HTMLElement>('.page[data-page-number="3"]')!.offsetTop + 20));
+    // A page put at the top of the view once the view is at rest (its pages laid out at their size).
+    const toTopOf = async (n: number) => {
+      await documentViewAtRest(page);
+      await view.evaluate((v, at) => (v.scrollTop = v.querySelector<HTMLElement>(`.page[data-page-number="${at}"]`)!.offsetTop + 20), n);
+    };
+    await toTopOf(3);
     await expect.poll(pageChanges).toContain(`page change: 3/${certificatePages}`);
     await back(page);
     await expect.poll(() => page.locator(".pdf-view").count()).toBe(0);
@@ -296,7 +301,7 @@ describe("one view for the documents opened one after another", () => {
     await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Правила выдачи");
     expect(await pages()).toBe(certificatePages);
     expect(await view.locator(".annotationLayer a").count()).toBe(0);
-    await view.evaluate((v) => (v.scrollTop = v.querySelector<HTMLElement>('.page[data-page-number="4"]')!.offsetTop + 20));
+    await toTopOf(4);
     await expect.poll(() => pageChanges().at(-1)).toBe(`page change: 4/${certificatePages}`);
     expect(pageChanges().slice(changesThen).every((l) => l.endsWith(`/${certificatePages}`))).toBe(true);
   });
