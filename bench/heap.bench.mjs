@@ -1,7 +1,10 @@
 // The page's JavaScript heap (after forced garbage collection) while the
 // document viewer is opened and closed again and again, in the same page.
-// Each round opens the longest document (Раздел III), waits for its first
-// page, scrolls to its end, and goes back.
+// Each round opens a document, waits for its first page, scrolls to its end,
+// and goes back; the rounds take the longest document (Раздел III) and
+// another (Раздел I) in turn, so that every opening hands the one viewer
+// the app keeps a document other than the one it showed last (BENCH_HEAP_SAME
+// opens Раздел III every time: the kept view shown again as it was).
 //
 // The headline figure is taken against a baseline measured after a WARM-UP
 // of BENCH_WARMUP rounds (10 unless set) of exactly the same open / scroll /
@@ -46,6 +49,10 @@ const LEAK_KB = Number(process.env.BENCH_HEAP_LEAK_KB ?? 0);
 const LIMIT_KB = 5;
 const SECTION_FILES = ["I", "II", "III", "IV", "V", "VI", "VII", "VIII"].map((n) => `Раздел ${n}.pdf`);
 const SECTION = "Раздел III. Частная охранная деятельность";
+const OTHER_SECTION = "Раздел I. Общие положения";
+const SAME = Boolean(process.env.BENCH_HEAP_SAME);
+/** The document of the n-th opening. */
+const documentOf = (n) => (SAME || n % 2 === 0 ? SECTION : OTHER_SECTION);
 const LAW = "ФЗ  \"О частной детективной";
 
 async function collect(cdp) {
@@ -89,8 +96,8 @@ async function measure(cdp) {
   return { ...counters, ...(await heapKinds(cdp)) };
 }
 
-async function openAndClose(page) {
-  await page.locator('[role="listitem"] > button:visible', { hasText: SECTION }).tap();
+async function openAndClose(page, title) {
+  await page.locator('[role="listitem"] > button:visible', { hasText: title }).tap();
   await page.waitForFunction(
     () => document.querySelector('.pdf-view .page[data-page-number="1"] canvas') && !document.querySelector('[role="progressbar"]'),
     null,
@@ -145,13 +152,14 @@ export function run() {
     await page.getByRole("button", { name: "Библиотека", exact: true }).tap();
     await page.locator('[role="listitem"] > button:visible', { hasText: LAW }).tap();
     await staged(page, SECTION_FILES);
-    for (let i = 0; i < WARMUP; i++) await openAndClose(page);
+    let opened = 0;
+    for (let i = 0; i < WARMUP; i++) await openAndClose(page, documentOf(opened++));
     const warm = await measure(cdp);
     const perOpening = { js: [], heap: [], nodes: [] };
     let before = warm;
     for (let done = 0; done < ROUNDS; done += BLOCK) {
       const n = Math.min(BLOCK, ROUNDS - done);
-      for (let i = 0; i < n; i++) await openAndClose(page);
+      for (let i = 0; i < n; i++) await openAndClose(page, documentOf(opened++));
       const after = await measure(cdp);
       perOpening.js.push(kb(after.js - before.js) / n);
       perOpening.heap.push(kb(after.heap - before.heap) / n);
@@ -160,7 +168,7 @@ export function run() {
     }
     const last = before;
     await context.close();
-    const leak = LEAK_KB ? `, ${LEAK_KB} KB kept on purpose per opening` : "";
+    const leak = `${SAME ? ", the same document every time" : ", two documents in turn"}${LEAK_KB ? `, ${LEAK_KB} KB kept on purpose per opening` : ""}`;
     const total = WARMUP + ROUNDS;
     return [
       report({ figure: `JS heap growth per viewer opening, objects the page's code holds (snapshots), blocks of ${BLOCK} after a warm-up of ${WARMUP}${leak}`, app: perOpening.js, unit: "KB", limit: { value: LIMIT_KB } }),

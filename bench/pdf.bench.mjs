@@ -11,12 +11,14 @@
 //     first page drawn already), while the baseline parses and draws again,
 //     so this one is below 1 by construction and only for information;
 //   - a reopening after another document was opened in between, on both
-//     sides, with a warm worker: the app's kept view is then that other
-//     document's; of this one it has kept the bytes and the document open in
-//     its worker, and draws its first page anew (the fonts, the page's
-//     drawing instructions, the canvas, the viewer's pages laid out), while
-//     the baseline reads, parses and draws. This is the figure with the
-//     target.
+//     sides, with a warm worker: the app's one kept viewer shows that other
+//     document; of this one it has kept the bytes and the document open in
+//     its worker, hands it to that same viewer and draws its first page anew
+//     (the fonts, the page's drawing instructions, the canvas, the viewer's
+//     pages laid out), while the baseline reads, parses and draws. This is
+//     the figure with the target.
+// Every tap on an entry is a real touch (Playwright's tap: CDP
+// Input.dispatchTouchEvent); the app's clock starts at the click it makes.
 // The baseline used to import the engine inside its timed window (through a
 // no-store route) while the app had it loaded already, which flattered the
 // app's first opening: 1.18x then, against the same bytes and worker start.

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page, Route } from "playwright-core";
-import { PDFDocument, PDFName, PDFString, StandardFonts, type PDFDict, type PDFRef } from "pdf-lib";
+import { PDFDocument, StandardFonts } from "pdf-lib";
 import { MENU_TITLES, SECTION_TITLES } from "../src/Biblioteka/catalogue.fixture";
 import {
   back,
@@ -19,6 +19,7 @@ import {
   twoFingers,
   visibleHeading,
 } from "./harness";
+import { linkFixture } from "./pdfFixtures";
 
 const MENU = MENU_TITLES;
 const LAW = MENU[0]!;
@@ -337,26 +338,5 @@ async function symbolFontFixture(): Promise<Uint8Array> {
   const page = doc.addPage([400, 300]);
   const symbol = await doc.embedFont(StandardFonts.Symbol);
   page.drawText("αβγδπΣΩ", { x: 30, y: 150, size: 72, font: symbol });
-  return doc.save();
-}
-
-/** A small PDF with an https link, a mailto link, a tel link and a link to its own third page, in that order. */
-async function linkFixture(): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const pages = [doc.addPage([400, 560]), doc.addPage([400, 560]), doc.addPage([400, 560])];
-  const { context } = doc;
-  const link = (y: number, action: PDFDict): PDFRef =>
-    context.register(context.obj({ Type: "Annot", Subtype: "Link", Rect: [20, y, 380, y + 60], Border: [0, 0, 0], A: action }));
-  const uri = (u: string) => context.obj({ Type: "Action", S: "URI", URI: PDFString.of(u) });
-  pages[0]!.node.set(
-    PDFName.of("Annots"),
-    context.obj([
-      link(460, uri("https://example.org/law")),
-      link(380, uri("mailto:office@example.org")),
-      link(300, uri("tel:+70000000000")),
-      link(220, context.obj({ Type: "Action", S: "GoTo", D: [pages[2]!.ref, PDFName.of("XYZ"), null, null, null] })),
-    ]),
-  );
-  for (const p of pages) p.drawRectangle({ x: 20, y: 20, width: 360, height: 120, borderWidth: 2 });
   return doc.save();
 }

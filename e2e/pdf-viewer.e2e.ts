@@ -2,6 +2,7 @@ import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { back, darkPixels, documentViewAtRest, doubleTap, openApp, openLibraryDocument, PHONE, picture, tap, touchScreen, twoFingers } from "./harness";
+import { linkFixture } from "./pdfFixtures";
 import { overwriteFile } from "./storage";
 import { figuresOf, MIN_BODY_PX, MIN_SMALLEST_PX, openPdf, PHONE_WIDTH, VIEWER_MARGINS } from "../tools/pdf-figures.mjs";
 
@@ -219,5 +220,109 @@ describe("opening a document again", () => {
     await openLibraryDocument(page, section);
     await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Раздел II.");
     expect(await view.count()).toBe(1);
+  });
+});
+
+/** Every frame the page draws from now on: the document view's pages then, and the first page's text (its first words). */
+function recordFrames(page: Page) {
+  return page.evaluate(() => {
+    const w = window as Window & { viewFrames?: ({ pages: number; text: string } | null)[] };
+    const frames: ({ pages: number; text: string } | null)[] = (w.viewFrames = []);
+    const tick = () => {
+      const view = document.querySelector(".pdf-view");
+      frames.push(view && { pages: view.querySelectorAll(".page").length, text: view.querySelector('.page[data-page-number="1"] .textLayer')?.textContent?.slice(0, 40) ?? "" });
+      if (frames.length < 2000) requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+const framesRecorded = (page: Page) => page.evaluate(() => (window as Window & { viewFrames?: ({ pages: number; text: string } | null)[] }).viewFrames ?? []);
+
+describe("one view for the documents opened one after another", () => {
+  it("shows the next document in the same view, never a page of the last one, with its own page changes and links, and the last one again after it", async () => {
+    const { page, context, log } = await openApp({ viewport: PHONE });
+    const fixture = Buffer.from(await linkFixture());
+    await page.route(
+      (url) => decodeURIComponent(url.pathname).endsWith("/UristInformation/Правила экзамена.pdf"),
+      (route) => route.fulfill({ status: 200, headers: { "content-type": "application/pdf" }, body: fixture }),
+    );
+    await context.route("https://example.org/**", (route) => route.fulfill({ status: 200, contentType: "text/html", body: "<title>outside</title>" }));
+    const view = page.locator(".pdf-view:visible");
+    const pages = () => view.locator(".page").count();
+    const firstPageText = () => view.locator('.page[data-page-number="1"] .textLayer').textContent();
+    const pageChanges = () => log.filter((l) => l.startsWith("page change: "));
+    await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+
+    // A document read on to its third page, and left.
+    await openLibraryDocument(page, "Правила выдачи удостоверения");
+    await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Правила выдачи");
+    const certificatePages = await pages();
+    expect(certificatePages).toBeGreaterThan(3);
+    await view.evaluate((v) => ((v as HTMLElement & { seenBefore?: boolean }).seenBefore = true));
+    // A page put at the top of the view once the view is at rest (its pages laid out at their size).
+    const toTopOf = async (n: number) => {
+      await documentViewAtRest(page);
+      await view.evaluate((v, at) => (v.scrollTop = v.querySelector<HTMLElement>(`.page[data-page-number="${at}"]`)!.offsetTop + 20), n);
+    };
+    await toTopOf(3);
+    await expect.poll(pageChanges).toContain(`page change: 3/${certificatePages}`);
+    await back(page);
+    await expect.poll(() => page.locator(".pdf-view").count()).toBe(0);
+
+    // Another document: the same view, from its first page, and not one frame of the last document's pages in it.
+    await recordFrames(page);
+    const changesBefore = pageChanges().length;
+    await openLibraryDocument(page, "Правила сдачи квалификационного экзамена");
+    expect(await view.evaluate((v) => (v as HTMLElement & { seenBefore?: boolean }).seenBefore)).toBe(true);
+    const links = view.locator(".annotationLayer a");
+    await expect.poll(() => links.count(), { timeout: 20_000 }).toBe(4);
+    expect(await pages()).toBe(3);
+    expect(await view.evaluate((v) => [v.scrollTop, v.scrollLeft])).toEqual([0, 0]);
+    const shown = (await framesRecorded(page)).filter((f) => f !== null);
+    expect(shown.length).toBeGreaterThan(0);
+    expect(shown.filter((f) => f.pages !== 0 && f.pages !== 3)).toEqual([]);
+    expect(shown.filter((f) => f.text.includes("Правила выдачи"))).toEqual([]);
+
+    // Its links are its own: one opens outside the app, one goes to its third page; its page changes count its pages.
+    const popup = context.waitForEvent("page");
+    await links.nth(0).click();
+    await (await popup).waitForURL("https://example.org/law");
+    await expect.poll(() => log).toContain("goto uri: https://example.org/law");
+    await links.nth(3).click();
+    await expect.poll(() => pageChanges().at(-1)).toBe("page change: 3/3");
+    expect(pageChanges().slice(changesBefore).every((l) => l.endsWith("/3"))).toBe(true);
+
+    // The first document again, after the other (from what was kept of it): in the same view, its own pages and page changes.
+    await back(page);
+    await expect.poll(() => page.locator(".pdf-view").count()).toBe(0);
+    const changesThen = pageChanges().length;
+    await openLibraryDocument(page, "Правила выдачи удостоверения");
+    expect(await view.evaluate((v) => (v as HTMLElement & { seenBefore?: boolean }).seenBefore)).toBe(true);
+    await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Правила выдачи");
+    expect(await pages()).toBe(certificatePages);
+    expect(await view.locator(".annotationLayer a").count()).toBe(0);
+    await toTopOf(4);
+    await expect.poll(() => pageChanges().at(-1)).toBe(`page change: 4/${certificatePages}`);
+    expect(pageChanges().slice(changesThen).every((l) => l.endsWith(`/${certificatePages}`))).toBe(true);
+  });
+
+  it("draws the first document again, soon after another, with the fonts it had: none added to the page anew", async () => {
+    const { page } = await openApp({ viewport: PHONE });
+    const view = page.locator(".pdf-view:visible");
+    const firstPageText = () => view.locator('.page[data-page-number="1"] .textLayer').textContent();
+    await openSection(page, "Раздел III. Частная охранная деятельность");
+    await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Раздел III.");
+    await back(page);
+    await openLibraryDocument(page, "Раздел I. Общие положения");
+    await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Раздел I.");
+    await back(page);
+    await expect.poll(() => page.locator(".pdf-view").count()).toBe(0);
+    // Each font the engine adds to the page lays the whole app out again.
+    await page.evaluate(() => ((window as Window & { fontsBefore?: Set<FontFace> }).fontsBefore = new Set(document.fonts)));
+    await openLibraryDocument(page, "Раздел III. Частная охранная деятельность");
+    await expect.poll(firstPageText, { timeout: 10_000 }).toContain("Раздел III.");
+    await expect.poll(() => darkPixels(view.locator('.page[data-page-number="1"] canvas'))).toBeGreaterThan(2000);
+    const added = await page.evaluate(() => [...document.fonts].filter((f) => !(window as Window & { fontsBefore?: Set<FontFace> }).fontsBefore!.has(f)).length);
+    expect(added).toBe(0);
   });
 });

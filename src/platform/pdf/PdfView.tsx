@@ -2,7 +2,7 @@ import { useEffect, useLayoutEffect, useRef, useState, type ReactNode } from "re
 import { getFileSystem } from "../device/files";
 import { repairCopy } from "../device/stagedCopies";
 import { retryingImport } from "../retryImport";
-import { loadOnce, whenIdle } from "../ui/lazy";
+import { loadOnce } from "../ui/lazy";
 import type { DocumentView } from "./documentView";
 import type { OpeningDocument } from "./engine";
 import type { PdfViewReports } from "./types";
@@ -50,8 +50,35 @@ const UNREADABLE_DOCUMENT = new Set(["InvalidPDFException", "FormatError", "Unkn
 /** How long a document started ahead of its view waits for that view to take it. */
 const UNCLAIMED_MS = 5000;
 
-/** How long a view taken off the screen is kept for a reopening of its file (as long as an idle worker). */
+/** How long a view taken off the screen is kept for the next document, or a reopening of its own (as long as an idle worker). */
 const PARKED_MS = 30_000;
+
+/**
+ * How long a document taken off the screen keeps its fonts and drawing
+ * caches, in the page and in the worker: opened again meanwhile (also after
+ * another document), its first page is drawn without fonts added to the page
+ * (each addition lays the whole page out again) or its drawing worked out
+ * anew in the worker. Then it lets them go, the document itself staying open
+ * as long as it is kept.
+ */
+const CACHES_KEPT_MS = 10_000;
+const cleanups = new WeakMap<OpeningDocument, ReturnType<typeof setTimeout>>();
+
+function cleanUpLater(opening: OpeningDocument): void {
+  keepCaches(opening);
+  const timer = setTimeout(() => {
+    if (cleanups.get(opening) !== timer) return;
+    cleanups.delete(opening);
+    opening.promise.then((doc) => doc.cleanup()).catch(() => undefined);
+  }, CACHES_KEPT_MS);
+  cleanups.set(opening, timer);
+}
+
+/** The document is on the screen again (or closing): its fonts and caches stay. */
+function keepCaches(opening: OpeningDocument): void {
+  clearTimeout(cleanups.get(opening));
+  cleanups.delete(opening);
+}
 
 /** The SHA-256 of a file's bytes, or null where the browser cannot tell (no secure context). */
 function digestOf(bytes: Promise<Uint8Array>): Promise<string | null> {
@@ -81,48 +108,41 @@ interface Started {
 
 /**
  * What is kept of the files that views showed lately, by path, the most
- * recent last: their bytes with their digest and, for a view let go because
- * another document opened, the document itself, still open in the worker
- * (its view goes once the page is idle). A file opened again soon after,
- * also after another document, then needs no reading from the file store
- * and no parsing before its first page is drawn; meanwhile the file is read
- * again to check that it still holds those bytes. A few files and a bounded
- * size, each for as long as a kept view.
+ * recent last: their bytes with their digest and, for a document let go
+ * because another opened in its view, the document itself, still open in the
+ * worker. A file opened again soon after, also after another document, then
+ * needs no reading from the file store and no parsing before its first page
+ * is drawn; meanwhile the file is read again to check that it still holds
+ * those bytes. A few files and a bounded size, each for as long as a kept
+ * view.
  */
 interface KeptFile {
   bytes: Uint8Array;
   digest: string;
   opening?: OpeningDocument;
-  /** Takes the view that showed the document off at once (it is going while the page is idle). */
-  dropView?: () => void;
   timer: ReturnType<typeof setTimeout>;
 }
 const keptFiles = new Map<string, KeptFile>();
 const KEPT_FILES = 3;
 const KEPT_BYTES = 16 * 1024 * 1024;
 
-function takeFile(filePath: string): KeptFile | undefined {
-  const kept = keptFiles.get(filePath);
-  if (!kept) return undefined;
-  keptFiles.delete(filePath);
-  clearTimeout(kept.timer);
-  return kept;
+/** Takes an entry out of a map of entries that each end on a timer, its timer stopped. */
+function takeOut<T extends { timer: ReturnType<typeof setTimeout> }>(entries: Map<string, T>, filePath: string): T | undefined {
+  const entry = entries.get(filePath);
+  if (!entry) return undefined;
+  entries.delete(filePath);
+  clearTimeout(entry.timer);
+  return entry;
 }
 
 function forgetFile(filePath: string): void {
-  const kept = takeFile(filePath);
-  kept?.dropView?.();
-  kept?.opening?.destroy();
+  takeOut(keptFiles, filePath)?.opening?.destroy();
 }
 
 function keepFile(filePath: string, file: Omit<KeptFile, "timer">): void {
-  const old = takeFile(filePath);
-  if (old?.opening && old.opening !== file.opening) {
-    old.dropView?.();
-    old.opening.destroy();
-  }
+  const old = takeOut(keptFiles, filePath);
+  if (old?.opening && old.opening !== file.opening) old.opening.destroy();
   if (file.bytes.byteLength > KEPT_BYTES) {
-    file.dropView?.();
     file.opening?.destroy();
     return;
   }
@@ -141,10 +161,10 @@ function keepFile(filePath: string, file: Omit<KeptFile, "timer">): void {
 
 /** Starts reading a file and opening it in the engine's worker, or takes what is kept of it; the engine must be loaded. */
 function start(engine: Engine, filePath: string): Started {
-  const kept = takeFile(filePath);
+  const kept = takeOut(keptFiles, filePath);
   if (kept) {
-    kept.dropView?.();
     const unchanged = digestOf(getFileSystem().readBytes(filePath)).then((digest) => digest === kept.digest);
+    if (kept.opening) keepCaches(kept.opening);
     const opening = kept.opening ?? engine.openDocument(kept.bytes.slice());
     return { opening, bytes: Promise.resolve(kept.bytes), digest: Promise.resolve(kept.digest), unchanged };
   }
@@ -157,39 +177,32 @@ function start(engine: Engine, filePath: string): Started {
 const started = new Map<string, Started & { timer: ReturnType<typeof setTimeout> }>();
 
 /**
- * A view taken off the screen with its document, kept for a while: the
- * reader who opens the same file again gets it at once, its first page
- * drawn (after going back from a document, readers often open it again).
- * One at a time; opening another document lets it go.
+ * The view taken off the screen last, kept for a while: one viewer serves
+ * the documents opened one after another. With the document it showed
+ * (`shown`), when its first page was drawn: the reader who opens the same
+ * file again gets it at once, its first page drawn (after going back from a
+ * document, readers often open it again); another document opens in the
+ * same view, the one it showed staying open in the worker for a while (see
+ * `keptFiles`).
  */
-let parked: {
-  filePath: string;
+let kept: {
   container: HTMLDivElement;
   view: DocumentView;
-  opening: OpeningDocument;
-  bytes: Uint8Array;
-  digest: string;
+  shown?: { filePath: string; opening: OpeningDocument; bytes: Uint8Array; digest: string };
   timer: ReturnType<typeof setTimeout>;
 } | null = null;
 
-/**
- * Lets the kept view go with its document. `forAnother`: another document is
- * opening, which comes first: the view goes once the page is idle, and its
- * document stays open for a while with the file's bytes (see `keptFiles`).
- */
-function dropParked(forAnother = false): void {
-  const p = parked;
-  if (!p) return;
-  parked = null;
-  clearTimeout(p.timer);
-  if (!forAnother) {
-    p.view.destroy();
-    p.opening.destroy();
-    return;
+/** Takes the kept view for a new reader, or lets it go with its document (`destroy`). */
+function takeKept(destroy = false): NonNullable<typeof kept> | null {
+  const k = kept;
+  if (!k) return null;
+  kept = null;
+  clearTimeout(k.timer);
+  if (destroy) {
+    k.view.destroy();
+    k.shown?.opening.destroy();
   }
-  const dropView = () => p.view.destroy();
-  keepFile(p.filePath, { bytes: p.bytes, digest: p.digest, opening: p.opening, dropView });
-  whenIdle(dropView, 1000);
+  return k;
 }
 
 /**
@@ -202,7 +215,7 @@ function dropParked(forAnother = false): void {
  * its last view, do nothing.
  */
 export function prepareDocument(filePath: string): void {
-  if (!engineLoaded || started.has(filePath) || parked?.filePath === filePath) return;
+  if (!engineLoaded || started.has(filePath) || kept?.shown?.filePath === filePath) return;
   const entry = start(engineLoaded, filePath);
   const timer = setTimeout(() => {
     if (started.get(filePath)?.opening !== entry.opening) return;
@@ -212,36 +225,25 @@ export function prepareDocument(filePath: string): void {
   started.set(filePath, { ...entry, timer });
 }
 
-function takeStarted(filePath: string): Started | null {
-  const entry = started.get(filePath);
-  if (!entry) return null;
-  started.delete(filePath);
-  clearTimeout(entry.timer);
-  return entry;
-}
-
-/** The scrolling element of a view and the element that receives its pages. */
-function viewElements(): { container: HTMLDivElement; viewer: HTMLDivElement } {
+/** The scrolling element of a view (the view puts its pages into it). */
+function viewContainer(): HTMLDivElement {
   const container = document.createElement("div");
   container.className = "pdf-view";
   container.tabIndex = 0;
   container.style.cssText = "position:absolute;inset:0;overflow:auto;-webkit-overflow-scrolling:touch;outline:none";
-  const viewer = document.createElement("div");
-  viewer.className = "pdfViewer";
-  container.append(viewer);
-  return { container, viewer };
+  return container;
 }
 
 /**
  * A PDF document view that fills its (positioned) parent: the pages one
  * below the other, fitted to the view's width, scrolled with the finger and
  * zoomed with two. The PDF engine is loaded when the first view opens. The
- * view is created once per mount; a changed `filePath` opens a new one.
- * Reports (see `PdfViewReports`) never arrive after unmount. On unmount a
- * view whose first page was drawn is kept for a while, and a view of the
- * same file opened meanwhile shows it at once, from its first page at the
- * page width, once the file is found to hold the same bytes still (else the
- * file is opened afresh).
+ * document is opened once per mount; a changed `filePath` opens it anew.
+ * Reports (see `PdfViewReports`) never arrive after unmount. On unmount the
+ * view is kept for a while, and the next view opened meanwhile is that one:
+ * of the same file, it shows it at once, from its first page at the page
+ * width, once the file is found to hold the same bytes still (else the file
+ * is opened afresh); of another, it shows that one instead.
  */
 export function PdfView(props: PdfViewProps): ReactNode {
   const { filePath } = props;
@@ -270,13 +272,13 @@ export function PdfView(props: PdfViewProps): ReactNode {
       onLinkHandler: (uri) => reportsRef.current.onLinkHandler?.(uri),
     };
 
-    const close = () => {
-      const c = current;
+    /** The file as it is now, opened afresh in the same view, the document shown so far closed. */
+    const reopen = (c: Current) => {
+      if (gone || current !== c) return;
       current = null;
-      if (!c) return;
-      c.view?.destroy();
+      c.view?.clear();
       c.opening?.destroy();
-      c.container.remove();
+      open(c.container, c.view);
     };
 
     // A file that cannot be opened may be a damaged copy of a packaged
@@ -292,17 +294,16 @@ export function PdfView(props: PdfViewProps): ReactNode {
         reports.onError(error);
         return;
       }
-      close();
-      openAfresh();
+      reopen(c);
     };
 
-    // Three things at once: the file is read, pdf.js loads and starts opening
-    // it in its worker, and meanwhile the viewer's own code loads.
-    const openAfresh = () => {
-      const { container, viewer } = viewElements();
-      host.append(container);
-      const early = takeStarted(filePath);
-      const c: Current = { container, view: null, opening: null, bytes: null, digest: null };
+    // Opens the file in `view` (made once the viewer's code is there when
+    // none is given), its container in the host already. Three things at
+    // once: the file is read, pdf.js loads and starts opening it in its
+    // worker, and meanwhile the viewer's own code loads.
+    const open = (container: HTMLDivElement, view: DocumentView | null) => {
+      const early = takeOut(started, filePath);
+      const c: Current = { container, view, opening: null, bytes: null, digest: null };
       current = c;
       let opened: Promise<string | null> = Promise.resolve(null);
       const take = (s: Started) => {
@@ -317,9 +318,7 @@ export function PdfView(props: PdfViewProps): ReactNode {
         );
         // Opened from bytes kept in memory, and the file holds others now: the file as it is.
         void s.unchanged?.then((same) => {
-          if (same || gone || current !== c) return;
-          close();
-          openAfresh();
+          if (!same) reopen(c);
         });
       };
       const viewReports: PdfViewReports = {
@@ -329,15 +328,17 @@ export function PdfView(props: PdfViewProps): ReactNode {
           else repairThenReport(c, opened, error).catch(() => !gone && current === c && reports.onError(error));
         },
       };
-      const createView = (module: ViewModule) => {
+      const show = (module: ViewModule | null) => {
         if (gone || current !== c || !c.opening) return;
-        c.view = module.createDocumentView({ container, viewer, document: c.opening.promise, startPage, reports: viewReports });
+        c.view ??= module!.createDocumentView({ container });
+        c.view.show({ document: c.opening.promise, startPage, reports: viewReports });
       };
-      // The code loaded already: the view is made now, not after another turn of the page's tasks.
-      const now = early ?? (engineLoaded && viewLoaded ? start(engineLoaded, filePath) : null);
-      if (now && viewLoaded) {
+      // The code loaded already: the document goes into the view now, not after another turn of the page's tasks.
+      const codeLoaded = engineLoaded && (view || viewLoaded);
+      const now = early ?? (codeLoaded ? start(engineLoaded!, filePath) : null);
+      if (now && codeLoaded) {
         take(now);
-        createView(viewLoaded);
+        show(viewLoaded);
         return;
       }
       if (early) take(early);
@@ -348,53 +349,59 @@ export function PdfView(props: PdfViewProps): ReactNode {
           return loadView();
         })
         .then((module) => {
-          if (module) createView(module);
+          if (module) show(module);
         })
         .catch((err: unknown) => {
           if (!gone && current === c) reports.onError(err);
         });
     };
 
-    const kept = parked;
-    if (kept && kept.filePath === filePath && startPage <= 1) {
-      parked = null;
-      clearTimeout(kept.timer);
-      current = { container: kept.container, view: kept.view, opening: kept.opening, bytes: kept.bytes, digest: kept.digest };
-      host.append(kept.container);
-      kept.view.reuse(reports);
+    const k = takeKept();
+    const shown = k?.shown;
+    if (k && shown?.filePath === filePath && startPage <= 1) {
+      const c: Current = { container: k.container, view: k.view, opening: shown.opening, bytes: shown.bytes, digest: shown.digest };
+      current = c;
+      host.append(k.container);
+      keepCaches(shown.opening);
+      k.view.reuse(reports);
       // The file may have been replaced meanwhile: then it is opened afresh.
       void digestOf(getFileSystem().readBytes(filePath)).then((digest) => {
-        if (gone || current?.view !== kept.view || digest === kept.digest) return;
+        if (gone || current !== c || digest === shown.digest) return;
         forgetFile(filePath);
-        close();
-        openAfresh();
+        reopen(c);
       });
+    } else if (k) {
+      // The document the view showed stays open for a while, for a reopening.
+      if (shown) keepFile(shown.filePath, { bytes: shown.bytes, digest: shown.digest, opening: shown.opening });
+      host.append(k.container);
+      open(k.container, k.view);
     } else {
-      dropParked(true);
-      openAfresh();
+      const container = viewContainer();
+      host.append(container);
+      open(container, null);
     }
 
     return () => {
       gone = true;
       const c = current;
-      if (!c?.view || !c.opening || !c.view.reusable || !c.digest || !c.bytes) {
-        close();
+      current = null;
+      if (!c) return;
+      c.container.remove();
+      if (!c.view) {
+        c.opening?.destroy();
         return;
       }
-      current = null;
+      const shows = c.view.reusable && c.opening && c.digest && c.bytes ? { filePath, opening: c.opening, bytes: c.bytes, digest: c.digest } : undefined;
+      if (shows) {
+        keepFile(filePath, { bytes: shows.bytes, digest: shows.digest });
+        cleanUpLater(shows.opening);
+      } else {
+        c.view.clear();
+        c.opening?.destroy();
+      }
       c.view.park();
-      c.container.remove();
-      dropParked();
-      keepFile(filePath, { bytes: c.bytes, digest: c.digest });
-      parked = {
-        filePath,
-        container: c.container,
-        view: c.view,
-        opening: c.opening,
-        bytes: c.bytes,
-        digest: c.digest,
-        timer: setTimeout(dropParked, PARKED_MS),
-      };
+      takeKept(true);
+      kept = { container: c.container, view: c.view, shown: shows, timer: setTimeout(() => takeKept(true), PARKED_MS) };
     };
   }, [filePath, startPage]);
 

@@ -132,30 +132,50 @@ function layersAfter(doc: PDFDocumentProxy, after: Promise<void>, first: Readonl
 }
 
 export interface DocumentViewOptions {
-  /** The scrolling element; it must be absolutely positioned. */
+  /** The scrolling element; it must be absolutely positioned. The view puts the element that receives the pages into it. */
   container: HTMLDivElement;
-  /** The element inside `container` that receives the pages. */
-  viewer: HTMLDivElement;
-  /** The document, opening (see ./engine); its owner closes it. */
+}
+
+export interface ShownDocument {
+  /** The document, opening (see ./engine); its owner closes it, after the view has let it go. */
   document: Promise<PDFDocumentProxy>;
   /** The page shown first, numbered from 1; anything below 2 means the first page. */
   startPage: number;
   reports: PdfViewReports;
 }
 
+/**
+ * One view of pdf.js's viewer, made once and given one document after
+ * another: a document opened after another needs no new viewer (its
+ * listeners, observers and the layout it reads when made), only the new
+ * document's pages.
+ */
 export interface DocumentView {
-  /** Whether the view can be shown again (see `park`): its first page was drawn and nothing failed. */
+  /** Whether the document shown can be shown again (see `park`): its first page was drawn and nothing failed. */
   readonly reusable: boolean;
-  /** The view is off the screen, kept for a reopening: it draws nothing, holds no fonts, and reports nothing until `reuse`. */
+  /**
+   * Shows a document from its start page at the page width, reporting to
+   * its `reports` (its creation first, at once). The document shown before,
+   * if any, goes at once: its pages leave the view and nothing more of it is
+   * drawn or reported.
+   */
+  show(shown: ShownDocument): void;
+  /**
+   * The view is off the screen (its container out of the page), kept for the
+   * next document or a reopening of its own: it draws nothing and reports
+   * nothing until `reuse` or `show`.
+   */
   park(): void;
   /**
    * The view is on the screen again (its container back in the page), for a
-   * new reader: it shows the first page at the page width and reports, to
-   * `reports`, its creation and then its rendering, at once when the first
-   * page is still drawn.
+   * new reader of the same document: it shows the first page at the page
+   * width and reports, to `reports`, its creation and then its rendering, at
+   * once when the first page is still drawn.
    */
   reuse(reports: PdfViewReports): void;
-  /** Stops rendering and every listener. No report follows. The document stays its owner's. */
+  /** Lets the document shown go (the view is empty, ready for another); nothing of it is reported any more. */
+  clear(): void;
+  /** Stops rendering and every listener. No report follows. The documents stay their owners'. */
   destroy(): void;
 }
 
@@ -168,46 +188,94 @@ const NO_REPORTS: PdfViewReports = {
   onLinkHandler: () => undefined,
 };
 
+/** Makes something, keeping hold of the resize observers it starts meanwhile. */
+function keepingObservers<T>(make: () => T): { made: T; observers: ResizeObserver[] } {
+  const Original = globalThis.ResizeObserver;
+  const observers: ResizeObserver[] = [];
+  globalThis.ResizeObserver = class extends Original {
+    constructor(callback: ResizeObserverCallback) {
+      super(callback);
+      observers.push(this);
+    }
+  };
+  try {
+    return { made: make(), observers };
+  } finally {
+    globalThis.ResizeObserver = Original;
+  }
+}
+
 /** Pinch updates re-render the pages this long after the last change (CSS scaling meanwhile). */
 const PINCH_REDRAW_DELAY_MS = 400;
 const MAX_SCALE = 8;
 
-export function createDocumentView({ container, viewer: viewerElement, document, startPage, reports: firstReports }: DocumentViewOptions): DocumentView {
+/** What the view knows of the document it shows. */
+interface Showing {
+  startPage: number;
+  reports: PdfViewReports;
+  /** The document, once it has opened and its pages are being laid out. */
+  doc: PDFDocumentProxy | null;
+  rendered: boolean;
+  failed: boolean;
+  /** Opens once the first page's drawing is on the screen (or a page failed): then the layers over the pages are built. */
+  firstShown: () => void;
+  layersMayStart: Promise<void>;
+}
+
+export function createDocumentView({ container }: DocumentViewOptions): DocumentView {
   let destroyed = false;
-  let failed = false;
-  let reports = firstReports;
+  /** The document shown; null while the view is empty. */
+  let showing: Showing | null = null;
+  const reportsTo = () => showing?.reports ?? NO_REPORTS;
   const lifetime = new AbortController();
   const signal = lifetime.signal;
 
+  const viewerElement = document.createElement("div");
+  viewerElement.className = "pdfViewer";
+  container.append(viewerElement);
+
   const eventBus = new EventBus();
   const linkService = new AppLinkService(eventBus, (url) => {
-    if (!destroyed) reports.onLinkHandler(url);
+    if (!destroyed) reportsTo().onLinkHandler(url);
   });
-  const viewer = new PDFViewer({
-    container,
-    viewer: viewerElement,
-    eventBus,
-    linkService,
-    textLayerMode: 1, // selectable text
-    annotationMode: AnnotationMode.ENABLE, // links, no form fields
-    annotationEditorMode: AnnotationEditorType.DISABLE,
-    removePageBorders: true,
-    // (Not in pdf.js's typings.) Ends the viewer's own observers and listeners; the localisation above.
-    ...({ abortSignal: signal, l10n: PAGE_LABELS_ONLY } as object),
-  });
+  const { made: viewer, observers } = keepingObservers(
+    () =>
+      new PDFViewer({
+        container,
+        viewer: viewerElement,
+        eventBus,
+        linkService,
+        textLayerMode: 1, // selectable text
+        annotationMode: AnnotationMode.ENABLE, // links, no form fields
+        annotationEditorMode: AnnotationEditorType.DISABLE,
+        removePageBorders: true,
+        // (Not in pdf.js's typings.) Ends the viewer's own observers and listeners; the localisation above.
+        ...({ abortSignal: signal, l10n: PAGE_LABELS_ONLY } as object),
+      }),
+  );
+  // pdf.js's viewer watches its container's height for a style property it
+  // sets on the whole page (for its presentation mode, which this view does
+  // not use): a container taken off the page (0 high) and put back would
+  // change it twice, and each change has the whole page's style worked out
+  // again, in the frame that shows the view. The watch pauses while the view
+  // is off the screen.
+  let watching = true;
+  const watch = (on: boolean) => {
+    if (on === watching || destroyed) return;
+    watching = on;
+    for (const o of observers) {
+      if (on) o.observe(container);
+      else o.unobserve(container);
+    }
+  };
   linkService.setViewer(viewer);
 
-  let pdfDocument: PDFDocumentProxy | null = null;
-  let rendered = false;
-  // Opens once the first page's drawing is on the screen (or a page failed): then the layers over the pages are built.
-  let firstShown!: () => void;
-  const layersMayStart = new Promise<void>((open) => (firstShown = open));
-
+  const shownDocument = () => (showing?.doc ? showing : null);
   const controller: PdfViewController = {
-    getPageCount: () => (pdfDocument ? viewer.pagesCount : 0),
-    getCurrentPage: () => (pdfDocument ? viewer.currentPageNumber : 0),
+    getPageCount: () => (shownDocument() ? viewer.pagesCount : 0),
+    getCurrentPage: () => (shownDocument() ? viewer.currentPageNumber : 0),
     setPage: (page) => {
-      if (destroyed || !pdfDocument || !Number.isInteger(page) || page < 1 || page > viewer.pagesCount) return false;
+      if (destroyed || !shownDocument() || !Number.isInteger(page) || page < 1 || page > viewer.pagesCount) return false;
       viewer.currentPageNumber = page;
       return true;
     },
@@ -218,78 +286,115 @@ export function createDocumentView({ container, viewer: viewerElement, document,
   };
 
   eventBus.on("pagesinit", () => {
-    if (destroyed) return;
+    const s = shownDocument();
+    if (destroyed || !s) return;
     labelPages(viewer);
     fitWidth();
-    if (startPage > 1 && startPage <= viewer.pagesCount) viewer.currentPageNumber = startPage;
+    if (s.startPage > 1 && s.startPage <= viewer.pagesCount) viewer.currentPageNumber = s.startPage;
   });
   eventBus.on("pagechanging", ({ pageNumber }: { pageNumber: number }) => {
-    if (!destroyed) reports.onPageChanged(pageNumber, viewer.pagesCount);
+    if (!destroyed && shownDocument()) reportsTo().onPageChanged(pageNumber, viewer.pagesCount);
   });
-  eventBus.on("pagerendered", ({ pageNumber, error }: { pageNumber: number; error: unknown }) => {
-    if (destroyed) return;
+  eventBus.on("pagerendered", ({ source, pageNumber, error }: { source: unknown; pageNumber: number; error: unknown }) => {
+    const s = shownDocument();
+    // Only the pages of the document shown now (not a page of the last one, finishing as it goes).
+    if (destroyed || !s || viewer.getPageView(pageNumber - 1) !== source) return;
     if (error) {
-      failed = true;
-      firstShown();
-      reports.onPageError(pageNumber, error);
-    } else if (!rendered) {
-      rendered = true;
-      reports.onRender(viewer.pagesCount);
+      s.failed = true;
+      s.firstShown();
+      s.reports.onPageError(pageNumber, error);
+    } else if (!s.rendered) {
+      s.rendered = true;
+      s.reports.onRender(viewer.pagesCount);
       // After the frame that shows it.
-      requestAnimationFrame(() => setTimeout(firstShown, 0));
+      requestAnimationFrame(() => setTimeout(s.firstShown, 0));
     }
   });
 
   // The page-width fit comes back whenever the view's width changes (a turned
-  // phone, a resized window), also after a pinch zoom.
-  let width = container.clientWidth;
+  // phone, a resized window), also after a pinch zoom. The width is first
+  // read when a document is laid out, not here: reading it now would lay the
+  // page out in the middle of the tap that opens the view.
+  let width = -1;
   const resizeObserver = new ResizeObserver(() => {
     const now = container.clientWidth;
     if (now === width || now === 0) return;
+    const first = width === -1;
     width = now;
-    if (pdfDocument) fitWidth();
+    if (!first && shownDocument()) fitWidth();
   });
   resizeObserver.observe(container);
 
-  const pinch = installPinchZoom(container, viewer, signal, () => pdfDocument !== null);
-  installDoubleTapZoom(container, viewer, signal, () => pdfDocument !== null);
+  const ready = () => shownDocument() !== null;
+  const pinch = installPinchZoom(container, viewer, signal, ready);
+  installDoubleTapZoom(container, viewer, signal, ready);
 
-  reports.onViewCreated(controller);
-
-  void (async () => {
+  /** Takes the document shown out of the viewer: its pages go, their drawing stops. */
+  const letGo = () => {
+    const s = showing;
+    showing = null;
+    if (!s?.doc) return;
     try {
-      const doc = await document;
-      if (destroyed) return;
-      // The pages laid out at the page width from the start, not at 100 % and then again
-      // (pdf.js's viewer takes its first scale from this field; the fit below then changes nothing).
-      const first = await doc.getPage(1);
-      if (destroyed) return;
-      const pageWidth = first.getViewport({ scale: 1 }).width * PixelsPerInch.PDF_TO_CSS_UNITS;
-      if (container.clientWidth > 0 && pageWidth > 0) (viewer as unknown as { _currentScale: number })._currentScale = container.clientWidth / pageWidth;
-      pdfDocument = doc;
-      viewer.setDocument(layersAfter(doc, layersMayStart, new Set([1, startPage])));
-      linkService.setDocument(doc, null);
-    } catch (err) {
-      failed = true;
-      if (!destroyed) reports.onError(err);
+      viewer.setDocument(null as unknown as PDFDocumentProxy);
+      linkService.setDocument(null, null);
+    } catch {
+      // The document is going away; nothing to keep consistent.
     }
-  })();
+  };
+
+  const show = ({ document, startPage, reports }: ShownDocument) => {
+    if (destroyed) return;
+    letGo();
+    let firstShown!: () => void;
+    const layersMayStart = new Promise<void>((open) => (firstShown = open));
+    const s: Showing = { startPage, reports, doc: null, rendered: false, failed: false, firstShown, layersMayStart };
+    showing = s;
+    watch(true);
+    reports.onViewCreated(controller);
+    void (async () => {
+      try {
+        const doc = await document;
+        if (destroyed || showing !== s) return;
+        // The pages laid out at the page width from the start, not at 100 % and then again
+        // (pdf.js's viewer takes its first scale from this field; the fit below then changes nothing).
+        const first = await doc.getPage(1);
+        if (destroyed || showing !== s) return;
+        const pageWidth = first.getViewport({ scale: 1 }).width * PixelsPerInch.PDF_TO_CSS_UNITS;
+        width = container.clientWidth;
+        if (width > 0 && pageWidth > 0) (viewer as unknown as { _currentScale: number })._currentScale = width / pageWidth;
+        // A new document starts at the top (the view is empty: the page is laid out already, this costs nothing).
+        if (container.scrollTop !== 0) container.scrollTop = 0;
+        s.doc = doc;
+        viewer.setDocument(layersAfter(doc, layersMayStart, new Set([1, startPage])));
+        linkService.setDocument(doc, null);
+      } catch (err) {
+        if (destroyed || showing !== s) return;
+        s.failed = true;
+        reports.onError(err);
+      }
+    })();
+  };
 
   return {
     get reusable() {
-      return !destroyed && !failed && rendered && pdfDocument !== null;
+      const s = shownDocument();
+      return !destroyed && s !== null && !s.failed && s.rendered;
     },
+    show,
     park() {
-      reports = NO_REPORTS;
-      // Off the screen: no page is drawn any more (the drawn ones stay), and
-      // the document lets go of its fonts and caches, in the page and in the
-      // worker, until it is shown again.
+      watch(false);
+      const s = showing;
+      if (!s) return;
+      s.reports = NO_REPORTS;
+      // Off the screen: no page is drawn any more (the drawn ones stay). The
+      // document's fonts and caches are its owner's to let go.
       viewer.cleanup();
-      pdfDocument?.cleanup().catch(() => undefined);
     },
     reuse(next) {
-      if (destroyed) return;
-      reports = next;
+      const s = shownDocument();
+      if (destroyed || !s) return;
+      s.reports = next;
+      watch(true);
       // A container put back in the page starts at the top; the view is told so.
       container.scrollTop = 0;
       container.scrollLeft = 0;
@@ -297,30 +402,25 @@ export function createDocumentView({ container, viewer: viewerElement, document,
       fitWidth();
       viewer.currentPageNumber = 1;
       viewer.update();
-      reports.onViewCreated(controller);
+      next.onViewCreated(controller);
       const first = viewer.getPageView(0) as { renderingState?: number } | undefined;
       if (first?.renderingState !== RenderingStates.FINISHED) {
-        rendered = false; // reported when it has been drawn again
+        s.rendered = false; // reported when it has been drawn again
         return;
       }
       // Still before the next frame, once the caller's own drawing is through.
       queueMicrotask(() => {
-        if (!destroyed && reports === next) reports.onRender(viewer.pagesCount);
+        if (!destroyed && showing === s && s.reports === next) next.onRender(viewer.pagesCount);
       });
     },
+    clear: letGo,
     destroy() {
       if (destroyed) return;
+      letGo();
       destroyed = true;
       pinch.destroy();
       resizeObserver.disconnect();
-      try {
-        viewer.setDocument(null as unknown as PDFDocumentProxy);
-        linkService.setDocument(null, null);
-      } catch {
-        // The view is going away; nothing to keep consistent.
-      }
       lifetime.abort();
-      pdfDocument = null;
     },
   };
 }
