@@ -132,6 +132,25 @@ export async function doubleTap(page: Page, x: number, y: number): Promise<void>
   }
 }
 
+/** Two taps at one point: in one burst (`gap` 0) or `gap` ms apart, as a slower finger does. */
+export async function tapTwice(page: Page, x: number, y: number, gap: number): Promise<void> {
+  if (gap === 0) return doubleTap(page, x, y);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const once = () =>
+      Promise.all([
+        cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] }),
+        cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
+      ]);
+    await once();
+    // the pause between the taps is what this tap is about
+    await new Promise((done) => setTimeout(done, gap));
+    await once();
+  } finally {
+    await cdp.detach();
+  }
+}
+
 /** How many dark pixels (text) a canvas holds; 0 while there is no such canvas or it has no size. */
 export async function darkPixels(canvas: Locator): Promise<number> {
   return (await canvas.count()) === 0 ? 0 : canvas.first().evaluate(darkPixelCount);

@@ -1,7 +1,7 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
-import { back, darkPixels, documentViewAtRest, doubleTap, openApp, openLibraryDocument, PHONE, picture, tap, touchScreen, twoFingers } from "./harness";
+import { back, darkPixels, documentViewAtRest, doubleTap, openApp, openLibraryDocument, PHONE, picture, tap, tapsTaken, touchScreen, twoFingers } from "./harness";
 import { linkFixture } from "./pdfFixtures";
 import { overwriteFile } from "./storage";
 import { figuresOf, MIN_BODY_PX, MIN_SMALLEST_PX, openPdf, PHONE_WIDTH, VIEWER_MARGINS } from "../tools/pdf-figures.mjs";
@@ -285,6 +285,7 @@ describe("one view for the documents opened one after another", () => {
 
     // Its links are its own: one opens outside the app, one goes to its third page; its page changes count its pages.
     const popup = context.waitForEvent("page");
+    await tapsTaken(page);
     await links.nth(0).click();
     await (await popup).waitForURL("https://example.org/law");
     await expect.poll(() => log).toContain("goto uri: https://example.org/law");

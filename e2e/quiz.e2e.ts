@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Locator, Page } from "playwright-core";
 import { QUIZ_RIGHT } from "./cases.mjs";
-import { back, doubleTap, framesDrawn, openApp, picture, seriousA11yViolations, tap, visibleHeading } from "./harness";
+import { back, framesDrawn, openApp, picture, seriousA11yViolations, tap, tapTwice, visibleHeading } from "./harness";
 
 // Position (1-based) of the right option of each question, and a wrong one.
 const RIGHT = QUIZ_RIGHT;
@@ -189,25 +189,6 @@ async function recordedTaps(page: Page, count: number): Promise<Recorder["taps"]
 
 async function questionShownAt(page: Page): Promise<number> {
   return page.evaluate(() => (window as unknown as Recorder).questionShownAt ?? Number.NEGATIVE_INFINITY);
-}
-
-/** Two taps at one point: in one burst (`gap` 0) or `gap` ms apart, as a slower finger does. */
-async function tapTwice(page: Page, x: number, y: number, gap: number): Promise<void> {
-  if (gap === 0) return doubleTap(page, x, y);
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const once = () =>
-      Promise.all([
-        cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] }),
-        cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
-      ]);
-    await once();
-    // the pause between the taps is what this tap is about
-    await new Promise((done) => setTimeout(done, gap));
-    await once();
-  } finally {
-    await cdp.detach();
-  }
 }
 
 /** The dialog's body as drawn: four lines. */

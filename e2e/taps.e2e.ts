@@ -7,7 +7,7 @@ import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { MENU_TITLES } from "../src/Biblioteka/catalogue.fixture";
 import { clicksCounted, countClicks, PUSHING_CONTROLS, TAP_GAPS } from "./cases.mjs";
-import { appStarted, framesDrawn, libraryEntry, openApp, openScreen, tapsTaken, TILE_SCREENS, visibleHeading } from "./harness";
+import { appStarted, framesDrawn, libraryEntry, openApp, openScreen, tapsTaken, tapTwice, TILE_SCREENS, visibleHeading } from "./harness";
 
 const HOME = "Для сотрудников";
 /** A second tap later than this after the first may have come after the guard on a busy machine: the pair is tried again. */
@@ -15,24 +15,6 @@ const SURELY_HELD_MS = 450;
 
 type Control = (typeof PUSHING_CONTROLS)[number];
 const controlName = (c: Control) => c.name ?? MENU_TITLES[c.entry!]!;
-
-/** Two taps at one point, `gap` ms apart, as real touches. */
-async function tapTwice(page: Page, x: number, y: number, gap: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  try {
-    const once = () =>
-      Promise.all([
-        cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] }),
-        cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }),
-      ]);
-    await once();
-    // the pause between the taps is what this is about
-    await new Promise((done) => setTimeout(done, gap));
-    await once();
-  } finally {
-    await cdp.detach();
-  }
-}
 
 function control(page: Page, c: Control) {
   return c.entry !== undefined ? libraryEntry(page, controlName(c)) : page.getByRole("button", { name: c.name, exact: true });
