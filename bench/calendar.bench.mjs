@@ -7,7 +7,7 @@
 // narrow. A tap whose mark is not in the first frame after its click is
 // late: its time runs to the frame that does show the mark, and the figure
 // is missed.
-import { median, phonePage, report, sample, withServedApp, withTimeout } from "./lib.mjs";
+import { fingerTap, median, phonePage, report, sample, withServedApp, withTimeout } from "./lib.mjs";
 
 const TAPS = Number(process.env.BENCH_TAPS ?? 25);
 const MAX_TAPS = 3 * TAPS;
@@ -45,6 +45,8 @@ const PROBE = () => {
 
 async function tapAndMeasure(page, selector, changes) {
   const box = await page.locator(selector).boundingBox();
+  // A finger's next tap, once the app takes taps again after the last screen it opened.
+  await page.locator("html:not([data-taps-held])").waitFor({ state: "attached" });
   await page.evaluate(([s, c]) => window.__armTap(s, c), [selector, changes]);
   await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
   // A click that never arrives (a lost tap) ends the run instead of hanging it.
@@ -65,7 +67,7 @@ export function run() {
     await page.addInitScript(PROBE);
     await page.goto(url);
     await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
-    await page.getByRole("button", { name: "График работы", exact: true }).tap();
+    await fingerTap(page.getByRole("button", { name: "График работы", exact: true }));
     await page.locator(".mc-title").waitFor();
     await page.evaluate(() => new Promise((ok) => requestIdleCallback(() => ok())));
     const cell = await page

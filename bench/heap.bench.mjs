@@ -39,7 +39,7 @@
 // alive is counted on its own: the live DOM nodes per opening. The whole
 // heap's growth is printed for information. BENCH_HEAP_LEAK_KB keeps that
 // many KB in the page on every opening, to see that the figures catch it.
-import { report, staged, withServedApp } from "./lib.mjs";
+import { fingerTap, report, staged, withServedApp } from "./lib.mjs";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 20);
 const WARMUP = Number(process.env.BENCH_WARMUP ?? 10);
@@ -97,7 +97,7 @@ async function measure(cdp) {
 }
 
 async function openAndClose(page, title) {
-  await page.locator('[role="listitem"] > button:visible', { hasText: title }).tap();
+  await fingerTap(page.locator('[role="listitem"] > button:visible', { hasText: title }));
   await page.waitForFunction(
     () => document.querySelector('.pdf-view .page[data-page-number="1"] canvas') && !document.querySelector('[role="progressbar"]'),
     null,
@@ -118,7 +118,7 @@ async function openAndClose(page, title) {
     null,
     { timeout: 60_000, polling: 100 },
   );
-  await page.getByRole("button", { name: "Back" }).last().tap();
+  await fingerTap(page.getByRole("button", { name: "Back" }).last());
   await page.waitForFunction(() => document.querySelectorAll(".pdf-view").length === 0, null, { timeout: 30_000, polling: 100 });
   // The page's slide-out over.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"), null, { timeout: 30_000, polling: 100 });
@@ -149,8 +149,8 @@ export function run() {
     await cdp.send("HeapProfiler.enable");
     await page.goto(url);
     await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
-    await page.getByRole("button", { name: "Библиотека", exact: true }).tap();
-    await page.locator('[role="listitem"] > button:visible', { hasText: LAW }).tap();
+    await fingerTap(page.getByRole("button", { name: "Библиотека", exact: true }));
+    await fingerTap(page.locator('[role="listitem"] > button:visible', { hasText: LAW }));
     await staged(page, SECTION_FILES);
     let opened = 0;
     for (let i = 0; i < WARMUP; i++) await openAndClose(page, documentOf(opened++));

@@ -104,6 +104,17 @@ export async function atRest(page, scripts = []) {
 }
 
 /** Waits until the named documents are staged: their records are in the web build's IndexedDB file store. */
+/**
+ * A finger's tap on `target` once the app takes taps again: for a moment
+ * after a tap that opens a screen it holds every tap (a second one then is
+ * the end of a double tap), as a person's next tap would not come so soon.
+ */
+export async function fingerTap(target) {
+  await target.waitFor({ state: "visible" });
+  await target.page().locator("html:not([data-taps-held])").waitFor({ state: "attached" });
+  await target.tap();
+}
+
 export async function staged(page, names) {
   await page.waitForFunction(
     (keys) =>

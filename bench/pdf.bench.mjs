@@ -30,7 +30,7 @@
 // ratio of the two medians.
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { dist, phonePage, report, root, sample, staged, withServedApp, withTimeout } from "./lib.mjs";
+import { dist, fingerTap, phonePage, report, root, sample, staged, withServedApp, withTimeout } from "./lib.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const RATE = 4;
@@ -66,7 +66,7 @@ const FIRST_PAGE_PROBE = () => {
 
 async function tapToFirstPage(page, title = SECTION) {
   await page.evaluate(() => window.__arm());
-  await page.locator('[role="listitem"] > button:visible', { hasText: title }).tap();
+  await fingerTap(page.locator('[role="listitem"] > button:visible', { hasText: title }));
   await page.waitForFunction(() => window.__firstPage !== undefined, null, { timeout: 60_000, polling: 250 });
   return page.evaluate(() => window.__firstPage - window.__tapAt);
 }
@@ -76,8 +76,8 @@ async function appRun(browser, url) {
   await page.addInitScript(FIRST_PAGE_PROBE);
   await page.goto(url);
   await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
-  await page.getByRole("button", { name: "Библиотека", exact: true }).tap();
-  await page.locator('[role="listitem"] > button:visible', { hasText: LAW }).tap();
+  await fingerTap(page.getByRole("button", { name: "Библиотека", exact: true }));
+  await fingerTap(page.locator('[role="listitem"] > button:visible', { hasText: LAW }));
   // Every section staged, the engine's code loaded while idle, and the list at rest, as when a person taps.
   await staged(page, SECTION_FILES);
   await page.waitForFunction(
@@ -98,7 +98,7 @@ async function appRun(browser, url) {
 }
 
 async function backToList(page) {
-  await page.getByRole("button", { name: "Back" }).last().tap();
+  await fingerTap(page.getByRole("button", { name: "Back" }).last());
   await page.locator('[role="listitem"] > button:visible', { hasText: SECTION }).waitFor();
   await page.waitForTimeout(300);
 }

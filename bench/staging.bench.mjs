@@ -9,7 +9,7 @@
 // information (it includes the menu page's arrival).
 import { readFileSync } from "node:fs";
 import path from "node:path";
-import { atRest, dist, phonePage, report, sample, withServedApp, withTimeout } from "./lib.mjs";
+import { atRest, dist, fingerTap, phonePage, report, sample, withServedApp, withTimeout } from "./lib.mjs";
 
 const RUNS = Number(process.env.BENCH_RUNS ?? 7);
 const RATE = 4;
@@ -74,7 +74,7 @@ async function appRun(browser, url) {
   await page.goto(url);
   await page.locator("html[data-app-ready]").waitFor({ state: "attached", timeout: 60_000 });
   await atRest(page, ["Biblioteka_menu"]); // the home screen at rest, the menu's code preloaded
-  await page.getByRole("button", { name: "Библиотека", exact: true }).tap();
+  await fingerTap(page.getByRole("button", { name: "Библиотека", exact: true }));
   const keys = FILES.map((f) => `/documents/${f}`);
   await page.waitForFunction((ks) => ks.every((k) => window.__written[k] !== undefined) && window.__menuPaintedAt !== undefined, keys, { timeout: 60_000, polling: 100 });
   const times = await page.evaluate((ks) => {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
 import { PNG } from "pngjs";
-import { back, openApp, tap, visibleHeading, type App } from "./harness";
+import { animationsEnded, back, openApp, tap, visibleHeading, type App } from "./harness";
 
 interface Insets {
   top: number;
@@ -51,14 +51,16 @@ describe("system bars and cutouts", () => {
     ["sideways, cutout on the left", LANDSCAPE, { top: 0, right: 0, bottom: 20, left: 44 }],
   ])("%s: black bars reach under the status bar and the cutout, their content and the body keep clear", async (_, viewport, insets) => {
     const { page } = await phoneWithBars(viewport, insets);
-    const screens: [string, () => Promise<void>][] = [
-      ["home", async () => undefined],
-      ["documents menu", () => tap(page.getByRole("button", { name: "Документы", exact: true }))],
-      ["medical commission", () => tap(page.getByRole("button", { name: "Медкомиссия", exact: true }))],
+    const screens: [string, string, () => Promise<void>][] = [
+      ["home", "Для сотрудников", async () => undefined],
+      ["documents menu", "Документы", () => tap(page.getByRole("button", { name: "Документы", exact: true }))],
+      ["medical commission", "Медицинская комиссия", () => tap(page.getByRole("button", { name: "Медкомиссия", exact: true }))],
     ];
-    for (const [name, go] of screens) {
+    for (const [name, heading, go] of screens) {
       await go();
-      // once the page has slid in
+      // once the screen is there (its code may come after the tap) and has slid in
+      await expect.poll(() => visibleHeading(page)).toBe(heading);
+      await animationsEnded(page);
       await expect.poll(async () => (await layout(page)).body.bottom).toBe(viewport.height - insets.bottom);
       const l = await layout(page);
       expect([name, l.bar.top, l.bar.left, l.bar.right], "the bar spans the window's top edge").toEqual([name, 0, 0, viewport.width]);
