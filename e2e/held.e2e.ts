@@ -398,6 +398,26 @@ describe("the notice at the bottom", () => {
   });
 });
 
+describe("a notice that stays while the screen under it changes", () => {
+  it("is placed again on the screen opened under it, over nothing of it", async () => {
+    const { page, context } = await freshPhone({ width: 800, height: 392 }, 1, "allow");
+    try {
+      await page.goto(inject("baseUrl"));
+      await appStarted(page);
+      const notice = page.locator(".app-notice");
+      await notice.waitFor({ timeout: 60_000 });
+      // Sideways on the home screen it lies at the top, over the logo; the quiz has its question there.
+      await tap(page.getByRole("button", { name: "Тестирование", exact: true }));
+      await expect.poll(() => visibleHeading(page)).toBe("Тестирование");
+      await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+      expect(await notice.count()).toBe(1);
+      await expect.poll(() => noticeFaults(page)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+});
+
 describe("a notice that comes while the date dialog is open", () => {
   it("moves none of its days at 392 x 800, so a tap on a day picks that day", async () => {
     const { page, context } = await freshPhone({ width: 392, height: 800 }, 1, "allow");

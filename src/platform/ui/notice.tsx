@@ -115,8 +115,23 @@ function useNoticeSpace(element: HTMLElement | null): void {
     measure();
     const observer = typeof ResizeObserver === "function" ? new ResizeObserver(measure) : null;
     observer?.observe(element);
+    // The screen under it may change while it shows (a page pushed or popped, a question answered):
+    // placed again once what changed is drawn, and once a page's entrance has come to rest.
+    let frame: number | null = null;
+    const again = () => {
+      if (frame === null) frame = requestAnimationFrame(() => ((frame = null), measure()));
+    };
+    const screens = typeof MutationObserver === "function" ? new MutationObserver(again) : null;
+    const app = document.getElementById("root");
+    if (app) screens?.observe(app, { childList: true, subtree: true, attributes: true, attributeFilter: ["inert", "hidden", "disabled"] });
+    document.addEventListener("animationend", again);
+    document.addEventListener("transitionend", again);
     return () => {
       observer?.disconnect();
+      screens?.disconnect();
+      document.removeEventListener("animationend", again);
+      document.removeEventListener("transitionend", again);
+      if (frame !== null) cancelAnimationFrame(frame);
       root.style.removeProperty(SPACE_PROPERTY);
       root.style.removeProperty(TOP_PROPERTY);
       delete root.dataset.noticePlaced;
