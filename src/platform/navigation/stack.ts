@@ -92,6 +92,11 @@ export class StackModel {
     });
   }
 
+  /** Cancels every push still waiting for its page (the shell is gone: none of them can arrive). */
+  cancelWaitingPushes(): void {
+    while (this.waiting.length > 0) this.waiting.pop()!();
+  }
+
   /** Cancels the latest push still waiting for its page; false when there is none. */
   cancelWaitingPush(): boolean {
     const cancel = this.waiting.pop();
@@ -149,6 +154,8 @@ export function registerShell(model: StackModel): () => void {
   stacksChanged();
   return () => {
     shells.delete(model);
+    // A push that waited on the removed shell never arrives: the taps it held are free again.
+    model.cancelWaitingPushes();
     stacksChanged();
   };
 }

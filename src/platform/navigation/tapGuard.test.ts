@@ -66,3 +66,16 @@ describe("tap guard", () => {
     off();
   });
 });
+
+describe("a push that waits on a shell removed meanwhile", () => {
+  it("frees the taps it held once its shell is gone", () => {
+    const model = new StackModel("wrapper", null);
+    const unregister = registerShell(model);
+    model.pushWhen(() => undefined, () => null);
+    vi.advanceTimersByTime(TAP_GUARD_MS + 400);
+    expect(clicked(1)).toBe(false);
+    unregister();
+    expect(clicked(1)).toBe(true);
+    expect(document.documentElement.hasAttribute("data-taps-held")).toBe(false);
+  });
+});
