@@ -160,9 +160,9 @@ describe("the fixed screens' first frames", () => {
     }
   });
 
-  // Left out on the build with the device services: there its start runs the documents' screens at once
-  // (the reminders import them), and a replay of these five taps, at 4x CPU, at times does not end within the
-  // test's time; what holds it is not known yet.
+  // Left out on the build with the device services: there every step passes within seconds, but at times
+  // the browser context's close after Back has left the app does not end within the test's time (seen in
+  // about one full run of the file in two); what holds it is not known yet.
   it.skipIf(process.env.APP_SERVICES === "device")("Back (the bar's and the browser's) and the entries tapped on the frames are applied in order, each once", async () => {
     const { page, release, close } = await phone();
     try {
