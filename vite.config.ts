@@ -9,6 +9,7 @@ import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
 import { SCREENSHOTS, SIZE as SCREENSHOT_SIZE } from "./tools/screenshots.mjs";
 import { chunkAddress } from "./scripts/chunk-address.mjs";
 import { writePackedCopies } from "./scripts/packed-copies.mjs";
+import { hostPolicy } from "./scripts/host-policy.mjs";
 
 /** The engines the app runs on: Android Chrome / WebView 110+, iOS Safari 16.4+. */
 const APP_TARGETS = ["chrome110", "safari16.4"];
@@ -432,6 +433,7 @@ export default defineConfig({
     pageDescription(),
     prerenderFirstScreen(),
     startupLayout(),
+    hostPolicy(),
     VitePWA({
       // The new version waits until the app is next started: a running app
       // keeps the code (and lazily loaded screens) it started with. The
