@@ -9,6 +9,7 @@ import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
 import { SCREENSHOTS, SIZE as SCREENSHOT_SIZE } from "./tools/screenshots.mjs";
 import { chunkAddress } from "./scripts/chunk-address.mjs";
 import { writePackedCopies } from "./scripts/packed-copies.mjs";
+import { hostPolicy } from "./scripts/host-policy.mjs";
 
 /** The engines the app runs on: Android Chrome / WebView 110+, iOS Safari 16.4+. */
 const APP_TARGETS = ["chrome110", "safari16.4"];
@@ -383,9 +384,9 @@ const precacheRevisions: ManifestTransform = async (entries) => {
 
 /**
  * Writes into the page a name of its build (`<meta name="app-build">`), a
- * hash of every other file the worker lists: the page registers the worker
- * under an address with that name, which no cache in front of the host has
- * seen before the build is published.
+ * hash of every other file the worker lists and of the worker's own code:
+ * the page registers the worker under an address with that name, which no
+ * cache in front of the host has seen before the build is published.
  */
 function nameTheBuild(urls: string[]): void {
   const build = createHash("sha256");
@@ -393,6 +394,11 @@ function nameTheBuild(urls: string[]): void {
     if (url === "index.html") continue;
     build.update(`${url}\0`).update(readFileSync(path.join(outDir, url))).update("\0");
   }
+  // The worker as built from src/sw.ts and all it imports, before its file
+  // list (which holds the page, and so this name) is written into it.
+  const worker = readFileSync(path.join(outDir, "sw.js"), "utf8");
+  if (!worker.includes("self.__WB_MANIFEST")) throw new Error("sw.js already holds its file list where the build is named: the name must cover the worker as built, before the list");
+  build.update("sw.js\0").update(worker).update("\0");
   const page = path.join(outDir, "index.html");
   const html = readFileSync(page, "utf8").replace(/<meta name="app-build"[^>]*>/, "");
   const name = build.digest("hex").slice(0, 16);
@@ -427,6 +433,7 @@ export default defineConfig({
     pageDescription(),
     prerenderFirstScreen(),
     startupLayout(),
+    hostPolicy(),
     VitePWA({
       // The new version waits until the app is next started: a running app
       // keeps the code (and lazily loaded screens) it started with. The

@@ -9,7 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BrowserContext, Page } from "playwright-core";
 import { appStarted, browser, PHONE } from "./harness";
 import { pagePolicyOf } from "../scripts/serve-files.mjs";
+import { NGINX_POLICY } from "../scripts/host-policy.mjs";
 import { twoVersions, updated } from "./versions";
+import { writePackedCopies } from "../scripts/packed-copies.mjs";
 
 const SITE = path.resolve("deploy/nginx");
 /** Debian's nginx, also where the user's PATH lacks /usr/sbin. */
@@ -36,7 +38,8 @@ function listening(port: number): Promise<boolean> {
 
 /**
  * nginx run as the current user (root too) under a temporary prefix, with
- * deploy/nginx/site.conf and its snippets: only its `listen` and `root`
+ * deploy/nginx/site.conf and its snippets, and the policy snippet of the
+ * build in `root`, as a host installs them: only its `listen` and `root`
  * lines are changed, to a free port and `root`. `edge`: a second server in
  * front of it, a cache that keeps sw.js an hour under its whole address.
  */
@@ -45,6 +48,7 @@ async function nginx(root: string, { edge = false } = {}) {
   const prefix = mkdtempSync(path.join(tmpdir(), "app-nginx-"));
   for (const dir of ["tmp", "cache"]) mkdirSync(path.join(prefix, dir));
   cpSync(path.join(SITE, "snippets"), path.join(prefix, "snippets"), { recursive: true });
+  cpSync(path.join(root, NGINX_POLICY), path.join(prefix, "snippets", path.basename(NGINX_POLICY)));
   const [port, edgePort] = [await freePort(), await freePort()];
   const site = readFileSync(path.join(SITE, "site.conf"), "utf8");
   const changed = site.replace(/^(\s*)listen 80;$/m, `$1listen 127.0.0.1:${port};`).replace(/^(\s*)root \/srv\/app\/dist;$/m, `$1root ${root};`);
@@ -158,13 +162,15 @@ describe("the app under nginx with deploy/nginx/site.conf", () => {
     expect(r.headers["x-content-type-options"]).toBe("nosniff");
     expect(r.headers["referrer-policy"]).toBe("no-referrer");
     expect(r.headers["permissions-policy"]).toBe("camera=(self), microphone=(), geolocation=(), payment=(), usb=()");
-    // The page's policy, as its meta tag has it, with frame-ancestors; inline scripts only as the meta tag allows them on the page, none elsewhere.
-    const sent = directives(String(r.headers["content-security-policy"]));
-    const page = directives(pagePolicyOf(readFileSync(path.join(dist, "index.html"), "utf8")));
-    expect(sent.get("frame-ancestors")).toBe("'none'");
-    const pageScripts = page.get("script-src")!.replace(/ 'sha256-[^']+'/g, "");
-    expect(sent.get("script-src")).toBe(type === "text/html" ? `${pageScripts} 'unsafe-inline'` : pageScripts);
-    for (const [name, sources] of page) if (name !== "script-src") expect(sent.get(name), name).toBe(sources);
+    // The page gets its own policy, as its meta tag has it, with frame-ancestors; every other answer the same with no inline script.
+    const pagePolicy = pagePolicyOf(readFileSync(path.join(dist, "index.html"), "utf8"));
+    const sent = String(r.headers["content-security-policy"]);
+    if (type === "text/html") expect(sent).toBe(`${pagePolicy}; frame-ancestors 'none'`);
+    else {
+      const others = directives(`${pagePolicy}; frame-ancestors 'none'`);
+      others.set("script-src", others.get("script-src")!.replace(/ 'sha256-[^']+'/g, ""));
+      expect(directives(sent)).toEqual(others);
+    }
   });
 
   it("compresses code, serves ranges of the plain bytes, and answers a known copy with 304", async () => {
@@ -181,6 +187,49 @@ describe("the app under nginx with deploy/nginx/site.conf", () => {
     expect(part.body.equals(bytes.subarray(1000))).toBe(true);
     const again = await get(host.url + enc(doc), { "if-none-match": String(first.headers.etag) });
     expect(again.status).toBe(304);
+  });
+});
+
+describe("the page's policy as nginx sends it", () => {
+  // A copy of the build whose page has lost its meta tag's policy and holds
+  // an inline script the build did not write: only the header can refuse it.
+  let base = "";
+  let host: Awaited<ReturnType<typeof nginx>>;
+  beforeAll(async () => {
+    base = mkdtempSync(path.join(tmpdir(), "app-policy-"));
+    cpSync("dist", base, { recursive: true });
+    const html = readFileSync(path.join(base, "index.html"), "utf8");
+    const changed = html
+      .replace(/<meta http-equiv="Content-Security-Policy"[^>]*>/, "")
+      .replace("</body>", '<script>document.documentElement.dataset.injected = "ran"</script></body>');
+    expect(changed).not.toMatch(/Content-Security-Policy/);
+    expect(changed).toMatch(/dataset\.injected/);
+    writeFileSync(path.join(base, "index.html"), changed);
+    writePackedCopies(base, ["index.html"]);
+    host = await nginx(base);
+  });
+  afterAll(async () => {
+    await host?.close();
+    if (base) rmSync(base, { recursive: true, force: true });
+  });
+
+  it("lets the page's own inline script run by its hash and refuses one the build did not write", async () => {
+    const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "block" });
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const refused: string[] = [];
+        Object.assign(window, { refused });
+        document.addEventListener("securitypolicyviolation", (e) => refused.push(`${e.effectiveDirective} ${e.blockedURI}`));
+      });
+      await page.goto(host.url);
+      await appStarted(page);
+      expect(await page.evaluate(() => document.documentElement.dataset.injected ?? null)).toBeNull();
+      // The one refusal: the page's own script (the start-up guard) ran.
+      expect(await page.evaluate(() => (window as unknown as { refused: string[] }).refused)).toEqual(["script-src-elem inline"]);
+    } finally {
+      await context.close();
+    }
   });
 });
 

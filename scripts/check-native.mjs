@@ -10,7 +10,8 @@
 // compliance answer, the backups by rule and the back gesture; the plugins
 // made for Capacitor 8 against Capacitor 9's API, and the reminders' plugin,
 // permission, icon and channel, and the plugin patches applied
-// (scripts/native-plugins.mjs). Neither Gradle
+// (scripts/native-plugins.mjs); and the web build as synced into them
+// without the files only a web host uses (scripts/native-web.mjs). Neither Gradle
 // nor Xcode is needed: it reads the project files. `npm test` runs it after
 // `npx cap sync`.
 //
@@ -25,6 +26,7 @@ import xcode from "xcode";
 import { currentBackupRules } from "./backup-rules.mjs";
 import { packageVersion, versionCode, withVersion, XCODE_PROJECT } from "./native-version.mjs";
 import { manifestPermissions, olderPluginProblems, patchProblems, reminderProblems } from "./native-plugins.mjs";
+import { hostOnlyFiles, NATIVE_WEB_DIRS } from "./native-web.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const read = (rel) => readFileSync(join(root, rel), "utf8");
@@ -285,6 +287,21 @@ function pngSize(rel) {
   return [png.width, png.height];
 }
 
+/**
+ * The native projects' copies of the web build (where `cap sync` put them)
+ * that hold files only a web host uses: the compressed copies are dead weight
+ * in an app, which reads its files from its package as they are.
+ */
+export function hostCopyProblems(base = root) {
+  return Object.values(NATIVE_WEB_DIRS).flatMap((rel) => {
+    if (!existsSync(join(base, rel))) return [];
+    const files = hostOnlyFiles(join(base, rel));
+    if (files.length === 0) return [];
+    const named = `${files.slice(0, 3).join(", ")}${files.length > 3 ? ", …" : ""}`;
+    return [`${rel}: ${files.length} file${files.length === 1 ? "" : "s"} only a web host uses (${named}); \`npx cap sync\` leaves them out through package.json's capacitor:copy:after hook (scripts/native-web.mjs)`];
+  });
+}
+
 /** Every problem found, as lines; none when the projects are in step. */
 export function nativeProblems() {
   const problems = [];
@@ -450,6 +467,8 @@ export function nativeProblems() {
 
   // --- Plugins: those made for Capacitor 8 against Capacitor 9's API; the reminders in both projects
   problems.push(...olderPluginProblems(root), ...reminderProblems(root), ...patchProblems(root));
+  // --- The web build as synced in
+  problems.push(...hostCopyProblems());
   expect(
     appConfig.plugins?.LocalNotifications?.defaultChannel === false,
     'capacitor.config.ts: LocalNotifications.defaultChannel is not false; the plugin would show an English "Default" channel in the phone\'s settings',
@@ -464,6 +483,6 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
     process.exit(1);
   }
   console.log(
-    "Native projects: app id, name, version, region, permissions, icons, text zoom, edge-to-edge and bars, SDK levels, iOS target, toolchain, scene life cycle, privacy manifest, backups, back gesture, plugins on Capacitor 9, patches and reminders in step.",
+    "Native projects: app id, name, version, region, permissions, icons, text zoom, edge-to-edge and bars, SDK levels, iOS target, toolchain, scene life cycle, privacy manifest, backups, back gesture, plugins on Capacitor 9, patches, reminders and the synced web build in step.",
   );
 }
