@@ -124,7 +124,9 @@ export async function openCheck(target: string, home: () => Navigator | null): P
     debugLog(`Reminders: a tapped reminder names "${target}", which is no check; nothing is opened`);
     return;
   }
-  const [navigator] = await Promise.all([homeStack(home), documentsMenu.preload(), check.screen.preload()]);
+  // The code comes while the app starts; the home stack is looked up once it is there, so it is the live one.
+  await Promise.all([documentsMenu.preload(), check.screen.preload()]);
+  const navigator = await homeStack(home);
   if (!navigator) {
     logError("Reminders", new Error(`the home screen never came up to open "${target}"`));
     return;
