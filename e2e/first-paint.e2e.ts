@@ -44,6 +44,21 @@ async function scriptsRun(cdp: CDPSession): Promise<string[]> {
   return result.filter((s) => s.functions.some((f) => f.ranges[0]!.count > 0)).map((s) => s.url);
 }
 
+/**
+ * The chunks the code at `url` imports statically, and theirs, `url` itself
+ * included (the build writes each import as `from"./chunk.js"`).
+ */
+async function staticImports(url: string, found = new Set<string>()): Promise<Set<string>> {
+  if (found.has(url)) return found;
+  found.add(url);
+  const code = await (await fetch(url)).text();
+  for (const m of code.matchAll(/(?:\bfrom\s*|\bimport\s*)["'](\.{1,2}\/[^"']+\.js)["']/g)) await staticImports(new URL(m[1]!, url).href, found);
+  return found;
+}
+
+/** The reminders' source, which the build with the device services runs at start to schedule the check dates' reminders. */
+const REMINDERS_SOURCE = /\/assets\/checkReminders-[^/]+\.js$/;
+
 describe("the first paint", () => {
   it("waits for no style sheet: the page's own is written into it, and the app's is asked for once", async () => {
     const { page, close } = await phone();
@@ -93,9 +108,7 @@ describe("the first paint", () => {
     }
   });
 
-  // (With the device services the reminders are put in line with the stored dates at start, and their source,
-  // src/Documents/checkReminders.ts, imports the screens a tapped reminder opens, the toolkit with them.)
-  it.skipIf(process.env.APP_SERVICES === "device")("runs none of the toolkit's code, nor the screens drawn with it, until a tile asks for it; the quiz's is ready ahead", async () => {
+  it("runs none of the toolkit's code, nor the screens drawn with it, until a tile asks for it; the quiz's is ready ahead", async () => {
     const { page, cdp, close } = await phone();
     try {
       await cdp.send("Profiler.enable");
@@ -111,8 +124,13 @@ describe("the first paint", () => {
       );
       // The quiz's own code, free of the toolkit, is run ahead for its tile; nothing else is.
       const quiz = TILE_CHUNKS["Тестирование"]!;
-      const screenCode = (url: string) => !quiz.test(url) && (listed.includes(url) || [...Object.values(TILE_CHUNKS), TOOLKIT].some((re) => re.test(url)));
       const ran = await scriptsRun(cdp);
+      // With the device services the reminders are put in line with the stored dates at start: their source and
+      // what it imports (the check settings and dates, which the screens share) run, the screens and the toolkit not.
+      const source = ran.find((u) => REMINDERS_SOURCE.test(u));
+      const reminders = source ? await staticImports(source) : new Set<string>();
+      const shared = (url: string) => listed.includes(url) && !reminders.has(url);
+      const screenCode = (url: string) => !quiz.test(url) && (shared(url) || [...Object.values(TILE_CHUNKS), TOOLKIT].some((re) => re.test(url)));
       expect(ran.filter(screenCode).map((u) => u.split("/").pop())).toEqual([]);
       expect(ran.some((u) => quiz.test(u))).toBe(true);
       // Asked for by a tap, it runs (the coverage sees it).

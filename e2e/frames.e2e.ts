@@ -18,7 +18,17 @@ async function phone(viewport = PHONE): Promise<{ page: Page; release(): void; c
     await held;
     await route.continue();
   });
-  return { page, release, close: () => context.close() };
+  return {
+    page,
+    release,
+    async close() {
+      // The slowed CPU is lifted first: Chromium, disposing of a context whose renderer is still slowed, at times never
+      // ends the renderer that Back left (when its page had a visibilitychange listener, as the device services' App
+      // plugin adds), and the close waits for good.
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 }).catch(() => undefined);
+      await context.close();
+    },
+  };
 }
 
 /**
@@ -160,10 +170,7 @@ describe("the fixed screens' first frames", () => {
     }
   });
 
-  // Left out on the build with the device services: there every step passes within seconds, but at times
-  // the browser context's close after Back has left the app does not end within the test's time (seen in
-  // about one full run of the file in two); what holds it is not known yet.
-  it.skipIf(process.env.APP_SERVICES === "device")("Back (the bar's and the browser's) and the entries tapped on the frames are applied in order, each once", async () => {
+  it("Back (the bar's and the browser's) and the entries tapped on the frames are applied in order, each once", async () => {
     const { page, release, close } = await phone();
     try {
       await page.goto(inject("baseUrl"));

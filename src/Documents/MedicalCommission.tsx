@@ -1,16 +1,8 @@
 import type { ReactNode } from "react";
 import { Shell, US_ENGLISH } from "../platform/navigation";
 import { CheckDateScreen } from "./CheckDateScreen";
-import type { CheckDateSettings, CheckDateState } from "./checkDates";
-
-/** The medical commission screen's settings. */
-export const MEDICAL_COMMISSION: CheckDateSettings = {
-  title: "Медицинская комиссия",
-  label: "Дата прохождения комиссии:",
-  duePrefix: "Следующую комиссию нужно пройти до: ",
-  storeKey: "medical_date",
-  intervalDays: 365,
-};
+import type { CheckDateState } from "./checkDates";
+import { MEDICAL_COMMISSION } from "./checkSettings";
 
 export type _MedicalCommissionScreenState = CheckDateState;
 

@@ -1,16 +1,8 @@
 import type { ReactNode } from "react";
 import { Shell, US_ENGLISH } from "../platform/navigation";
 import { CheckDateScreen } from "./CheckDateScreen";
-import type { CheckDateSettings, CheckDateState } from "./checkDates";
-
-/** The periodic check screen's settings. */
-export const PERIODIC_CHECK: CheckDateSettings = {
-  title: "Периодическая проверка",
-  label: "Дата прохождения периодической проверки:",
-  duePrefix: "Следующую проверку нужно пройти до: ",
-  storeKey: "period_date",
-  intervalDays: 365,
-};
+import type { CheckDateState } from "./checkDates";
+import { PERIODIC_CHECK } from "./checkSettings";
 
 export type _PeriodProverkaScreenState = CheckDateState;
 

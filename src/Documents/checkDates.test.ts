@@ -19,8 +19,7 @@ import {
   type DialogDates,
 } from "./checkDates";
 import { ScreenHost } from "../platform/ui/screenHost";
-import { MEDICAL_COMMISSION } from "./MedicalCommission";
-import { PERIODIC_CHECK } from "./PeriodProverka";
+import { MEDICAL_COMMISSION, PERIODIC_CHECK } from "./checkSettings";
 import { dayOf, DUE_DATES } from "./dueDates.fixture";
 
 const stored = (v: string) => JSON.stringify({ t: "s", v });

@@ -1,6 +1,8 @@
 // The reminders brought in line with the stored dates, at start and after a
 // date is saved, against a recording stand-in of the Local Notifications
 // plugin that keeps what is scheduled across starts, as the phone does.
+import { createElement } from "react";
+import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { encodeStoredValue, memoryStoreBackend, setStoreBackend } from "../platform/device/store";
 import {
@@ -13,10 +15,12 @@ import {
   syncReminders,
 } from "../platform/device/reminders";
 import type { ReminderPlugins } from "../platform/device/reminderPlugins";
-import type { Navigator } from "../platform/navigation";
+import { NavigatorKey, Shell, systemBack, type Navigator } from "../platform/navigation";
+import { getDebugLog } from "../platform/log";
 import { checkReminderSource } from "./checkReminders";
-import { MedicalCommission } from "./MedicalCommission";
-import { MenuDocuments } from "./Menu_documents";
+
+// The screens' code comes from the module graph here, not from a host: nothing is fetched before it is imported.
+vi.mock("../platform/codeFetch", async (original) => ({ ...(await original<typeof import("../platform/codeFetch")>()), fetchable: () => false }));
 
 type ScheduleOptions = Parameters<ReminderPlugins["notifications"]["schedule"]>[0];
 type LocalNotificationSchema = ScheduleOptions["notifications"][number];
@@ -65,15 +69,14 @@ class Phone {
 
 let phone: Phone;
 let stored: ReturnType<typeof memoryStoreBackend>;
-const pushed: unknown[] = [];
-const home: Navigator = { push: (build) => void pushed.push(build()), pop: () => undefined, pushNamed: () => undefined, popToFirst: () => undefined, canPop: false };
+let home: () => Navigator | null;
 
 const day = (iso: string) => encodeStoredValue(`${iso}T00:00:00.000`);
 
 /** One start of the app, with the store as it is on disk now; resolves when the start-up bringing-in-line is done. */
 async function start(): Promise<void> {
   setStoreBackend(stored);
-  await installReminders(async () => checkReminderSource(() => home), capacitorReminderService(async () => phone.plugins()), 0);
+  await installReminders(async () => checkReminderSource(() => home()), capacitorReminderService(async () => phone.plugins()), 0);
 }
 
 const ids = () => [...phone.pending.keys()].sort((a, b) => a - b);
@@ -83,10 +86,11 @@ beforeEach(() => {
   process.env.TZ = "Europe/Moscow";
   phone = new Phone();
   stored = memoryStoreBackend({ medical_date: day("2025-06-10"), period_date: day("2025-09-01") });
-  pushed.length = 0;
+  home = () => null;
 });
 
 afterEach(() => {
+  cleanup();
   vi.useRealTimers();
   setReminderService(null);
 });
@@ -176,11 +180,36 @@ describe("the reminders at start", () => {
     expect(phone.calls).toEqual([]);
   });
 
-  it("a tap on a reminder opens that check's screen above the documents menu", async () => {
+  it("a tap on a reminder opens that check's screen above the documents menu, also a tap that started the app before its home screen was up", async () => {
     await start();
-    phone.tap!({ actionId: "tap", notification: phone.pending.get(102)! });
-    await vi.waitFor(() => expect(pushed).toHaveLength(2));
-    expect(pushed.map((p) => (p as { type: unknown }).type)).toEqual([MenuDocuments, MedicalCommission]);
+    const key = new NavigatorKey();
+    home = () => key.current;
+    // The tap that starts the app comes first; the home screen is up a moment later.
+    phone.tap!({ actionId: "tap", notification: phone.pending.get(202)! });
+    await new Promise((ok) => setTimeout(ok, 120));
+    render(createElement(Shell, { title: "", home: () => createElement("h1", null, "Для сотрудников"), navigatorKey: key }));
+    // The headings of the pages on the stack, and the one shown.
+    const stack = () => screen.getAllByRole("heading", { level: 1, hidden: true }).map((h) => h.textContent);
+    const shown = () => screen.getAllByRole("heading", { level: 1 }).map((h) => h.textContent);
+    await vi.waitFor(() => expect(stack()).toEqual(["Для сотрудников", "Документы", "Периодическая проверка"]), { timeout: 5000 });
+    expect(shown()).toEqual(["Периодическая проверка"]);
+    act(() => void systemBack());
+    await vi.waitFor(() => expect(shown()).toEqual(["Документы"]));
+
+    // Open on the documents menu: a tap on the other check's reminder walks there from the home screen the same way.
+    phone.tap!({ actionId: "tap", notification: phone.pending.get(101)! });
+    await vi.waitFor(() => expect(stack()).toEqual(["Для сотрудников", "Документы", "Медицинская комиссия"]), { timeout: 5000 });
+    expect(shown()).toEqual(["Медицинская комиссия"]);
+  }, 20_000);
+
+  it("a tap on a reminder that names no check opens nothing, and says so in the log", async () => {
+    await start();
+    const key = new NavigatorKey();
+    home = () => key.current;
+    render(createElement(Shell, { title: "", home: () => createElement("h1", null, "Для сотрудников"), navigatorKey: key }));
+    phone.tap!({ actionId: "tap", notification: { ...phone.pending.get(101)!, extra: { target: "udost" } } });
+    await vi.waitFor(() => expect(getDebugLog().join("\n")).toMatch(/names "udost", which is no check/));
+    expect(screen.getAllByRole("heading", { level: 1, hidden: true })).toHaveLength(1);
   });
 });
 

@@ -6,32 +6,43 @@
 // reminders in place. A tap on one opens that check's screen above the
 // documents menu, as if the guard had walked there.
 
-import { createElement, type ComponentType } from "react";
+import { createElement } from "react";
 import { DateTime } from "../platform/dateTime";
 import { getStore } from "../platform/device/store";
 import type { Reminder, ReminderSource } from "../platform/device/reminders";
 import { debugLog, logError } from "../platform/log";
 import type { Navigator } from "../platform/navigation";
 import { systemBack, canSystemBack } from "../platform/navigation";
+import { lazyScreen } from "../platform/ui/lazy";
 import { dateFormat, dueDate, storedDate, type CheckDateSettings } from "./checkDates";
-import { MedicalCommission, MEDICAL_COMMISSION } from "./MedicalCommission";
-import { PeriodProverka, PERIODIC_CHECK } from "./PeriodProverka";
-import { MenuDocuments } from "./Menu_documents";
+import { MEDICAL_COMMISSION, PERIODIC_CHECK } from "./checkSettings";
+// Where each screen's code lies, for fetching it afresh after a failure.
+import documentsMenuAddress from "./Menu_documents?chunk-address";
+import medicalCommissionAddress from "./MedicalCommission?chunk-address";
+import periodicCheckAddress from "./PeriodProverka?chunk-address";
+
+// The screens a tapped reminder opens are drawn with the toolkit: their code
+// is asked for only then, never at start, where the reminders are scheduled.
+type LazyScreen = ReturnType<typeof lazyScreen>;
+const documentsMenu = lazyScreen(() => import("./Menu_documents"), (m) => m.MenuDocuments, { address: documentsMenuAddress });
+const medicalCommission = lazyScreen(() => import("./MedicalCommission"), (m) => m.MedicalCommission, { address: medicalCommissionAddress });
+const periodicCheck = lazyScreen(() => import("./PeriodProverka"), (m) => m.PeriodProverka, { address: periodicCheckAddress });
 
 /**
- * A check with reminders: its screen's settings, its wrapper, the first of its
- * reminders' ids, and what the guard is to do, as the reminders say it.
+ * A check with reminders: its screen's settings, its screen (in its shell,
+ * loaded when first opened), the first of its reminders' ids, and what the
+ * guard is to do, as the reminders say it.
  */
 export interface RemindedCheck {
   readonly settings: CheckDateSettings;
-  readonly wrapper: ComponentType;
+  readonly screen: LazyScreen;
   readonly idBase: number;
   readonly task: string;
 }
 
 export const REMINDED_CHECKS: readonly RemindedCheck[] = [
-  { settings: MEDICAL_COMMISSION, wrapper: MedicalCommission, idBase: 100, task: "Медицинскую комиссию нужно пройти" },
-  { settings: PERIODIC_CHECK, wrapper: PeriodProverka, idBase: 200, task: "Периодическую проверку нужно пройти" },
+  { settings: MEDICAL_COMMISSION, screen: medicalCommission, idBase: 100, task: "Медицинскую комиссию нужно пройти" },
+  { settings: PERIODIC_CHECK, screen: periodicCheck, idBase: 200, task: "Периодическую проверку нужно пройти" },
 ];
 
 /** The days before the due day on which a reminder comes. */
@@ -83,20 +94,46 @@ export function checkReminders(stored: (key: string) => string | null, now: Date
 /** How many Back steps at most it takes to reach the bare home screen (dialogs, pages, shells). */
 const MAX_BACK_STEPS = 50;
 
+/** How often, and how many times, a tap that started the app looks for the home screen. */
+const HOME_POLL_MS = 50;
+const HOME_POLLS = 400;
+
+/** The home shell's stack once it is there; null when it never comes up. */
+function homeStack(home: () => Navigator | null): Promise<Navigator | null> {
+  return new Promise((found) => {
+    const attempt = (tries: number) => {
+      const navigator = home();
+      if (navigator || tries === 0) found(navigator);
+      else setTimeout(() => attempt(tries - 1), HOME_POLL_MS);
+    };
+    attempt(HOME_POLLS);
+  });
+}
+
 /**
  * Opens the check named by `target` (its store key) as if the guard had
  * walked there: back to the home screen, then the documents menu, then the
- * check's screen. An unknown target is logged and opens nothing.
+ * check's screen. The two screens' code is asked for first, while the screen
+ * shown stays (a tap that started the app comes before the home screen is
+ * up); code that cannot be had shows that screen's failure notice, with its
+ * retry. An unknown target is logged and opens nothing.
  */
-export function openCheck(target: string, home: Navigator): void {
+export async function openCheck(target: string, home: () => Navigator | null): Promise<void> {
   const check = REMINDED_CHECKS.find((c) => c.settings.storeKey === target);
   if (!check) {
     debugLog(`Reminders: a tapped reminder names "${target}", which is no check; nothing is opened`);
     return;
   }
+  // The code comes while the app starts; the home stack is looked up once it is there, so it is the live one.
+  await Promise.all([documentsMenu.preload(), check.screen.preload()]);
+  const navigator = await homeStack(home);
+  if (!navigator) {
+    logError("Reminders", new Error(`the home screen never came up to open "${target}"`));
+    return;
+  }
   for (let i = 0; i < MAX_BACK_STEPS && canSystemBack(); i++) systemBack();
-  home.push(() => createElement(MenuDocuments));
-  home.push(() => createElement(check.wrapper));
+  navigator.push(() => createElement(documentsMenu.Screen));
+  navigator.push(() => createElement(check.screen.Screen));
 }
 
 /**
@@ -114,14 +151,7 @@ export function checkReminderSource(home: () => Navigator | null): ReminderSourc
       }, now);
     },
     open(target) {
-      // A tap that started the app comes before the home screen is up.
-      const attempt = (tries: number) => {
-        const navigator = home();
-        if (navigator) openCheck(target, navigator);
-        else if (tries > 0) setTimeout(() => attempt(tries - 1), 50);
-        else logError("Reminders", new Error(`the home screen never came up to open "${target}"`));
-      };
-      attempt(400);
+      openCheck(target, home).catch((err: unknown) => logError("Reminders: the tapped reminder cannot be opened", err));
     },
   };
 }
