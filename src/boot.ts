@@ -88,10 +88,10 @@ function requestScreenCode(now: boolean): void {
   if (now) return void screenCode.splice(0).forEach(request);
   const next = () => {
     screenCode!.splice(0, SCREEN_FILES_AT_ONCE).forEach(request);
-    if (screenCode!.length) whenIdle(next);
+    if (screenCode!.length) whenIdle(() => afterTouch(next));
     else stopTapWatch?.();
   };
-  whenIdle(next);
+  whenIdle(() => afterTouch(next));
 }
 
 /** Runs `task` at the next idle moment (soon, where the engine tells no idle moments). */
@@ -136,9 +136,11 @@ async function loadMain(attempt: number): Promise<typeof import("./main")> {
   }
 }
 
-// The main chunk is asked for once the first frame is painted: nothing competes with the page for it.
+const afterTouch = taps.afterTouch ?? ((run: () => void) => run());
+
+// The main chunk is asked for once the first frame is painted (and no finger is on its way to a tap).
 requestAnimationFrame(() => {
-  setTimeout(() => {
+  setTimeout(() => afterTouch(() => {
     requestCode();
     // A tile tapped before the app runs: its screen's code comes with the main chunk.
     stopTapWatch = taps.onTap?.(() => requestScreenCode(true));
@@ -159,12 +161,12 @@ requestAnimationFrame(() => {
       document.removeEventListener("click", loading.retryNow, true);
       guard?.running?.();
       // In a task of its own, after the one that ran the main chunk: a touch meanwhile waits for neither.
-      setTimeout(() => {
+      setTimeout(() => afterTouch(() => {
         // Drawn unstyled, the screens would take wrong sizes; the guard asks for the style sheets again meanwhile.
         if (guard?.whenStyled) guard.whenStyled(() => start(taps));
         else start(taps);
         requestScreenCode(false);
-      }, 0);
+      }), 0);
     });
-  }, 0);
+  }), 0);
 });

@@ -124,7 +124,7 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
   }
   if (taps.tapped()) return openTapped(taps);
   // In a task of its own, ahead of the takeover, so that a tap on its tile finds it ready.
-  void runScreensAhead();
+  const ahead = runScreensAhead();
   let begun = false;
   const begin = () => {
     if (begun) return;
@@ -134,7 +134,11 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
     else takeOver(taps);
   };
   const stopListening = taps.onTap?.(begin);
-  atIdle(begin, TAKEOVER_IDLE_WAIT_MS);
+  // Once that code is ready (the live tile then draws its screen at once), at an idle moment, and never
+  // between a touch and its tap, which the page's handler is about to take.
+  const afterTouch = taps.afterTouch ?? ((run: () => void) => run());
+  const takeOverAtIdle = () => atIdle(() => afterTouch(begin), TAKEOVER_IDLE_WAIT_MS);
+  void ahead.then(takeOverAtIdle, takeOverAtIdle);
 }
 
 /** Runs `task` at the first idle moment, within `timeout` ms (soon, where the engine tells no idle moments). */
