@@ -41,7 +41,7 @@ const listed = (name: string): string[] =>
     .split(" ")
     .filter(Boolean)
     .map((f) => new URL(f, document.baseURI).href);
-/** The main chunk, what it imports and its style sheet: what a failed start fetches afresh. */
+/** The main chunk and what it imports (its style sheet is in the page): what a failed start fetches afresh. */
 const codeUrls = listed("app-code");
 
 /** Asks for a file of the app's code as the app's own imports ask for it, so that it is fetched once. */
