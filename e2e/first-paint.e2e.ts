@@ -162,6 +162,20 @@ describe("the first paint", () => {
     }
   });
 
+  it("takes the home over even when the quiz's code, run ahead for its tile, never comes", async () => {
+    const { page, close } = await phone();
+    try {
+      // Its request is never answered.
+      await page.route(TILE_CHUNKS["Тестирование"]!, () => undefined);
+      await page.goto(inject("baseUrl"));
+      await page.locator("html[data-app-live]").waitFor({ state: "attached", timeout: 10_000 });
+      await tap(page.getByRole("button", { name: "Документы", exact: true }));
+      await expect.poll(() => visibleHeading(page)).toBe("Документы");
+    } finally {
+      await close();
+    }
+  });
+
   it("takes the home over at its first idle moment or at the first tap, which the page's own handler takes", async () => {
     const { page, close } = await phone();
     try {

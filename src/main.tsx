@@ -137,8 +137,15 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
   // Once that code is ready (the live tile then draws its screen at once), at an idle moment, and never
   // between a touch and its tap, which the page's handler is about to take.
   const afterTouch = taps.afterTouch ?? ((run: () => void) => run());
-  const takeOverAtIdle = () => atIdle(() => afterTouch(begin), TAKEOVER_IDLE_WAIT_MS);
+  let waited = false;
+  const takeOverAtIdle = () => {
+    if (waited) return;
+    waited = true;
+    atIdle(() => afterTouch(begin), TAKEOVER_IDLE_WAIT_MS);
+  };
   void ahead.then(takeOverAtIdle, takeOverAtIdle);
+  // Its code slow to come (a stalled request): the home is taken over without it; a tap on its tile then waits for it.
+  setTimeout(takeOverAtIdle, EARLY_SCREEN_WAIT_MS);
 }
 
 /** Runs `task` at the first idle moment, within `timeout` ms (soon, where the engine tells no idle moments). */
