@@ -185,10 +185,12 @@ function screenStyles(bundle: Rolldown.OutputBundle, module: string, page: strin
   if (!entry) throw new Error(`no chunk of its own for ${module}`);
   const sheets = new Set<string>();
   const seen = new Set<string>();
+  // The sheets of the code run at start are written into the page's head (startupLayout).
+  const inPage = new Set(startSheets(chunks));
   const visit = (chunk: Rolldown.OutputChunk) => {
     if (seen.has(chunk.fileName)) return;
     seen.add(chunk.fileName);
-    for (const sheet of chunk.viteMetadata?.importedCss ?? []) if (!page.includes(sheet)) sheets.add(sheet);
+    for (const sheet of chunk.viteMetadata?.importedCss ?? []) if (!page.includes(sheet) && !inPage.has(sheet)) sheets.add(sheet);
     for (const name of chunk.imports) {
       const imported = bundle[name];
       if (imported?.type === "chunk") visit(imported);
@@ -254,6 +256,24 @@ function prerenderFirstScreen(): Plugin {
   };
 }
 
+/** The app's main chunk (src/main.tsx, which the entry imports once the first frame is painted). */
+function isMainChunk(c: { type: string; isDynamicEntry?: boolean; facadeModuleId?: string | null }): boolean {
+  return c.type === "chunk" && c.isDynamicEntry === true && (c.facadeModuleId?.endsWith("/src/main.tsx") ?? false);
+}
+
+/** The screen whose code is run at start, ahead of its tile's first tap (src/Home.tsx, `runScreensAhead`). */
+const RUN_AT_START = "/src/QuizScreen/Vopros_1.tsx";
+
+/** The style sheets of the code run at start: the main chunk's and the screen's run ahead. */
+function startSheets(chunks: readonly (Rolldown.OutputChunk | Rolldown.OutputAsset)[]): string[] {
+  const ran = chunks.filter(
+    (c): c is Rolldown.OutputChunk => c.type === "chunk" && (isMainChunk(c) || (c.isDynamicEntry && (c.facadeModuleId?.endsWith(RUN_AT_START) ?? false))),
+  );
+  // Main's first, as they are applied when loaded.
+  ran.sort((a, b) => Number(isMainChunk(b)) - Number(isMainChunk(a)));
+  return [...new Set(ran.flatMap((c) => [...(c.viteMetadata?.importedCss ?? [])]))];
+}
+
 /**
  * The screens the home's tiles open, after the toolkit's theming that their
  * pages are drawn with: their code is asked for with the main chunk, for a
@@ -277,8 +297,7 @@ const TILE_SCREENS = ["/src/platform/navigation/theming.tsx", "/src/Biblioteka/B
  *   streams in rather than one by one as they are first called.
  */
 function startupLayout(): Plugin {
-  const isMain = (c: { type: string; isDynamicEntry?: boolean; facadeModuleId?: string | null }) =>
-    c.type === "chunk" && c.isDynamicEntry === true && (c.facadeModuleId?.endsWith("/src/main.tsx") ?? false);
+  const isMain = isMainChunk;
   return {
     name: "app-startup-layout",
     apply: "build",
@@ -308,7 +327,10 @@ function startupLayout(): Plugin {
         const main = chunks.find(isMain);
         if (!main || main.type !== "chunk") throw new Error("the build has no main chunk");
         const mainFiles = withImports(main.fileName, new Set());
-        const mainCode = [...mainFiles, ...(main.viteMetadata?.importedCss ?? [])];
+        // The sheets of the code run at start are written into the page too: fetched and applied after
+        // the first paint, each restyled and laid out the whole page again just when a touch may come.
+        const mainSheets = startSheets(chunks);
+        const mainCode = [...mainFiles];
         const screenCode = new Set<string>();
         for (const id of TILE_SCREENS) {
           const screen = chunks.find((c) => c.type === "chunk" && c.isDynamicEntry && c.facadeModuleId?.endsWith(id));
@@ -317,16 +339,23 @@ function startupLayout(): Plugin {
         }
         // Their style sheets too, which their imports wait for.
         for (const f of [...screenCode]) for (const css of (bundle[f]?.type === "chunk" && bundle[f].viteMetadata?.importedCss) || []) screenCode.add(css);
-        for (const f of mainCode) screenCode.delete(f);
+        for (const f of [...mainCode, ...mainSheets]) screenCode.delete(f);
         const list = (files: Iterable<string>) => [...files].map((f) => `./${f}`).join(" ");
         const inlined: string[] = [];
-        const page = html.replace(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g, (tag, file: string) => {
+        /** The sheet's rules as a style element of the page. */
+        const written = (file: string) => {
           const sheet = bundle[file];
-          if (sheet?.type !== "asset") return tag;
+          if (sheet?.type !== "asset") throw new Error(`the style sheet ${file} is not in the build`);
           inlined.push(file);
           // Nothing in it may end the style element early.
           return `<style>${String(sheet.source).replace(/<\/(style)/gi, "<\\/$1")}</style>`;
-        });
+        };
+        let page = html.replace(/<link rel="stylesheet" crossorigin href="\.\/([^"]+\.css)">/g, (tag, file: string) =>
+          bundle[file]?.type === "asset" ? written(file) : tag,
+        );
+        // After the page's own rules, as its link came after theirs.
+        const lastStyle = page.lastIndexOf("</style>", page.indexOf("</head>")) + "</style>".length;
+        page = page.slice(0, lastStyle) + mainSheets.map(written).join("") + page.slice(lastStyle);
         // The sheets written into the page: the screens' imports list them among their styles, and must find them there.
         const meta =
           `<meta name="app-code" content="${list(mainCode)}"><meta name="app-screen-code" content="${list(screenCode)}">` +

@@ -60,7 +60,7 @@ async function staticImports(url: string, found = new Set<string>()): Promise<Se
 const REMINDERS_SOURCE = /\/assets\/checkReminders-[^/]+\.js$/;
 
 describe("the first paint", () => {
-  it("waits for no style sheet: the page's own is written into it, and the app's is asked for once", async () => {
+  it("waits for no style sheet and asks for none at start: the sheets of the code run at start are written into the page", async () => {
     const { page, close } = await phone();
     try {
       const sheets: string[] = [];
@@ -68,41 +68,77 @@ describe("the first paint", () => {
         if (r.url().endsWith(".css")) sheets.push(new URL(r.url()).pathname);
       });
       await page.goto(inject("baseUrl"));
-      // Nothing render-blocking in the page as it comes: the home's styles are in it.
+      // Nothing render-blocking in the page as it comes: the home's styles are in it, and the app's and the quiz's.
       const served = await (await page.request.get(inject("baseUrl"))).text();
       expect(served).not.toMatch(/<link[^>]+rel="stylesheet"/);
-      expect(served).toMatch(/<style>[^<]*\.home-grid/);
+      const head = served.slice(0, served.indexOf("</head>"));
+      expect(head).toMatch(/<style>[^<]*\.home-grid/);
+      expect(head).toMatch(/<style>[^<]*\.plain-bar\{/);
       await atRest(page);
       await tap(page.getByRole("button", { name: "Тестирование", exact: true }));
       await expect.poll(() => visibleHeading(page)).toBe("Тестирование");
-      const main = sheets.filter((s) => /\/assets\/main-[^/]+\.css$/.test(s));
-      expect(main).toHaveLength(1);
-      // The page's own sheet is never fetched, by the page or by a screen's code that lists it.
-      expect(sheets.filter((s) => /\/assets\/index-/.test(s))).toEqual([]);
+      // Neither fetched nor applied again after the first paint (each would restyle the whole page), by the page
+      // or by the imports that list them. (The other screens' sheets are asked for ahead, not applied.)
+      expect(sheets.filter((s) => /\/assets\/(index|main|Vopros_1)-/.test(s))).toEqual([]);
       expect(new Set(sheets).size).toBe(sheets.length);
     } finally {
       await close();
     }
   });
 
-  it("asks for each tile's screen's code while the main chunk is still on its way", async () => {
+  it("asks for the tiles' screens' code at a tile tapped before the app runs, the main chunk still on its way", async () => {
     const { page, close } = await phone();
     try {
       const asked = new Set<string>();
       page.on("request", (r) => {
         for (const [tile, chunk] of Object.entries(TILE_CHUNKS)) if (chunk.test(r.url())) asked.add(tile);
       });
-      let mainAnswered = false;
-      // The main chunk answers only once every tile's chunk has been asked for: before, they were asked for by its own code.
+      let mainAsked = false;
+      let release!: () => void;
+      const held = new Promise<void>((ok) => (release = ok));
       await page.route(/\/assets\/main-[^/]+\.js$/, async (route) => {
-        await expect.poll(() => asked.size, { timeout: 10_000 }).toBe(TILES.length);
-        mainAnswered = true;
+        mainAsked = true;
+        await held;
         await route.continue();
       });
       await page.goto(inject("baseUrl"));
+      await expect.poll(() => mainAsked).toBe(true);
+      // Nothing of the tiles' screens yet: their answers coming in now would hold a touch.
+      expect([...asked]).toEqual([]);
+      await tap(page.getByRole("button", { name: "Документы", exact: true }));
+      await expect.poll(() => [...asked].sort(), { timeout: 10_000 }).toEqual([...TILES].sort());
+      release();
       await appStarted(page, 30_000);
-      expect(mainAnswered).toBe(true);
-      expect([...asked].sort()).toEqual([...TILES].sort());
+      await expect.poll(() => visibleHeading(page)).toBe("Документы");
+    } finally {
+      await close();
+    }
+  });
+
+  // (With the device services, the reminders' source, src/Documents/checkReminders.ts, imports the documents' screens at start.)
+  it.skipIf(process.env.APP_SERVICES === "device")("asks for the toolkit screens' code only once the app has taken the home over, and for every tile's by the time it is at rest", async () => {
+    const { page, close } = await phone();
+    try {
+      // When the page went live, on the clock the resource timings use.
+      await page.addInitScript(() => {
+        new MutationObserver((_, watch) => {
+          if (!document.documentElement.dataset.appLive) return;
+          (window as Window & { __liveAt?: number }).__liveAt = performance.now();
+          watch.disconnect();
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ["data-app-live"] });
+      });
+      await page.goto(inject("baseUrl"));
+      await atRest(page);
+      const { liveAt, asked } = await page.evaluate(() => ({
+        liveAt: (window as Window & { __liveAt?: number }).__liveAt ?? Number.NaN,
+        asked: performance.getEntriesByType("resource").map((e) => ({ url: e.name, at: e.startTime })),
+      }));
+      for (const [tile, chunk] of Object.entries(TILE_CHUNKS)) {
+        const at = asked.find((e) => chunk.test(e.url))?.at;
+        expect(at, tile).toBeDefined();
+        // The quiz's is run ahead at start, before the takeover.
+        if (tile !== "Тестирование") expect(at, tile).toBeGreaterThanOrEqual(liveAt);
+      }
     } finally {
       await close();
     }
@@ -139,6 +175,20 @@ describe("the first paint", () => {
       const after = await scriptsRun(cdp);
       expect(after.some((u) => /\/Biblioteka_menu-/.test(u))).toBe(true);
       expect(after.some((u) => /\/createTheme-/.test(u))).toBe(true);
+    } finally {
+      await close();
+    }
+  });
+
+  it("takes the home over even when the quiz's code, run ahead for its tile, never comes", async () => {
+    const { page, close } = await phone();
+    try {
+      // Its request is never answered.
+      await page.route(TILE_CHUNKS["Тестирование"]!, () => undefined);
+      await page.goto(inject("baseUrl"));
+      await page.locator("html[data-app-live]").waitFor({ state: "attached", timeout: 10_000 });
+      await tap(page.getByRole("button", { name: "Документы", exact: true }));
+      await expect.poll(() => visibleHeading(page)).toBe("Документы");
     } finally {
       await close();
     }

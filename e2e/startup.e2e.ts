@@ -98,38 +98,25 @@ describe("start-up", () => {
     }
   });
 
-  it.each([
-    ["reset", (route: Route) => route.abort("connectionreset")],
-    ["answered 404", (route: Route) => route.fulfill({ status: 404, body: "not found" })],
-  ])("asks again for the app's style sheet when it is %s at first, and starts the app styled", async (_, fail) => {
+  it("starts styled, and opens the quiz styled, with every style sheet's request failing: the start asks for none", async () => {
     const { page, close } = await phone();
     try {
-      let failures = 0;
-      await page.route(/\/assets\/main-[^/]+\.css(\?.*)?$/, (route) => (failures++ < 2 ? fail(route) : route.continue()));
+      const sheets: string[] = [];
+      await page.route(/\.css(\?.*)?$/, (route) => {
+        sheets.push(route.request().url());
+        return route.abort("connectionreset");
+      });
       await page.goto(inject("baseUrl"));
       await appStarted(page, 30_000);
-      expect(failures).toBeGreaterThanOrEqual(3);
       // Styled: the tiles are laid out inside the window.
       const tile = (await page.getByRole("button", { name: "Тестирование" }).boundingBox())!;
       expect(tile.y + tile.height).toBeLessThanOrEqual(PHONE.height);
-      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
-      await expect.poll(() => visibleHeading(page)).toBe("Библиотека");
-    } finally {
-      await close();
-    }
-  });
-
-  it("says so in one line while the app's style sheet keeps failing, and does not start the app unstyled", async () => {
-    const { page, close } = await phone();
-    try {
-      let broken = true;
-      await page.route(/\/assets\/main-[^/]+\.css(\?.*)?$/, (route) => (broken ? route.abort("connectionreset") : route.continue()));
-      await page.goto(inject("baseUrl"));
-      await expect.poll(() => page.getByRole("alert").textContent(), { timeout: 30_000 }).toBe(FAILED);
-      expect(await page.locator("html[data-app-ready]").count()).toBe(0);
-      broken = false;
-      await appStarted(page, 30_000);
-      expect(await page.getByRole("alert").count()).toBe(0);
+      await tap(page.getByRole("button", { name: "Тестирование", exact: true }));
+      await expect.poll(() => visibleHeading(page)).toBe("Тестирование");
+      // The quiz's own rules hold: its question is in bold.
+      expect(await page.locator(".quiz-question").first().evaluate((h) => getComputedStyle(h).fontWeight)).toBe("700");
+      // (The other screens' sheets, asked for ahead, fail and are asked for again when those screens open.)
+      expect(sheets.filter((s) => /\/assets\/(index|main|Vopros_1)-/.test(s))).toEqual([]);
     } finally {
       await close();
     }

@@ -13,7 +13,8 @@ import { watchPaintedLogo } from "./homeLogo";
 // page's first parse on, by the boot guard in its head) and opened once the
 // app has taken the page over. The browser paints first, then the app's code
 // is loaded and started, once the page's style sheets are there too; the
-// tiles' screens' code is asked for with it.
+// tiles' screens' code is asked for after it, a little at a time, or with it
+// when a tile is tapped before the app runs.
 //
 // The app's code may fail to arrive (a link that drops) or bring nothing (a
 // request that stalls). Its files are then fetched afresh, past every cache,
@@ -40,19 +41,24 @@ const listed = (name: string): string[] =>
     .split(" ")
     .filter(Boolean)
     .map((f) => new URL(f, document.baseURI).href);
-/** The main chunk, what it imports and its style sheet: what a failed start fetches afresh. */
+/** The main chunk and what it imports (its style sheet is in the page): what a failed start fetches afresh. */
 const codeUrls = listed("app-code");
 
-/**
- * Asks for the main chunk's files and for the code of the home tiles'
- * screens (fetched and compiled, run only when a screen is first opened), so
- * that a tile tapped before the app runs finds its screen's code on the way.
- * Asked for as the app's own imports ask for them, so that each file is
- * fetched once.
- */
+/** Asks for a file of the app's code as the app's own imports ask for it, so that it is fetched once. */
+function request(href: string): void {
+  const link = document.createElement("link");
+  const sheet = href.endsWith(".css");
+  link.rel = sheet ? "preload" : "modulepreload";
+  if (sheet) link.as = "style";
+  link.crossOrigin = "";
+  link.href = href;
+  document.head.appendChild(link);
+}
+
+/** Asks for the main chunk's files. */
 function requestCode(): void {
-  // The page's own style sheet is written into it; the screens' imports, which list
-  // it among their styles, are shown it here (disabled: neither fetched nor applied).
+  // The page's own style sheets are written into it; the imports that list them
+  // among their styles are shown them here (disabled: neither fetched nor applied).
   for (const href of listed("app-inline-style")) {
     const link = document.createElement("link");
     link.rel = "stylesheet";
@@ -60,15 +66,38 @@ function requestCode(): void {
     link.href = href;
     document.head.appendChild(link);
   }
-  for (const href of [...codeUrls, ...listed("app-screen-code")]) {
-    const link = document.createElement("link");
-    const sheet = href.endsWith(".css");
-    link.rel = sheet ? "preload" : "modulepreload";
-    if (sheet) link.as = "style";
-    link.crossOrigin = "";
-    link.href = href;
-    document.head.appendChild(link);
-  }
+  codeUrls.forEach(request);
+}
+
+/** How many of the tiles' screens' files are asked for in one idle moment. */
+const SCREEN_FILES_AT_ONCE = 3;
+let screenCode: string[] | null = null;
+/** Stops watching for a tile tapped before the app runs. */
+let stopTapWatch: (() => void) | undefined;
+
+/**
+ * Asks for the code of the home tiles' screens (fetched and compiled, run
+ * only when a screen is first opened). At a tile tapped before the app runs,
+ * all of it at once, so that the tapped screen's is on its way with the main
+ * chunk; else a few files at each idle moment once the app has taken the page
+ * over: two dozen answers coming in at once after the first paint would hold
+ * a touch on the home for several frames.
+ */
+function requestScreenCode(now: boolean): void {
+  screenCode ??= listed("app-screen-code");
+  if (now) return void screenCode.splice(0).forEach(request);
+  const next = () => {
+    screenCode!.splice(0, SCREEN_FILES_AT_ONCE).forEach(request);
+    if (screenCode!.length) whenIdle(() => afterTouch(next));
+    else stopTapWatch?.();
+  };
+  whenIdle(() => afterTouch(next));
+}
+
+/** Runs `task` at the next idle moment (soon, where the engine tells no idle moments). */
+function whenIdle(task: () => void): void {
+  if ("requestIdleCallback" in window) requestIdleCallback(task, { timeout: 1000 });
+  else setTimeout(task, 50);
 }
 
 let imported: { settled: boolean } | null = null;
@@ -107,10 +136,14 @@ async function loadMain(attempt: number): Promise<typeof import("./main")> {
   }
 }
 
-// The main chunk is asked for once the first frame is painted: nothing competes with the page for it.
+const afterTouch = taps.afterTouch ?? ((run: () => void) => run());
+
+// The main chunk is asked for once the first frame is painted (and no finger is on its way to a tap).
 requestAnimationFrame(() => {
-  setTimeout(() => {
+  setTimeout(() => afterTouch(() => {
     requestCode();
+    // A tile tapped before the app runs: its screen's code comes with the main chunk.
+    stopTapWatch = taps.onTap?.(() => requestScreenCode(true));
     const loading = loadWithRetry(loadMain, {
       // A little longer than a fetch's own limit, which ends a stalled attempt first.
       stallMs: STALL_MS + 1000,
@@ -127,9 +160,13 @@ requestAnimationFrame(() => {
       window.removeEventListener("online", loading.retryNow);
       document.removeEventListener("click", loading.retryNow, true);
       guard?.running?.();
-      // Drawn unstyled, the screens would take wrong sizes; the guard asks for the style sheets again meanwhile.
-      if (guard?.whenStyled) guard.whenStyled(() => start(taps));
-      else start(taps);
+      // In a task of its own, after the one that ran the main chunk: a touch meanwhile waits for neither.
+      setTimeout(() => afterTouch(() => {
+        // Drawn unstyled, the screens would take wrong sizes; the guard asks for the style sheets again meanwhile.
+        if (guard?.whenStyled) guard.whenStyled(() => start(taps));
+        else start(taps);
+        requestScreenCode(false);
+      }), 0);
     });
-  }, 0);
+  }), 0);
 });

@@ -126,6 +126,15 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
       /* no session storage: nothing is carried over a reload */
     }
   };
+  /** Whether the page was loaded again (the browser's reload, or the guard's own); where the engine cannot tell, taken as so. */
+  const reloaded = (() => {
+    try {
+      const [nav] = win.performance.getEntriesByType("navigation") as PerformanceNavigationTiming[];
+      return nav ? nav.type === "reload" : true;
+    } catch {
+      return true;
+    }
+  })();
   let painted: Element[] | null = null;
   let line: HTMLElement | null = null;
   /** Why the line is up: "entry", "styles", "code" (the boot script's). */
@@ -144,12 +153,15 @@ export function installBootGuard(win: GuardWindow, settings = RETRY_SETTINGS): B
     started,
     whenStyled,
     reload,
-    running: () => session((s) => s.removeItem(RELOADS_KEY)),
+    running: () => reloaded && session((s) => s.removeItem(RELOADS_KEY)),
   };
-  session((s) => {
-    guard.tile = s.getItem(TILE_KEY);
-    s.removeItem(TILE_KEY);
-  });
+  // What a reload carries over is only looked for on a page loaded again: the first use of the
+  // session's storage waits on the browser, and this runs before the first paint.
+  if (reloaded)
+    session((s) => {
+      guard.tile = s.getItem(TILE_KEY);
+      s.removeItem(TILE_KEY);
+    });
   if (guard.tile !== null) taps.push({ kind: "tile", name: guard.tile });
   /** Whether the home screen is what a tap lands on (no tile opened yet, or its frame taken away again). */
   let onHome = guard.tile === null;

@@ -124,7 +124,7 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
   }
   if (taps.tapped()) return openTapped(taps);
   // In a task of its own, ahead of the takeover, so that a tap on its tile finds it ready.
-  void runScreensAhead();
+  const ahead = runScreensAhead();
   let begun = false;
   const begin = () => {
     if (begun) return;
@@ -134,7 +134,18 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
     else takeOver(taps);
   };
   const stopListening = taps.onTap?.(begin);
-  atIdle(begin, TAKEOVER_IDLE_WAIT_MS);
+  // Once that code is ready (the live tile then draws its screen at once), at an idle moment, and never
+  // between a touch and its tap, which the page's handler is about to take.
+  const afterTouch = taps.afterTouch ?? ((run: () => void) => run());
+  let waited = false;
+  const takeOverAtIdle = () => {
+    if (waited) return;
+    waited = true;
+    atIdle(() => afterTouch(begin), TAKEOVER_IDLE_WAIT_MS);
+  };
+  void ahead.then(takeOverAtIdle, takeOverAtIdle);
+  // Its code slow to come (a stalled request): the home is taken over without it; a tap on its tile then waits for it.
+  setTimeout(takeOverAtIdle, EARLY_SCREEN_WAIT_MS);
 }
 
 /** Runs `task` at the first idle moment, within `timeout` ms (soon, where the engine tells no idle moments). */

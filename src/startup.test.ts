@@ -86,3 +86,33 @@ describe("catchEarlyTaps without the page's boot guard", () => {
     expect(taps.take()).toBe("Документы");
   });
 });
+
+describe("the start-up's work and a finger on the screen", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    // How the touch ends, and how long after the lift the waiting work runs (null: it never waited).
+    ["no finger down", [], null],
+    ["a tap: down, up, click", ["pointerdown", "pointerup", "click"], 0],
+    ["a cancelled touch", ["pointerdown", "pointercancel"], 0],
+    ["a lift with no tap (a drag)", ["pointerdown", "pointerup"], 100],
+  ] as const)("waits for %s", async (_, events, after) => {
+    vi.useFakeTimers();
+    const taps = catchEarlyTaps();
+    const run = vi.fn();
+    const [first, ...rest] = events;
+    if (first) window.dispatchEvent(new Event(first));
+    taps.afterTouch!(run);
+    if (after === null) return expect(run).toHaveBeenCalledTimes(1);
+    // Nothing runs while the finger is down.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(run).not.toHaveBeenCalled();
+    rest.forEach((type) => window.dispatchEvent(new Event(type)));
+    // Never inside the tap's own event: once it is over.
+    expect(run).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(after);
+    if (after > 0) expect(run).not.toHaveBeenCalled();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(run).toHaveBeenCalledTimes(1);
+  });
+});

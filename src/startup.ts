@@ -40,6 +40,48 @@ export interface EarlyTaps {
   endFrame?(): void;
   /** Calls `run` once, at the first tile tapped (at once when one was); returns what stops listening. */
   onTap?(run: () => void): () => void;
+  /**
+   * Runs `run` now, or, while a finger is on the screen, once its tap has
+   * been taken: start-up work never comes between a touch and its tap.
+   */
+  afterTouch?(run: () => void): void;
+}
+
+/** A finger kept down this long after it lifted with no tap (a drag, a press held) lets the waiting work run. */
+const TAP_AFTER_LIFT_MS = 100;
+
+/**
+ * The start-up's own work waits for a finger on the screen: a task run
+ * between the touch and its tap (a click, some frames later on a busy
+ * thread) would hold the tap's answer. Released at the tap (after its own
+ * handlers), at a cancelled touch, or a moment after a lift with no tap.
+ */
+function touchWatch(doc: Document): (run: () => void) => void {
+  const win = doc.defaultView ?? window;
+  let down = false;
+  let waiting: (() => void)[] = [];
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const release = () => {
+    if (!down) return;
+    down = false;
+    clearTimeout(timer);
+    const runs = waiting;
+    waiting = [];
+    // Once the tap's own event is over.
+    if (runs.length) setTimeout(() => runs.forEach((run) => run()), 0);
+  };
+  const options = { capture: true, passive: true };
+  win.addEventListener("pointerdown", () => {
+    down = true;
+    clearTimeout(timer);
+  }, options);
+  win.addEventListener("pointerup", () => {
+    clearTimeout(timer);
+    timer = setTimeout(release, TAP_AFTER_LIFT_MS);
+  }, options);
+  win.addEventListener("pointercancel", release, options);
+  win.addEventListener("click", release, options);
+  return (run) => (down ? waiting.push(run) : run());
 }
 
 /** The page's boot guard, when it ran. */
@@ -57,8 +99,10 @@ export function bootGuard(doc: Document = document): BootGuard | undefined {
  */
 export function catchEarlyTaps(doc: Document = document): EarlyTaps {
   const early = bootGuard(doc);
+  const afterTouch = touchWatch(doc);
   if (early) {
     return {
+      afterTouch,
       take() {
         early.stop();
         return early.tile;
@@ -97,6 +141,7 @@ export function catchEarlyTaps(doc: Document = document): EarlyTaps {
     },
     tapped: () => tile,
     onTap: (run) => whenTapped(doc, () => tile, run),
+    afterTouch,
   };
 }
 
