@@ -111,6 +111,32 @@ describe("a screen whose code fails for a moment", () => {
   });
 });
 
+describe("a screen whose style sheet fails for a moment", () => {
+  it("opens styled once the sheet comes, its code not taken without it", async () => {
+    let failures = 2;
+    const sheets: string[] = [];
+    const { page, log } = await openApp({
+      prepare: async (context) => {
+        await context.route(
+          (url) => /\/assets\/Kalendar-[^/]+\.css$/.test(url.pathname),
+          async (r) => {
+            sheets.push(r.request().url());
+            if (failures-- > 0) await r.abort("connectionreset");
+            else await r.continue();
+          },
+        );
+      },
+    });
+    await tap(page.getByRole("button", { name: "График работы", exact: true }));
+    await expect.poll(() => visibleHeading(page), { timeout: 20_000 }).toBe("Отмечайте дни работы");
+    expect(sheets.length).toBeGreaterThanOrEqual(3);
+    // the month's own rules apply: its bar is as the sheet draws it
+    expect(await page.locator(".mc-header").evaluate((e) => e.getBoundingClientRect().height)).toBe(56);
+    expect(await notice(page).count()).toBe(0);
+    expect(log.filter((l) => l.startsWith("pageerror"))).toEqual([]);
+  });
+});
+
 describe("a screen that fails while it draws", () => {
   it("shows the notice on that screen only; Back and the other screens work", async () => {
     const chunk: ChunkRoute = {

@@ -662,14 +662,17 @@ check(
 );
 
 check(
-  "starts styled when the app's style sheet is lost for the first 3 s",
+  "opens a screen styled when its style sheet is lost twice",
   async ({ driver, site }) => {
-    const until = Date.now() + 3000;
-    lose(site, /^assets\/main-[^/]+\.css$/, () => Date.now() < until);
+    // The start's own sheets are in the page; a screen's come with its code.
+    let lost = 2;
+    lose(site, /^assets\/Kalendar-[^/]+\.css$/, () => lost-- > 0);
     await driver.get(site.url);
     await appReady(driver);
     await until_(driver, () => getComputedStyle(document.querySelector(".home-tile")).borderRadius === "16px", "the home's tiles styled");
-    await tapInto(driver, "Библиотека", "Библиотека");
+    await tapInto(driver, "График работы", "Отмечайте дни работы");
+    if (lost > -1) throw new Error("the calendar's sheet was not asked for a third time");
+    await until_(driver, () => document.querySelector(".mc-header")?.getBoundingClientRect().height === 56, "the month's bar as its sheet draws it");
   },
 );
 

@@ -29,6 +29,16 @@ const freshCount = new Map<string, number>();
 class TakenOver extends Error {}
 
 /**
+ * The import failed on one of the module's style sheets, not on its code (the
+ * build's preload helper says so, and imports no code then): only the
+ * module's own import asks for its sheets again, so a retry goes that way,
+ * never under a fresh address, which would bring the code without them.
+ */
+function sheetFailed(error: unknown): boolean {
+  return error instanceof Error && /^Unable to preload CSS for /.test(error.message);
+}
+
+/**
  * `loading` (an import, which shows no bytes) failed once it has brought
  * nothing for the stall time. Its code was fetched whole just before where
  * the host allows that, so that here it comes from the browser's cache.
@@ -148,7 +158,7 @@ export function retryingImport<M>(load: () => Promise<M>, { address, what = addr
     try {
       return await own(stop);
     } catch (e) {
-      if (e instanceof TakenOver) throw e;
+      if (e instanceof TakenOver || sheetFailed(e)) throw e;
       if (fetchFailures.has(e as Error)) {
         // A dropped or stalled request is asked again as it was; an answer that is not the code (a cache before
         // the host may keep one) is passed by under a fresh address, the module's own import (which asks for
