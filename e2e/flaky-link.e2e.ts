@@ -51,7 +51,7 @@ const firstPageInk = (page: Page) => darkPixels(page.locator('.pdf-view:visible 
 describe("a document opened on a link that drops requests", () => {
   it.each([
     ["the PDF engine's code", /\/assets\/engine-[^/]+\.js$/],
-    ["the PDF engine's worker", /\/assets\/pdf\.worker[^/]*\.mjs$/],
+    ["the PDF engine's worker", /\/assets\/pdf\.worker[^/]*\.mjs(\.gz)?$/],
     ["the document view's code", /\/assets\/documentView-[^/]+\.js$/],
   ])("opens at the first tap when %s is reset twice", async (_, pattern) => {
     const dropped = resetFirst(pattern, 2);
@@ -111,21 +111,28 @@ describe("a first visit over a flaky mobile link", () => {
  * A host in front of the built app that sends the files whose path matches
  * a rule's pattern uncompressed at its bytes per second, a slice every
  * 100 ms, and every other file at once; it lists every request with the
- * times its answer started and ended.
+ * times its answer started and ended. At 0 bytes per second the first
+ * request of a rule gets its answer's headers and then nothing, and the
+ * next ones come at once.
  */
 async function pacedHost(rules: [RegExp, number][]) {
+  const stalled = new Set<RegExp>();
   const served = await serveApp(path.resolve("dist"));
   const target = new URL(served.url);
   const asked: { path: string; start: number; end?: number }[] = [];
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", served.url);
-    const rate = rules.find(([pattern]) => pattern.test(decodeURIComponent(url.pathname)))?.[1];
+    const rule = rules.find(([pattern]) => pattern.test(decodeURIComponent(url.pathname)));
+    const stall = rule?.[1] === 0 && !stalled.has(rule[0]);
+    if (stall) stalled.add(rule![0]);
+    const rate = rule?.[1] === 0 ? undefined : rule?.[1];
     const entry: (typeof asked)[number] = { path: decodeURIComponent(url.pathname) + url.search, start: Date.now() };
     asked.push(entry);
     res.on("close", () => (entry.end = Date.now()));
     const headers = { ...req.headers, host: target.host, ...(rate ? { "accept-encoding": "identity" } : {}) };
     const upstream = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers }, (answer: IncomingMessage) => {
       res.writeHead(answer.statusCode ?? 502, answer.headers);
+      if (stall) return void res.flushHeaders();
       if (!rate) return void answer.pipe(res);
       const slice = Math.round(rate / 10);
       let held = Buffer.alloc(0);
@@ -159,6 +166,8 @@ async function pacedHost(rules: [RegExp, number][]) {
 }
 
 const VIEW_CODE = /\/assets\/documentView-[^/]+\.js$/;
+/** The PDF engine's worker file, or its compressed copy. */
+const WORKER_FILE = /\/assets\/pdf\.worker[^/]*\.mjs(\.gz)?$/;
 
 describe("code sent slowly but steadily", () => {
   it("takes the document view's code sent at 12 KB/s, asked for once, and draws the document", async () => {
@@ -173,6 +182,31 @@ describe("code sent slowly but steadily", () => {
       await expect.poll(() => firstPageInk(page), { timeout: 90_000 }).toBeGreaterThan(500);
       expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
       expect(site.asked.filter((r) => VIEW_CODE.test(r.path.split("?")[0]!))).toHaveLength(1);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  }, 150_000);
+});
+
+describe("the PDF engine's worker file on a slow link", () => {
+  it.each([
+    ["sent steadily at 12 KB/s, is asked for once", 12_000, 1],
+    ["stalled with no byte for the stall time, is asked for again", 0, 2],
+  ])("%s, and the document is drawn", async (_, rate, requests) => {
+    const site = await pacedHost([[WORKER_FILE, rate]]);
+    const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "block" });
+    try {
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await openEntry(page, FIRST_DOCUMENT);
+      await expect.poll(() => firstPageInk(page), { timeout: 90_000 }).toBeGreaterThan(500);
+      expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
+      const asked = site.asked.filter((r) => WORKER_FILE.test(r.path.split("?")[0]!));
+      expect(asked).toHaveLength(requests);
+      // The stalled request was given the whole stall time before it was broken off.
+      if (requests > 1) expect(asked[0]!.end! - asked[0]!.start).toBeGreaterThanOrEqual(11_500);
     } finally {
       await context.close();
       await site.close();
