@@ -72,7 +72,7 @@ describe("a download of the worker's file", () => {
     const first = await workerFile.downloadResumable(FILE, 1000).catch((e: unknown) => e as Error);
     expect(first).toBeInstanceOf(Error);
     expect(codeFetch.progressedFailures.has(first as Error)).toBe(true);
-    expect(await workerFile.downloadResumable(FILE, 1000)).toEqual(file);
+    expect((await workerFile.downloadResumable(FILE, 1000)).bytes).toEqual(file);
     expect(asked.map((a) => [a.range, a.ifRange])).toEqual([
       [null, null],
       ["bytes=20000-", TAG],
@@ -86,12 +86,15 @@ describe("a download of the worker's file", () => {
     const file = bytesOf(30_000);
     host({ [FILE]: [cutAfter(file, 10_000), second(file), rest(file)] });
     await workerFile.downloadResumable(FILE, 1000).catch(() => undefined);
-    expect(await workerFile.downloadResumable(FILE, 1000)).toEqual(expected(file));
+    expect((await workerFile.downloadResumable(FILE, 1000)).bytes).toEqual(expected(file));
   });
 
-  it("keeps nothing to go on with from a copy the host will not resume (no tag), and says the next attempt must wait", async () => {
+  it.each([
+    ["no tag", {}],
+    ["bytes the browser decoded", { etag: TAG, "accept-ranges": "bytes", "content-encoding": "gzip" }],
+  ])("keeps nothing to go on with from an answer it cannot continue (%s), and says the next attempt must wait", async (_, headers) => {
     const file = bytesOf(30_000);
-    const asked = host({ [FILE]: [() => new Response(body([file.subarray(0, 10_000)], new AbortController().signal, { then: "broken" }), { status: 200 }), whole(file)] });
+    const asked = host({ [FILE]: [() => new Response(body([file.subarray(0, 10_000)], new AbortController().signal, { then: "broken" }), { status: 200, headers }), whole(file)] });
     const first = (await workerFile.downloadResumable(FILE, 1000).catch((e: unknown) => e)) as Error;
     expect(codeFetch.progressedFailures.has(first)).toBe(false);
     await workerFile.downloadResumable(FILE, 1000);
@@ -112,7 +115,7 @@ describe("a download of the worker's file", () => {
     const file = bytesOf(8);
     host({ [FILE]: [(_, signal) => new Response(body([...file].map((b) => Uint8Array.of(b)), signal, { everyMs: 100 }), { status: 200 })] });
     // 8 pieces, 100 ms apart: 800 ms in all, against a stall time of 300 ms.
-    expect(await workerFile.downloadResumable(FILE, 300)).toEqual(file);
+    expect((await workerFile.downloadResumable(FILE, 300)).bytes).toEqual(file);
   });
 });
 
@@ -126,6 +129,7 @@ describe("the address the worker is started from", () => {
   it.each([
     ["its compressed copy, unpacked and checked", { [`${FILE}.gz`]: [whole(gzipSync(file))] }, digest, "blob:https://app.example/1", [`${FILE}.gz`]],
     ["the file itself where the host has no compressed copy", { [FILE]: [whole(file)] }, digest, "blob:https://app.example/1", [`${FILE}.gz`, FILE]],
+    ["the copy as the browser unpacked it, where the host sent it encoded", { [`${FILE}.gz`]: [() => new Response(file, { headers: { "content-encoding": "gzip" } })] }, digest, "blob:https://app.example/1", [`${FILE}.gz`]],
     ["the file's own address when what came is not the build's file", { [`${FILE}.gz`]: [whole(gzipSync(file))] }, "sha256-other", FILE, [`${FILE}.gz`]],
   ])("is %s", async (_, answers, integrity, source, urls) => {
     const asked = host(answers);

@@ -48,9 +48,10 @@ function canTakeItself(url: string): boolean {
  * Broken off when nothing arrives for `stallMs` (counted from each piece that
  * arrives, never while bytes come) or when `signal` aborts. A failure after
  * some bytes came and were kept is marked in `progressedFailures`: the next
- * attempt need not wait.
+ * attempt need not wait. `decoded`: the host sent the bytes encoded (with
+ * `Content-Encoding`) and the browser decoded them.
  */
-export async function downloadResumable(url: string, stallMs: number, signal?: AbortSignal): Promise<Uint8Array> {
+export async function downloadResumable(url: string, stallMs: number, signal?: AbortSignal): Promise<{ bytes: Uint8Array; decoded: boolean }> {
   const before = brokenOff.get(url);
   const abort = new AbortController();
   const ended = () => abort.abort(signal?.reason);
@@ -82,7 +83,8 @@ export async function downloadResumable(url: string, stallMs: number, signal?: A
       got = before;
     } else if (response.status === 200) {
       const tag = response.headers.get("etag");
-      const resumable = response.headers.get("accept-ranges") === "bytes" && tag !== null && !tag.startsWith("W/");
+      // (Bytes the browser decoded cannot be continued with a range: it would be asked, and sent, unencoded.)
+      const resumable = response.headers.get("accept-ranges") === "bytes" && tag !== null && !tag.startsWith("W/") && !response.headers.has("content-encoding");
       got = { chunks: [], length: 0, validator: resumable ? tag : "" };
     } else {
       brokenOff.delete(url);
@@ -111,7 +113,7 @@ export async function downloadResumable(url: string, stallMs: number, signal?: A
       at += c.length;
     }
     got = null;
-    return whole;
+    return { bytes: whole, decoded: response.headers.has("content-encoding") };
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
     if (got && got.validator && got.length > had) {
@@ -154,7 +156,8 @@ export async function workerSource(url: string, integrity: string, stallMs: numb
   if (!noCopies && typeof DecompressionStream === "function") {
     try {
       const packed = await downloadResumable(`${url}.gz`, stallMs, signal);
-      bytes = await unpack(packed).catch((e: unknown) => {
+      // A host may send the copy as the encoded form of itself: the browser has unpacked it then.
+      bytes = packed.decoded ? packed.bytes : await unpack(packed.bytes).catch((e: unknown) => {
         debugLog(`${url}.gz cannot be unpacked (${errorText(e)}); the file itself is downloaded`);
         return null;
       });
@@ -164,7 +167,7 @@ export async function workerSource(url: string, integrity: string, stallMs: numb
       debugLog(`${e.message}: the host has no compressed copies; the PDF engine's worker file is downloaded as it is`);
     }
   }
-  bytes ??= await downloadResumable(url, stallMs, signal);
+  bytes ??= (await downloadResumable(url, stallMs, signal)).bytes;
   if ((await sri(bytes)) !== integrity) {
     debugLog(`${url}: what came is not the build's file (its SHA-256 differs); the worker is started from the file's own address`);
     return url;
