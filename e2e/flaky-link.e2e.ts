@@ -115,12 +115,14 @@ describe("a first visit over a flaky mobile link", () => {
  * request of a rule gets its answer's headers and then nothing, and the
  * next ones come at once.
  */
-async function pacedHost(rules: [RegExp, number][]) {
+async function pacedHost(rules: [RegExp, number][], { held }: { held?: { pattern: RegExp; until: Promise<unknown> } } = {}) {
   const stalled = new Set<RegExp>();
   const served = await serveApp(path.resolve("dist"));
   const target = new URL(served.url);
-  const asked: { path: string; start: number; end?: number }[] = [];
-  const server = createServer((req, res) => {
+  const asked: { path: string; start: number; end?: number; status?: number }[] = [];
+  const server = createServer(async (req, res) => {
+    // (A held request is answered once `until` settles.)
+    if (held?.pattern.test(req.url ?? "")) await held.until.catch(() => undefined);
     const url = new URL(req.url ?? "/", served.url);
     const rule = rules.find(([pattern]) => pattern.test(decodeURIComponent(url.pathname)));
     const stall = rule?.[1] === 0 && !stalled.has(rule[0]);
@@ -131,6 +133,7 @@ async function pacedHost(rules: [RegExp, number][]) {
     res.on("close", () => (entry.end = Date.now()));
     const headers = { ...req.headers, host: target.host, ...(rate ? { "accept-encoding": "identity" } : {}) };
     const upstream = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers }, (answer: IncomingMessage) => {
+      entry.status = answer.statusCode;
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       if (stall) return void res.flushHeaders();
       if (!rate) return void answer.pipe(res);
@@ -207,6 +210,31 @@ describe("the PDF engine's worker file on a slow link", () => {
       expect(asked).toHaveLength(requests);
       // The stalled request was given the whole stall time before it was broken off.
       if (requests > 1) expect(asked[0]!.end! - asked[0]!.start).toBeGreaterThanOrEqual(11_500);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  }, 150_000);
+});
+
+describe("the PDF engine's worker file downloaded by the page", () => {
+  it("is taken by the first install from the browser's cache, not downloaded again", async () => {
+    // The install starts once the document is drawn, so that the page is the first to ask for the file.
+    let drawn = () => undefined as void;
+    const site = await pacedHost([], { held: { pattern: /^\/sw\.js/, until: new Promise<void>((ok) => (drawn = ok)) } });
+    const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "allow" });
+    try {
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await openEntry(page, FIRST_DOCUMENT);
+      await expect.poll(() => firstPageInk(page), { timeout: 60_000 }).toBeGreaterThan(500);
+      drawn();
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null), { timeout: 90_000 })
+        .toBe("activated");
+      const sent = site.asked.filter((r) => WORKER_FILE.test(r.path.split("?")[0]!) && r.status === 200);
+      expect(sent.map((r) => r.path)).toEqual([expect.stringMatching(/\.mjs\.gz$/)]);
     } finally {
       await context.close();
       await site.close();
