@@ -113,7 +113,9 @@ describe("a first visit over a flaky mobile link", () => {
  * 100 ms, and every other file at once; it lists every request with the
  * times its answer started and ended. At 0 bytes per second the first
  * request of a rule gets its answer's headers and then nothing, and the
- * next ones come at once.
+ * next ones come at once; at -N, the first request's answer (encoded as the
+ * host encodes it) is cut after its first N bytes, as a dropped connection
+ * cuts it.
  */
 async function pacedHost(rules: [RegExp, number][], { held }: { held?: { pattern: RegExp; until: Promise<unknown> } } = {}) {
   const stalled = new Set<RegExp>();
@@ -125,9 +127,11 @@ async function pacedHost(rules: [RegExp, number][], { held }: { held?: { pattern
     if (held?.pattern.test(req.url ?? "")) await held.until.catch(() => undefined);
     const url = new URL(req.url ?? "/", served.url);
     const rule = rules.find(([pattern]) => pattern.test(decodeURIComponent(url.pathname)));
-    const stall = rule?.[1] === 0 && !stalled.has(rule[0]);
-    if (stall) stalled.add(rule![0]);
-    const rate = rule?.[1] === 0 ? undefined : rule?.[1];
+    const first = rule !== undefined && rule[1] <= 0 && !stalled.has(rule[0]);
+    if (first) stalled.add(rule[0]);
+    const stall = first && rule[1] === 0;
+    const cut = first && rule[1] < 0 ? -rule[1] : 0;
+    const rate = rule && rule[1] > 0 ? rule[1] : undefined;
     const entry: (typeof asked)[number] = { path: decodeURIComponent(url.pathname) + url.search, start: Date.now() };
     asked.push(entry);
     res.on("close", () => (entry.end = Date.now()));
@@ -136,6 +140,15 @@ async function pacedHost(rules: [RegExp, number][], { held }: { held?: { pattern
       entry.status = answer.statusCode;
       res.writeHead(answer.statusCode ?? 502, answer.headers);
       if (stall) return void res.flushHeaders();
+      if (cut) {
+        let sent = 0;
+        return void answer.on("data", (b: Buffer) => {
+          if (sent >= cut) return;
+          res.write(b.subarray(0, cut - sent));
+          sent += b.length;
+          if (sent >= cut) setTimeout(() => res.destroy(), 100);
+        });
+      }
       if (!rate) return void answer.pipe(res);
       const slice = Math.round(rate / 10);
       let held = Buffer.alloc(0);
@@ -218,10 +231,14 @@ describe("the PDF engine's worker file on a slow link", () => {
 });
 
 describe("the PDF engine's worker file downloaded by the page", () => {
-  it("is taken by the first install from the browser's cache, not downloaded again", async () => {
+  it.each([
+    ["as it is", 1, [/\.mjs$/]],
+    // (The page then takes the compressed copy: what is missing of the file itself would cost more.)
+    ["as its compressed copy, the file itself cut early", -20_000, [/\.mjs$/, /\.mjs\.gz$/]],
+  ])("%s, is taken by the first install from the browser's cache, not downloaded again", async (_, rule, sentAs) => {
     // The install starts once the document is drawn, so that the page is the first to ask for the file.
     let drawn = () => undefined as void;
-    const site = await pacedHost([], { held: { pattern: /^\/sw\.js/, until: new Promise<void>((ok) => (drawn = ok)) } });
+    const site = await pacedHost(rule === 1 ? [] : [[WORKER_FILE, rule]], { held: { pattern: /^\/sw\.js/, until: new Promise<void>((ok) => (drawn = ok)) } });
     const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "allow" });
     try {
       const page = await context.newPage();
@@ -234,7 +251,7 @@ describe("the PDF engine's worker file downloaded by the page", () => {
         .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null), { timeout: 90_000 })
         .toBe("activated");
       const sent = site.asked.filter((r) => WORKER_FILE.test(r.path.split("?")[0]!) && r.status === 200);
-      expect(sent.map((r) => r.path)).toEqual([expect.stringMatching(/\.mjs\.gz$/)]);
+      expect(sent.map((r) => r.path)).toEqual(sentAs.map((form) => expect.stringMatching(form)));
     } finally {
       await context.close();
       await site.close();

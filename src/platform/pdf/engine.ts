@@ -4,7 +4,7 @@
 
 import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentLoadingTask, type PDFDocumentProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
 import workerUrl from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?url";
-import workerDigest from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?sha256";
+import workerDigest, { size as workerSize } from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?sha256";
 import jbig2Wasm from "pdfjs-dist/wasm/jbig2.wasm?url";
 import openjpegWasm from "pdfjs-dist/wasm/openjpeg.wasm?url";
 import symbolFont from "pdfjs-dist/standard_fonts/FoxitSymbol.pfb?url";
@@ -16,6 +16,12 @@ import { AFTER_START_RETRY, RETRY_SETTINGS } from "../retrySettings";
 import { workerSource } from "./workerFile";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
+
+const WORKER_FILE = { integrity: workerDigest, size: workerSize };
+// The worker's file is downloaded as soon as the engine's code has come (the
+// library's lists load it while idle): the first document then starts the
+// worker from the browser's cache.
+workerSource(workerUrl, WORKER_FILE, RETRY_SETTINGS.stallMs).catch(() => undefined);
 
 /**
  * The files pdf.js asks for while it reads a document, packaged with the app:
@@ -79,7 +85,7 @@ function startWorker(): Lease {
   const lease: Lease = {
     users: 0,
     ready: (async () => {
-      const source = await workerSource(workerUrl, workerDigest, RETRY_SETTINGS.stallMs, stop.signal);
+      const source = await workerSource(workerUrl, WORKER_FILE, RETRY_SETTINGS.stallMs, stop.signal);
       if (over) throw new Error("The PDF engine's worker was no longer needed");
       const url = new URL(source, document.baseURI);
       if (source === workerUrl && workerFailures > 0) url.searchParams.set("retry", String(workerFailures));

@@ -91,7 +91,7 @@ describe("a download of the worker's file", () => {
 
   it.each([
     ["no tag", {}],
-    ["bytes the browser decoded", { etag: TAG, "accept-ranges": "bytes", "content-encoding": "gzip" }],
+    ["a weak tag", { etag: `W/${TAG}`, "accept-ranges": "bytes" }],
   ])("keeps nothing to go on with from an answer it cannot continue (%s), and says the next attempt must wait", async (_, headers) => {
     const file = bytesOf(30_000);
     const asked = host({ [FILE]: [() => new Response(body([file.subarray(0, 10_000)], new AbortController().signal, { then: "broken" }), { status: 200, headers }), whole(file)] });
@@ -120,23 +120,45 @@ describe("a download of the worker's file", () => {
 });
 
 describe("the address the worker is started from", () => {
-  const file = new TextEncoder().encode("self.onmessage = () => {};\n".repeat(500));
+  const file = Uint8Array.from({ length: 40_000 }, (_, i) => (i * 7919) % 256);
   const digest = `sha256-${createHash("sha256").update(file).digest("base64")}`;
+  const BLOB = "blob:https://app.example/1";
+  const the = { integrity: digest, size: file.length };
   beforeEach(() => {
-    vi.stubGlobal("URL", Object.assign(class extends URL {}, { createObjectURL: vi.fn(() => "blob:https://app.example/1"), revokeObjectURL: vi.fn() }));
+    vi.stubGlobal("URL", Object.assign(class extends URL {}, { createObjectURL: vi.fn(() => BLOB), revokeObjectURL: vi.fn() }));
   });
 
+  /** The file sent compressed to `sent` bytes (as the browser sees it: decoded, and how long the encoded answer was), broken off after `at` bytes. */
+  const encodedCut = (at: number, sent: number): Answer => (_, signal) =>
+    new Response(body([file.subarray(0, at)], signal, { then: "broken" }), {
+      status: 200,
+      headers: { etag: '"tag-br"', "accept-ranges": "bytes", "content-encoding": "br", "content-length": String(sent) },
+    });
+
   it.each([
-    ["its compressed copy, unpacked and checked", { [`${FILE}.gz`]: [whole(gzipSync(file))] }, digest, "blob:https://app.example/1", [`${FILE}.gz`]],
-    ["the file itself where the host has no compressed copy", { [FILE]: [whole(file)] }, digest, "blob:https://app.example/1", [`${FILE}.gz`, FILE]],
-    ["the copy as the browser unpacked it, where the host sent it encoded", { [`${FILE}.gz`]: [() => new Response(file, { headers: { "content-encoding": "gzip" } })] }, digest, "blob:https://app.example/1", [`${FILE}.gz`]],
-    ["the file's own address when what came is not the build's file", { [`${FILE}.gz`]: [whole(gzipSync(file))] }, "sha256-other", FILE, [`${FILE}.gz`]],
+    ["the file's own address once the file came whole: the worker takes it from the browser's cache", { [FILE]: [whole(file)] }, digest, FILE, [FILE]],
+    ["the bytes, once the file itself was continued with a range where less than its compressed size was missing", { [FILE]: [encodedCut(36_000, 10_000), rest(file)] }, digest, BLOB, [FILE, FILE]],
+    ["the compressed copy, once the file itself broke off with more than its compressed size missing", { [FILE]: [encodedCut(4000, 10_000)], [`${FILE}.gz`]: [whole(gzipSync(file))] }, digest, BLOB, [FILE, `${FILE}.gz`]],
+    [
+      "the copy as the browser unpacked it, where the host sent it encoded",
+      { [FILE]: [encodedCut(4000, 10_000)], [`${FILE}.gz`]: [() => new Response(file, { headers: { "content-encoding": "gzip" } })] },
+      digest,
+      BLOB,
+      [FILE, `${FILE}.gz`],
+    ],
+    ["the file itself, from its start, where the host has no compressed copy", { [FILE]: [encodedCut(4000, 10_000), whole(file)] }, digest, FILE, [FILE, `${FILE}.gz`, FILE]],
+    ["the file's own address when what was put together is not the build's file", { [FILE]: [encodedCut(36_000, 10_000), rest(file)] }, "sha256-other", FILE, [FILE, FILE]],
   ])("is %s", async (_, answers, integrity, source, urls) => {
     const asked = host(answers);
-    expect(await workerFile.workerSource(FILE, integrity, 1000)).toBe(source);
+    let got: string | Error = new Error("no attempt");
+    // As the engine's start does: attempts until one brings the worker's code.
+    for (let attempt = 0; attempt < 3 && got instanceof Error; attempt++) {
+      got = await workerFile.workerSource(FILE, { ...the, integrity }, 1000).catch((e: unknown) => e as Error);
+    }
+    expect(got).toBe(source);
     expect(asked.map((a) => a.url)).toEqual(urls);
-    // A checked copy is kept: the next start asks for nothing.
-    if (source.startsWith("blob:")) expect(await workerFile.workerSource(FILE, integrity, 1000)).toBe(source);
+    // Checked bytes are kept: the next start asks for nothing.
+    if (source === BLOB) expect(await workerFile.workerSource(FILE, { ...the, integrity }, 1000)).toBe(BLOB);
     expect(asked).toHaveLength(urls.length);
   });
 });

@@ -1,13 +1,19 @@
 // The PDF engine's worker file, downloaded by the page before the worker is
 // started. A worker started from its address downloads the file itself, where
 // nothing counts its bytes and a dropped connection starts the whole file
-// again (1.3 MB, a third of that compressed). Here the page downloads the
-// file's compressed copy (`<file>.gz`, written by the build beside it) as
-// plain bytes: a download broken off goes on with a range of the bytes still
-// missing, and one that brings nothing for the stall time is broken off. The
-// copy is unpacked, checked against the SHA-256 the build gives, and the
-// worker is started from it (a `blob:` address, which the page's policy
-// allows workers; the worker file imports no other code).
+// again (1.3 MB, a quarter of that compressed). Here the page downloads it
+// first, its bytes counted (broken off when none come for the stall time):
+// - The file itself, as the worker would ask for it, so that it lands in the
+//   browser's cache, and the worker, started from its address, takes it from
+//   there (with the engine's compiled code the browser keeps beside it).
+// - When that download broke off, the page goes on from where it stopped: with
+//   a range of the file itself when what is missing is less than the whole
+//   file compressed, else with the file's compressed copy (`<file>.gz`,
+//   written by the build beside it, asked for as plain bytes, so that each
+//   break from then on goes on with a range of the bytes still missing). The
+//   bytes are checked against the SHA-256 the build gives, and the worker is
+//   started from them (a `blob:` address, which the page's policy allows
+//   workers; the worker file imports no other code).
 import { CodeRefused, CodeStalled, fetchable, progressedFailures } from "../codeFetch";
 import { debugLog, errorText } from "../log";
 
@@ -15,13 +21,18 @@ import { debugLog, errorText } from "../log";
 interface BrokenOff {
   chunks: Uint8Array[];
   length: number;
-  /** The copy's strong tag, named in the range request so that only the same copy goes on. */
+  /** The answer's strong tag, named in the range request so that only the same bytes go on. */
   validator: string;
+  /** The size of the whole answer as sent, when the host sent it encoded (what the browser decoded is `length`). */
+  sentSize: number | null;
 }
 const brokenOff = new Map<string, BrokenOff>();
 
-/** The worker's code, checked, by the file's address: later starts take it at once. */
+/** Where the worker starts from once its file has come (its own address, or its checked bytes): later starts take it at once. */
 const checked = new Map<string, string>();
+
+/** Files whose compressed copy is downloaded: the file itself broke off too early to go on with it. */
+const byCopy = new Set<string>();
 
 /** The host has no compressed copies (one was missing): the file itself is downloaded. */
 let noCopies = false;
@@ -29,7 +40,7 @@ let noCopies = false;
 /** The host has no such file (404/410): its plain address is all there is to try. */
 class Missing extends CodeRefused {}
 
-/** Whether the page can download, unpack, check and start the worker's code itself. */
+/** Whether the page can download the worker's file first (and, after a break, check and start it itself). */
 function canTakeItself(url: string): boolean {
   const sw = (globalThis.navigator as Navigator | undefined)?.serviceWorker;
   return (
@@ -42,16 +53,24 @@ function canTakeItself(url: string): boolean {
   );
 }
 
+export interface Downloaded {
+  bytes: Uint8Array;
+  /** The host sent the bytes encoded (`Content-Encoding`), and the browser decoded them. */
+  decoded: boolean;
+  /** Put together from more than one answer (so the browser's cache holds no whole copy). */
+  joined: boolean;
+}
+
 /**
- * Downloads `url` whole as plain bytes: from where an earlier attempt broke
- * off when the host sends a range of that same copy, else from its start.
- * Broken off when nothing arrives for `stallMs` (counted from each piece that
+ * Downloads `url` whole: from where an earlier attempt broke off when the
+ * host sends a range of those same bytes (a browser asks a range unencoded,
+ * so the range goes on from the decoded bytes), else from its start. Broken
+ * off when nothing arrives for `stallMs` (counted from each piece that
  * arrives, never while bytes come) or when `signal` aborts. A failure after
  * some bytes came and were kept is marked in `progressedFailures`: the next
- * attempt need not wait. `decoded`: the host sent the bytes encoded (with
- * `Content-Encoding`) and the browser decoded them.
+ * attempt need not wait.
  */
-export async function downloadResumable(url: string, stallMs: number, signal?: AbortSignal): Promise<{ bytes: Uint8Array; decoded: boolean }> {
+export async function downloadResumable(url: string, stallMs: number, signal?: AbortSignal): Promise<Downloaded> {
   const before = brokenOff.get(url);
   const abort = new AbortController();
   const ended = () => abort.abort(signal?.reason);
@@ -83,9 +102,10 @@ export async function downloadResumable(url: string, stallMs: number, signal?: A
       got = before;
     } else if (response.status === 200) {
       const tag = response.headers.get("etag");
-      // (Bytes the browser decoded cannot be continued with a range: it would be asked, and sent, unencoded.)
-      const resumable = response.headers.get("accept-ranges") === "bytes" && tag !== null && !tag.startsWith("W/") && !response.headers.has("content-encoding");
-      got = { chunks: [], length: 0, validator: resumable ? tag : "" };
+      const encoded = response.headers.has("content-encoding");
+      const resumable = response.headers.get("accept-ranges") === "bytes" && tag !== null && !tag.startsWith("W/");
+      const sentSize = encoded ? Number(response.headers.get("content-length")) || null : null;
+      got = { chunks: [], length: 0, validator: resumable ? tag : "", sentSize };
     } else {
       brokenOff.delete(url);
       await response.body?.cancel().catch(() => undefined);
@@ -112,8 +132,9 @@ export async function downloadResumable(url: string, stallMs: number, signal?: A
       whole.set(c, at);
       at += c.length;
     }
+    const joined = got === before;
     got = null;
-    return { bytes: whole, decoded: response.headers.has("content-encoding") };
+    return { bytes: whole, decoded: response.headers.has("content-encoding"), joined };
   } catch (e) {
     const error = e instanceof Error ? e : new Error(String(e));
     if (got && got.validator && got.length > had) {
@@ -139,35 +160,80 @@ async function sri(bytes: Uint8Array): Promise<string> {
   return `sha256-${btoa(s)}`;
 }
 
+/** The worker file's compressed copy, unpacked; null where the host has none, or one that does not unpack. */
+async function fromCopy(url: string, stallMs: number, signal?: AbortSignal): Promise<Uint8Array | null> {
+  try {
+    const packed = await downloadResumable(`${url}.gz`, stallMs, signal);
+    // A host may send the copy as the encoded form of itself: the browser has unpacked it then.
+    if (packed.decoded) return packed.bytes;
+    return await unpack(packed.bytes).catch((e: unknown) => {
+      debugLog(`${url}.gz cannot be unpacked (${errorText(e)}); the file itself is downloaded`);
+      return null;
+    });
+  } catch (e) {
+    if (!(e instanceof Missing)) throw e;
+    noCopies = true;
+    debugLog(`${e.message}: the host has no compressed copies; the PDF engine's worker file is downloaded as it is`);
+    return null;
+  }
+}
+
 /**
- * The address to start the engine's worker from: the worker file's code as
- * downloaded, checked against `integrity`, by the page (a `blob:` address),
- * or the file's own address where the page cannot take it itself (the offline
- * copy runs the page, a device's own files, no Web Crypto) or where what came
- * is not the file (the worker then downloads the host's file itself). Fails
- * as a download fails (see `downloadResumable`); the next call goes on from
- * where this one stopped.
+ * The address to start the engine's worker from, once the page has
+ * downloaded its file (see above): the file's own address when it came whole
+ * (the worker takes it from the browser's cache), or where the page cannot
+ * take it (the offline copy runs it, a device's own files, no Web Crypto);
+ * a `blob:` address of the bytes, checked against `integrity`, when they were
+ * put together after a break. `size` is the file's size. Fails as a download
+ * fails (see `downloadResumable`); the next call goes on from where this one
+ * stopped. Callers share the download under way; `signal` ends the caller's
+ * wait, not the download.
  */
-export async function workerSource(url: string, integrity: string, stallMs: number, signal?: AbortSignal): Promise<string> {
+export function workerSource(url: string, file: { integrity: string; size: number }, stallMs: number, signal?: AbortSignal): Promise<string> {
+  // One download at a time, shared by the callers that wait for it (the start ahead and a document's).
+  let running = downloading.get(url);
+  if (!running) {
+    const started = take(url, file, stallMs);
+    running = started;
+    downloading.set(url, started);
+    void started.finally(() => downloading.get(url) === started && downloading.delete(url)).catch(() => undefined);
+  }
+  if (!signal) return running;
+  const shared = running;
+  return new Promise<string>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason)));
+    signal.addEventListener("abort", () => reject(signal.reason instanceof Error ? signal.reason : new Error(String(signal.reason))), { once: true });
+    shared.then(resolve, reject);
+  });
+}
+
+const downloading = new Map<string, Promise<string>>();
+
+async function take(url: string, { integrity, size }: { integrity: string; size: number }, stallMs: number): Promise<string> {
   const had = checked.get(url);
   if (had) return had;
   if (!canTakeItself(url)) return url;
   let bytes: Uint8Array | null = null;
-  if (!noCopies && typeof DecompressionStream === "function") {
+  if (byCopy.has(url) && !noCopies && typeof DecompressionStream === "function") bytes = await fromCopy(url, stallMs);
+  if (!bytes) {
+    let got: Downloaded;
     try {
-      const packed = await downloadResumable(`${url}.gz`, stallMs, signal);
-      // A host may send the copy as the encoded form of itself: the browser has unpacked it then.
-      bytes = packed.decoded ? packed.bytes : await unpack(packed.bytes).catch((e: unknown) => {
-        debugLog(`${url}.gz cannot be unpacked (${errorText(e)}); the file itself is downloaded`);
-        return null;
-      });
+      got = await downloadResumable(url, stallMs);
     } catch (e) {
-      if (!(e instanceof Missing)) throw e;
-      noCopies = true;
-      debugLog(`${e.message}: the host has no compressed copies; the PDF engine's worker file is downloaded as it is`);
+      const kept = brokenOff.get(url);
+      // What is missing would cost more than the whole compressed copy: that copy is taken, and continued from then on.
+      if (kept?.sentSize && size - kept.length > kept.sentSize) {
+        brokenOff.delete(url);
+        byCopy.add(url);
+      }
+      throw e;
     }
+    if (!got.joined) {
+      checked.set(url, url);
+      return url;
+    }
+    bytes = got.bytes;
   }
-  bytes ??= (await downloadResumable(url, stallMs, signal)).bytes;
   if ((await sri(bytes)) !== integrity) {
     debugLog(`${url}: what came is not the build's file (its SHA-256 differs); the worker is started from the file's own address`);
     return url;
