@@ -110,14 +110,14 @@ describe("a first visit over a flaky mobile link", () => {
 /**
  * A host in front of the built app that sends the files whose path matches
  * a rule's pattern uncompressed at its bytes per second, a slice every
- * 100 ms, and every other file at once; it lists every request with the
+ * 100 ms (or as the host encodes them, `encoded`), and every other file at once; it lists every request with the
  * times its answer started and ended. At 0 bytes per second the first
  * request of a rule gets its answer's headers and then nothing, and the
  * next ones come at once; at -N, the first request's answer (encoded as the
  * host encodes it) is cut after its first N bytes, as a dropped connection
  * cuts it.
  */
-async function pacedHost(rules: [RegExp, number][], { held }: { held?: { pattern: RegExp; until: Promise<unknown> } } = {}) {
+async function pacedHost(rules: [RegExp, number, { encoded?: boolean }?][], { held }: { held?: { pattern: RegExp; until: Promise<unknown> } } = {}) {
   const stalled = new Set<RegExp>();
   const served = await serveApp(path.resolve("dist"));
   const target = new URL(served.url);
@@ -135,7 +135,7 @@ async function pacedHost(rules: [RegExp, number][], { held }: { held?: { pattern
     const entry: (typeof asked)[number] = { path: decodeURIComponent(url.pathname) + url.search, start: Date.now() };
     asked.push(entry);
     res.on("close", () => (entry.end = Date.now()));
-    const headers = { ...req.headers, host: target.host, ...(rate ? { "accept-encoding": "identity" } : {}) };
+    const headers = { ...req.headers, host: target.host, ...(rate && !rule?.[2]?.encoded ? { "accept-encoding": "identity" } : {}) };
     const upstream = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers }, (answer: IncomingMessage) => {
       entry.status = answer.statusCode;
       res.writeHead(answer.statusCode ?? 502, answer.headers);
@@ -207,10 +207,11 @@ describe("code sent slowly but steadily", () => {
 
 describe("the PDF engine's worker file on a slow link", () => {
   it.each([
+    // (Compressed, as the host sends it: 353 KB, about 30 s.)
     ["sent steadily at 12 KB/s, is asked for once", 12_000, 1],
     ["stalled with no byte for the stall time, is asked for again", 0, 2],
   ])("%s, and the document is drawn", async (_, rate, requests) => {
-    const site = await pacedHost([[WORKER_FILE, rate]]);
+    const site = await pacedHost([[WORKER_FILE, rate, { encoded: true }]]);
     const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "block" });
     try {
       const page = await context.newPage();

@@ -106,6 +106,8 @@ function startWorker(): Lease {
           // An error once the engine has answered is the engine's own, for pdf.js to report.
           if (answer) return;
           e.preventDefault();
+          // (A failed start, not a failed download, sends the next start to a fresh address.)
+          if (source === workerUrl) workerFailures++;
           failed(new Error(`The PDF engine's worker could not be started (${workerUrl})`));
         });
       });
@@ -120,7 +122,6 @@ function startWorker(): Lease {
     },
   };
   lease.ready.catch(() => {
-    workerFailures++;
     if (shared === lease) shared = null;
     lease.end();
   });
