@@ -8,6 +8,7 @@ import react from "@vitejs/plugin-react";
 import { VitePWA, type VitePWAOptions } from "vite-plugin-pwa";
 import { SCREENSHOTS, SIZE as SCREENSHOT_SIZE } from "./tools/screenshots.mjs";
 import { chunkAddress } from "./scripts/chunk-address.mjs";
+import { fileDigest } from "./scripts/file-digest.mjs";
 import { writePackedCopies } from "./scripts/packed-copies.mjs";
 import { hostPolicy } from "./scripts/host-policy.mjs";
 
@@ -456,6 +457,7 @@ export default defineConfig({
   plugins: [
     react(),
     chunkAddress(),
+    fileDigest(),
     rememberOutDir(),
     checkPackagedAssets(),
     inlineBootGuard(),

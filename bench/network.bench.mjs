@@ -32,6 +32,8 @@ const option = (name) => {
 };
 const only = (option("--only") ?? "Slow 3G,Fast 3G,flaky").split(",").map((s) => s.trim());
 const LIMIT_MS = 300_000;
+/** --timeline: prints, for each visit, every request of the page and the install (start, end, how) and each reset of the link. */
+const timeline = args.includes("--timeline");
 
 /** Whether a canvas shows a drawn page: more than 500 dark pixels among every fourth. */
 const INKED = `window.__inked = (canvas) => (${darkPixelCount})(canvas, { stride: 4, enough: 500 }) > 500;`;
@@ -108,6 +110,21 @@ async function firstVisit(browser, origin, profile, { untilInstalled = !noInstal
   const link = await shapedLink(origin, profile);
   const context = await openPhone(browser);
   const page = await newPage(context);
+  const t0 = Date.now();
+  const lines = [];
+  if (timeline) {
+    const at = () => ((Date.now() - t0) / 1000).toFixed(1).padStart(6);
+    const name = (r) => `${r.serviceWorker() ? "install " : "page    "}${r.method()} ${r.url().replace(link.url, "/")}${r.headers().range ? ` [${r.headers().range}]` : ""}`;
+    context.on("request", (r) => lines.push(`${at()} > ${name(r)}`));
+    context.on("requestfinished", (r) => lines.push(`${at()} < ${name(r)}`));
+    context.on("requestfailed", (r) => lines.push(`${at()} x ${name(r)}: ${r.failure()?.errorText}`));
+    let drops = 0;
+    const watch = setInterval(() => {
+      if (link.drops !== drops) lines.push(`${at()} ---- link reset (${(link.bytesDown / 1000).toFixed(0)} KB down)`);
+      drops = link.drops;
+    }, 50);
+    lines.stop = () => clearInterval(watch);
+  }
   try {
     void page.goto(link.url, { waitUntil: "commit", timeout: LIMIT_MS }).catch(() => undefined);
     const painted = await until(page, "painted");
@@ -117,8 +134,13 @@ async function firstVisit(browser, origin, profile, { untilInstalled = !noInstal
     await tapUntilViewer(page, MENU_TITLES[0], LIMIT_MS);
     const drawn = await until(page, "drawn");
     const installed = untilInstalled ? await until(page, "installed") : undefined;
+    if (timeline) lines.push(`painted ${painted} ms, menu ${menu} ms, drawn ${drawn} ms`);
     return { painted, menu, drawn, installed, bytes: link.bytesDown };
   } finally {
+    if (timeline) {
+      lines.stop();
+      console.log(`--- timeline (${profile.dropEvery ? "with resets" : "no resets"})\n${lines.join("\n")}`);
+    }
     await context.close();
     await link.close();
   }

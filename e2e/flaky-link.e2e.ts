@@ -51,7 +51,7 @@ const firstPageInk = (page: Page) => darkPixels(page.locator('.pdf-view:visible 
 describe("a document opened on a link that drops requests", () => {
   it.each([
     ["the PDF engine's code", /\/assets\/engine-[^/]+\.js$/],
-    ["the PDF engine's worker", /\/assets\/pdf\.worker[^/]*\.mjs$/],
+    ["the PDF engine's worker", /\/assets\/pdf\.worker[^/]*\.mjs(\.gz)?$/],
     ["the document view's code", /\/assets\/documentView-[^/]+\.js$/],
   ])("opens at the first tap when %s is reset twice", async (_, pattern) => {
     const dropped = resetFirst(pattern, 2);
@@ -110,22 +110,45 @@ describe("a first visit over a flaky mobile link", () => {
 /**
  * A host in front of the built app that sends the files whose path matches
  * a rule's pattern uncompressed at its bytes per second, a slice every
- * 100 ms, and every other file at once; it lists every request with the
- * times its answer started and ended.
+ * 100 ms (or as the host encodes them, `encoded`), and every other file at once; it lists every request with the
+ * times its answer started and ended. At 0 bytes per second the first
+ * request of a rule gets its answer's headers and then nothing, and the
+ * next ones come at once; at -N, the first request's answer (encoded as the
+ * host encodes it) is cut after its first N bytes, as a dropped connection
+ * cuts it.
  */
-async function pacedHost(rules: [RegExp, number][]) {
+async function pacedHost(rules: [RegExp, number, { encoded?: boolean }?][], { held }: { held?: { pattern: RegExp; until: Promise<unknown> } } = {}) {
+  const stalled = new Set<RegExp>();
   const served = await serveApp(path.resolve("dist"));
   const target = new URL(served.url);
-  const asked: { path: string; start: number; end?: number }[] = [];
-  const server = createServer((req, res) => {
+  const asked: { path: string; start: number; end?: number; status?: number }[] = [];
+  const server = createServer(async (req, res) => {
+    // (A held request is answered once `until` settles.)
+    if (held?.pattern.test(req.url ?? "")) await held.until.catch(() => undefined);
     const url = new URL(req.url ?? "/", served.url);
-    const rate = rules.find(([pattern]) => pattern.test(decodeURIComponent(url.pathname)))?.[1];
+    const rule = rules.find(([pattern]) => pattern.test(decodeURIComponent(url.pathname)));
+    const first = rule !== undefined && rule[1] <= 0 && !stalled.has(rule[0]);
+    if (first) stalled.add(rule[0]);
+    const stall = first && rule[1] === 0;
+    const cut = first && rule[1] < 0 ? -rule[1] : 0;
+    const rate = rule && rule[1] > 0 ? rule[1] : undefined;
     const entry: (typeof asked)[number] = { path: decodeURIComponent(url.pathname) + url.search, start: Date.now() };
     asked.push(entry);
     res.on("close", () => (entry.end = Date.now()));
-    const headers = { ...req.headers, host: target.host, ...(rate ? { "accept-encoding": "identity" } : {}) };
+    const headers = { ...req.headers, host: target.host, ...(rate && !rule?.[2]?.encoded ? { "accept-encoding": "identity" } : {}) };
     const upstream = request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers }, (answer: IncomingMessage) => {
+      entry.status = answer.statusCode;
       res.writeHead(answer.statusCode ?? 502, answer.headers);
+      if (stall) return void res.flushHeaders();
+      if (cut) {
+        let sent = 0;
+        return void answer.on("data", (b: Buffer) => {
+          if (sent >= cut) return;
+          res.write(b.subarray(0, cut - sent));
+          sent += b.length;
+          if (sent >= cut) setTimeout(() => res.destroy(), 100);
+        });
+      }
       if (!rate) return void answer.pipe(res);
       const slice = Math.round(rate / 10);
       let held = Buffer.alloc(0);
@@ -159,6 +182,8 @@ async function pacedHost(rules: [RegExp, number][]) {
 }
 
 const VIEW_CODE = /\/assets\/documentView-[^/]+\.js$/;
+/** The PDF engine's worker file, or its compressed copy. */
+const WORKER_FILE = /\/assets\/pdf\.worker[^/]*\.mjs(\.gz)?$/;
 
 describe("code sent slowly but steadily", () => {
   it("takes the document view's code sent at 12 KB/s, asked for once, and draws the document", async () => {
@@ -173,6 +198,61 @@ describe("code sent slowly but steadily", () => {
       await expect.poll(() => firstPageInk(page), { timeout: 90_000 }).toBeGreaterThan(500);
       expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
       expect(site.asked.filter((r) => VIEW_CODE.test(r.path.split("?")[0]!))).toHaveLength(1);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  }, 150_000);
+});
+
+describe("the PDF engine's worker file on a slow link", () => {
+  it.each([
+    // (Compressed, as the host sends it: 353 KB, about 30 s.)
+    ["sent steadily at 12 KB/s, is asked for once", 12_000, 1],
+    ["stalled with no byte for the stall time, is asked for again", 0, 2],
+  ])("%s, and the document is drawn", async (_, rate, requests) => {
+    const site = await pacedHost([[WORKER_FILE, rate, { encoded: true }]]);
+    const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "block" });
+    try {
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await openEntry(page, FIRST_DOCUMENT);
+      await expect.poll(() => firstPageInk(page), { timeout: 90_000 }).toBeGreaterThan(500);
+      expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
+      const asked = site.asked.filter((r) => WORKER_FILE.test(r.path.split("?")[0]!));
+      expect(asked).toHaveLength(requests);
+      // The stalled request was given the whole stall time before it was broken off.
+      if (requests > 1) expect(asked[0]!.end! - asked[0]!.start).toBeGreaterThanOrEqual(11_500);
+    } finally {
+      await context.close();
+      await site.close();
+    }
+  }, 150_000);
+});
+
+describe("the PDF engine's worker file downloaded by the page", () => {
+  it.each([
+    ["as it is", 1, [/\.mjs$/]],
+    // (The page then takes the compressed copy: what is missing of the file itself would cost more.)
+    ["as its compressed copy, the file itself cut early", -20_000, [/\.mjs$/, /\.mjs\.gz$/]],
+  ])("%s, is taken by the first install from the browser's cache, not downloaded again", async (_, rule, sentAs) => {
+    // The install starts once the document is drawn, so that the page is the first to ask for the file.
+    let drawn = () => undefined as void;
+    const site = await pacedHost(rule === 1 ? [] : [[WORKER_FILE, rule]], { held: { pattern: /^\/sw\.js/, until: new Promise<void>((ok) => (drawn = ok)) } });
+    const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "allow" });
+    try {
+      const page = await context.newPage();
+      await page.goto(site.url);
+      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+      await openEntry(page, FIRST_DOCUMENT);
+      await expect.poll(() => firstPageInk(page), { timeout: 60_000 }).toBeGreaterThan(500);
+      drawn();
+      await expect
+        .poll(() => page.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state ?? null), { timeout: 90_000 })
+        .toBe("activated");
+      const sent = site.asked.filter((r) => WORKER_FILE.test(r.path.split("?")[0]!) && r.status === 200);
+      expect(sent.map((r) => r.path)).toEqual(sentAs.map((form) => expect.stringMatching(form)));
     } finally {
       await context.close();
       await site.close();

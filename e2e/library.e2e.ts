@@ -145,7 +145,7 @@ describe("document viewer", () => {
     // Hold the PDF engine's worker so the loading state can be seen.
     let releaseWorker!: () => void;
     const worker = new Promise<void>((go) => (releaseWorker = go));
-    await page.route(/pdf\.worker[^/]*\.mjs$/, async (route) => {
+    await page.route(/pdf\.worker[^/]*\.mjs(\.gz)?$/, async (route) => {
       await worker;
       await route.fallback();
     });

@@ -156,16 +156,18 @@ describe("start-up", () => {
 describe("files the app loads later", () => {
   const firstPage = (page: Page) => darkPixels(page.locator('.pdf-view .page[data-page-number="1"] canvas'));
 
+  // The page downloads the worker's file before the worker starts: what failed is asked for again, at its own address.
   it.each([
     ["answered 404", (route: Route) => route.fulfill({ status: 404, body: "not found" })],
     ["answered with a page", (route: Route) => route.fulfill({ status: 200, contentType: "text/html", body: "<!doctype html><p>portal</p>" })],
     ["reset", (route: Route) => route.abort("connectionreset")],
-  ])("starts the PDF engine's worker again, under a fresh address, when it was %s, and the document opens", async (_, fail) => {
+  ])("starts the PDF engine's worker once its file is asked for again, when it was %s, and the document opens", async (_, fail) => {
     const asked: string[] = [];
     const app = await openApp({
       prepare: async (context) => {
-        await context.route(/\/pdf\.worker[^/]*\.mjs(\?.*)?$/, (route) => {
-          asked.push(new URL(route.request().url()).search);
+        await context.route(/\/pdf\.worker[^/]*\.mjs(\.gz)?(\?.*)?$/, (route) => {
+          const url = new URL(route.request().url());
+          asked.push(url.pathname + url.search);
           return asked.length > 1 ? route.continue() : fail(route);
         });
       },
@@ -176,7 +178,8 @@ describe("files the app loads later", () => {
       await openLibraryDocument(page, "Перечень видов вооружения охранников");
       await expect.poll(() => firstPage(page)).toBeGreaterThan(1000);
       expect(await page.getByRole("alert").count()).toBe(0);
-      expect(asked).toEqual(["", "?retry=1"]);
+      // (The worker's own start may ask once more: routed requests bypass the browser's cache.)
+      expect(asked.slice(0, 2)).toEqual([expect.stringMatching(/\.mjs$/), expect.stringMatching(/\.mjs$/)]);
     } finally {
       await app.context.close();
     }

@@ -721,6 +721,16 @@ for (const [what, pattern, open] of [
     },
   ],
   [
+    // The library's screens are drawn in its theme: a push waits for that code (requested with the page's own).
+    "the component library's theming code",
+    /^assets\/theming-[^/]+\.js$/,
+    async (driver) => {
+      await tap(driver, "Библиотека");
+      await until_(driver, headingShown, "the library after one tap", PATIENCE_MS, "Библиотека");
+      await entriesAre(driver, MENU_TITLES, "the library's entries");
+    },
+  ],
+  [
     "a screen's code",
     /^assets\/Vopros_1-[^/]+\.js$/,
     async (driver) => {
@@ -768,11 +778,13 @@ check(
 );
 
 check(
-  "the PDF engine's worker lost once at the first document, started again under a fresh address, and the document opens",
+  "the PDF engine's worker lost once at the first document, asked for again, and the document opens",
   async ({ driver, site }) => {
+    // The page downloads the worker's file (or its compressed copy) before it starts the worker.
+    const worker = /pdf\.worker[^/]*\.mjs(\.gz)?$/;
     let failed = false;
     site.fault = (rel, _req, res) => {
-      if (!/pdf\.worker[^/]*\.mjs$/.test(rel) || failed) return false;
+      if (!worker.test(rel) || failed) return false;
       failed = true;
       res.writeHead(404, { "content-type": "text/plain" }).end("not found");
       return true;
@@ -783,7 +795,8 @@ check(
     await tapInto(driver, "Библиотека", "Библиотека");
     await openDocument(driver, MENU_TITLES[3]);
     if (!failed) throw new Error("the worker's file was never asked for");
-    if (!site.requests.some((r) => /pdf\.worker[^/]*\.mjs\?retry=\d+$/.test(r))) throw new Error("the worker was not asked for under a fresh address");
+    const asked = site.requests.filter((r) => worker.test(r.replace(/\?.*$/, "")));
+    if (asked.length < 2) throw new Error(`the worker's file was not asked for again: ${asked.join(", ")}`);
     if (await driver.executeScript(viewAlert)) throw new Error("the view showed a failure");
   },
 );

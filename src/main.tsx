@@ -13,6 +13,8 @@ import type { EarlyTaps } from "./startup";
 // Where the routed screens' code lies, for fetching it afresh after a failure.
 import libraryMenuAddress from "./Biblioteka/Biblioteka_menu?chunk-address";
 import lawSectionsAddress from "./Biblioteka/Zacon_OD?chunk-address";
+import restoredPicturesAddress from "./Documents/restoredPictures?chunk-address";
+import { retryingImport } from "./platform/retryImport";
 
 /** The handle of the routed shell's stack. Nothing navigates through it. */
 export const myNavigatorKey = new NavigatorKey();
@@ -115,10 +117,13 @@ export function start(taps: EarlyTaps = NO_TAPS): void {
   registerPlatformServices();
   installUnhandledErrorLogger();
   // A camera shot taken while the system ended the app is saved for the photo screen that asked for it.
-  if (usesDeviceServices()) installRestoredPictures(async () => (await import("./Documents/restoredPictures")).saveRestoredPicture);
+  if (usesDeviceServices()) {
+    const importRestored = retryingImport(() => import("./Documents/restoredPictures"), { address: restoredPicturesAddress, what: "The restored pictures' code" });
+    installRestoredPictures(async () => (await importRestored()).saveRestoredPicture);
+  }
   // Reminders of the check dates, on a device: in line with the stored dates once the app is up; a tap opens the check.
   if (usesDeviceServices()) {
-    import("./platform/device/reminders")
+    retryingImport(() => import("./platform/device/reminders"), { what: "The reminders' code" })()
       .then((m) => m.installReminders(async () => (await import("./Documents/checkReminders")).checkReminderSource(() => homeNavigatorKey.current)))
       .catch((e: unknown) => debugLog(`Reminders: their code cannot be loaded: ${errorText(e)}`));
   }

@@ -260,7 +260,9 @@ async function downloadPacked(url: string, type: string, integrity: string | und
   const copy = `${url}.gz`;
   let packed: ArrayBuffer;
   try {
-    packed = await (await downloadBytes(copy, undefined, "no-store", attempt)).arrayBuffer();
+    // A copy the page has downloaded itself (the PDF engine's worker file) comes from the HTTP cache; it is checked unpacked.
+    const cached = HASHED_NAME.test(inScope(url)) && (await inHttpCache(copy, attempt));
+    packed = await (await downloadBytes(copy, undefined, cached ? "default" : "no-store", attempt)).arrayBuffer();
   } catch (e) {
     // (An answer that the file is missing is the only failure with no bytes to check.)
     if (!(e instanceof FileFailure && e.outdated)) throw e;

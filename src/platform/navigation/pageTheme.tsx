@@ -1,5 +1,7 @@
 import { createContext, isValidElement, useContext, useMemo, useState, type ComponentType, type ReactNode } from "react";
 import type { ResolvedLocale, PageThemeProps, ShellTheme } from "./themes";
+import { retryingImport } from "../retryImport";
+import themingAddress from "./theming?chunk-address";
 
 // A shell's theme reaches its pages through the component library's theme
 // provider, which comes with the library itself. The library is loaded with
@@ -60,8 +62,11 @@ export function installTheming(theming: Theming): void {
   prepare = theming.buildTheme;
 }
 
+/** The library's theming code, asked for again as any code after the start is when its download fails or stalls. */
+const importTheming = retryingImport(() => import("./theming"), { address: themingAddress, what: "The component library's theming code" });
+
 function loadTheming(): Promise<void> {
-  loading ??= import("./theming").then(
+  loading ??= importTheming().then(
     (theming) => installTheming(theming),
     (err: unknown) => {
       loading = null;

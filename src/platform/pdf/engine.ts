@@ -4,15 +4,24 @@
 
 import { getDocument, GlobalWorkerOptions, PDFWorker, type PDFDocumentLoadingTask, type PDFDocumentProxy } from "pdfjs-dist/legacy/build/pdf.mjs";
 import workerUrl from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?url";
+import workerDigest, { size as workerSize } from "pdfjs-dist/legacy/build/pdf.worker.min.mjs?sha256";
 import jbig2Wasm from "pdfjs-dist/wasm/jbig2.wasm?url";
 import openjpegWasm from "pdfjs-dist/wasm/openjpeg.wasm?url";
 import symbolFont from "pdfjs-dist/standard_fonts/FoxitSymbol.pfb?url";
 import dingbatsFont from "pdfjs-dist/standard_fonts/FoxitDingbats.pfb?url";
-import { debugLog } from "../log";
+import { debugLog, errorText } from "../log";
 import { waitBeforeRetry, whileThePageWaits } from "../backoff";
-import { AFTER_START_RETRY } from "../retrySettings";
+import { progressedFailures } from "../codeFetch";
+import { AFTER_START_RETRY, RETRY_SETTINGS } from "../retrySettings";
+import { workerSource } from "./workerFile";
 
 GlobalWorkerOptions.workerSrc = workerUrl;
+
+const WORKER_FILE = { integrity: workerDigest, size: workerSize };
+// The worker's file is downloaded as soon as the engine's code has come (the
+// library's lists load it while idle): the first document then starts the
+// worker from the browser's cache.
+workerSource(workerUrl, WORKER_FILE, RETRY_SETTINGS.stallMs).catch(() => undefined);
 
 /**
  * The files pdf.js asks for while it reads a document, packaged with the app:
@@ -46,74 +55,97 @@ const WORKER_PATIENCE_MS = 3000;
 const WORKER_IDLE_MS = 30_000;
 
 /** One worker serves the documents open at a time and a reopening soon after; it ends when idle. */
-let shared: { worker: PDFWorker; users: number; idle?: ReturnType<typeof setTimeout>; ready: Promise<void>; failed: Promise<never> } | null = null;
+interface Lease {
+  users: number;
+  idle?: ReturnType<typeof setTimeout>;
+  /** The worker, once it has answered; rejects when it could not be downloaded or started. */
+  ready: Promise<PDFWorker>;
+  ended(): boolean;
+  end(): void;
+}
+let shared: Lease | null = null;
 let workerFailures = 0;
 
 /**
  * Starts the engine's worker on a worker of our own, handed to pdf.js as its
  * port: pdf.js's own start falls back, when the worker's file fails to load,
  * to running the engine on the page, and keeps that fallback's failure for
- * the page's life. Here a worker that cannot start fails the documents it
- * was given (`failed`), and the next opening starts a new one, under a fresh
- * address after a failure, so no cache hands back the failed answer.
+ * the page's life. The worker's file is downloaded first where the page can
+ * (./workerFile: its bytes counted, a broken download continued). A worker
+ * that cannot be downloaded or started fails the documents it was given
+ * (`ready` rejects), and the next opening starts a new one (under a fresh
+ * address after a failure, when it is started from the file's own address,
+ * so that no cache hands back the failed answer).
  */
-function startWorker(): NonNullable<typeof shared> {
-  const url = new URL(workerUrl, document.baseURI);
-  if (workerFailures > 0) url.searchParams.set("retry", String(workerFailures));
-  const port = new Worker(url, { type: "module" });
-  // (pdf.js's types leave out the worker it accepts as a port.)
-  const worker = new PDFWorker({ port: port as unknown as null });
-  let answered = false;
-  const ready = new Promise<void>((ok) =>
-    port.addEventListener(
-      "message",
-      () => {
-        answered = true;
-        ok();
-      },
-      { once: true },
-    ),
-  );
-  const failed = new Promise<never>((_, reject) => {
-    port.addEventListener("error", (e) => {
-      // An error once the engine has answered is the engine's own, for pdf.js to report.
-      if (answered) return;
-      e.preventDefault();
-      workerFailures++;
-      if (shared?.worker === worker) shared = null;
-      reject(new Error(`The PDF engine's worker could not be started (${workerUrl})`));
-      worker.destroy();
-      port.terminate();
-    });
-  });
-  failed.catch(() => undefined);
-  const destroy = worker.destroy.bind(worker);
-  worker.destroy = () => {
-    destroy();
-    port.terminate();
+function startWorker(): Lease {
+  const stop = new AbortController();
+  let worker: PDFWorker | null = null;
+  let port: Worker | null = null;
+  let over = false;
+  const lease: Lease = {
+    users: 0,
+    ready: (async () => {
+      const source = await workerSource(workerUrl, WORKER_FILE, RETRY_SETTINGS.stallMs, stop.signal);
+      if (over) throw new Error("The PDF engine's worker was no longer needed");
+      const url = new URL(source, document.baseURI);
+      if (source === workerUrl && workerFailures > 0) url.searchParams.set("retry", String(workerFailures));
+      const started = new Worker(url, { type: "module" });
+      port = started;
+      // (pdf.js's types leave out the worker it accepts as a port.)
+      const engine = new PDFWorker({ port: started as unknown as null });
+      worker = engine;
+      const destroy = engine.destroy.bind(engine);
+      engine.destroy = () => {
+        destroy();
+        started.terminate();
+      };
+      await new Promise<void>((answered, failed) => {
+        let answer = false;
+        started.addEventListener("message", () => ((answer = true), answered()), { once: true });
+        started.addEventListener("error", (e) => {
+          // An error once the engine has answered is the engine's own, for pdf.js to report.
+          if (answer) return;
+          e.preventDefault();
+          // (A failed start, not a failed download, sends the next start to a fresh address.)
+          if (source === workerUrl) workerFailures++;
+          failed(new Error(`The PDF engine's worker could not be started (${workerUrl})`));
+        });
+      });
+      return engine;
+    })(),
+    ended: () => over || worker?.destroyed === true,
+    end() {
+      over = true;
+      stop.abort(new Error("The PDF engine's worker was no longer needed"));
+      worker?.destroy();
+      port?.terminate();
+    },
   };
-  return { worker, users: 0, ready, failed };
+  lease.ready.catch(() => {
+    if (shared === lease) shared = null;
+    lease.end();
+  });
+  return lease;
 }
 
-function acquireWorker(): NonNullable<typeof shared> {
-  if (!shared || shared.worker.destroyed) shared = startWorker();
+function acquireWorker(): Lease {
+  if (!shared || shared.ended()) shared = startWorker();
   clearTimeout(shared.idle);
   shared.users++;
   return shared;
 }
 
-function releaseWorker(worker: PDFWorker): void {
-  if (!shared || shared.worker !== worker) {
-    worker.destroy();
+function releaseWorker(lease: Lease): void {
+  if (shared !== lease) {
+    lease.end();
     return;
   }
-  const current = shared;
-  current.users--;
-  if (current.users > 0) return;
-  current.idle = setTimeout(() => {
-    if (shared !== current || current.users > 0) return;
+  lease.users--;
+  if (lease.users > 0) return;
+  lease.idle = setTimeout(() => {
+    if (shared !== lease || lease.users > 0) return;
     shared = null;
-    current.worker.destroy();
+    lease.end();
   }, WORKER_IDLE_MS);
 }
 
@@ -145,18 +177,25 @@ export function openDocument(bytes: Uint8Array | Promise<Uint8Array>): OpeningDo
     for (let attempt = 0; ; attempt++) {
       try {
         const starting = lease;
-        await whileThePageWaits(() => Promise.race([starting.ready, starting.failed]));
+        await whileThePageWaits(() => starting.ready);
         break;
       } catch (e) {
         if (destroyed) throw e;
+        if (progressedFailures.has(e as Error)) {
+          // The worker's file broke off after bringing bytes, which are kept: it goes on at once from there.
+          debugLog(`${errorText(e)}; going on with it at once`);
+          lease = acquireWorker();
+          attempt--;
+          continue;
+        }
         // While the offline copy is being installed, the starts go on until it runs the page, and then take the phone's copy.
         const again = await waitBeforeRetry(attempt, AFTER_START_RETRY.delays, (next) => debugLog(`${e instanceof Error ? e.message : String(e)}; ${next}`), waiting);
         if (!again || destroyed) throw e;
         lease = acquireWorker();
       }
     }
-    const { worker, failed } = lease;
-    const data = bytes instanceof Uint8Array ? bytes : await Promise.race([bytes, failed]);
+    const worker = await lease.ready;
+    const data = bytes instanceof Uint8Array ? bytes : await bytes;
     if (destroyed) throw new Error("The document view was closed");
     task = getDocument({
       data,
@@ -167,7 +206,7 @@ export function openDocument(bytes: Uint8Array | Promise<Uint8Array>): OpeningDo
       useWorkerFetch: false,
       BinaryDataFactory: PackagedData,
     });
-    return Promise.race([task.promise, failed]);
+    return task.promise;
   })();
   promise.catch(() => undefined);
   return {
@@ -181,7 +220,7 @@ export function openDocument(bytes: Uint8Array | Promise<Uint8Array>): OpeningDo
       const closing = task?.destroy() ?? Promise.resolve();
       task = null;
       const patience = new Promise<void>((done) => setTimeout(done, WORKER_PATIENCE_MS));
-      void Promise.race([closing.catch(() => undefined), patience]).then(() => releaseWorker(lease.worker));
+      void Promise.race([closing.catch(() => undefined), patience]).then(() => releaseWorker(lease));
     },
   };
 }
