@@ -19,8 +19,6 @@ import { NavigatorKey, Shell, systemBack, type Navigator } from "../platform/nav
 import { getDebugLog } from "../platform/log";
 import { checkReminderSource } from "./checkReminders";
 
-// The screens' code comes from the module graph here, not from a host: nothing is fetched before it is imported.
-vi.mock("../platform/codeFetch", async (original) => ({ ...(await original<typeof import("../platform/codeFetch")>()), fetchable: () => false }));
 
 type ScheduleOptions = Parameters<ReminderPlugins["notifications"]["schedule"]>[0];
 type LocalNotificationSchema = ScheduleOptions["notifications"][number];
@@ -82,6 +80,9 @@ async function start(): Promise<void> {
 const ids = () => [...phone.pending.keys()].sort((a, b) => a - b);
 
 beforeEach(() => {
+  // The screens' code comes from the module graph here, not from a host: with no fetch, nothing is fetched
+  // before it is imported (a mock of the fetching module would miss the copy the test setup has loaded).
+  vi.stubGlobal("fetch", undefined);
   vi.useFakeTimers({ toFake: ["Date"], now: new Date("2026-01-10T12:00:00Z") });
   process.env.TZ = "Europe/Moscow";
   phone = new Phone();
@@ -91,6 +92,7 @@ beforeEach(() => {
 
 afterEach(() => {
   cleanup();
+  vi.unstubAllGlobals();
   vi.useRealTimers();
   setReminderService(null);
 });
