@@ -38,6 +38,7 @@ describe("hosting the build", () => {
     ["the manifest", "manifest.webmanifest", "no-cache"],
     ["a document", "assets/UristInformation/%D0%A0%D0%B0%D0%B7%D0%B4%D0%B5%D0%BB%20I.pdf", "no-cache"],
     ["a chunk named after its content", `assets/${mainChunk}`, "public, max-age=31536000, immutable"],
+    ["the compressed copy of a chunk, by its own name", `assets/${mainChunk}.gz`, "public, max-age=31536000, immutable"],
   ])("sends %s with its caching rule and the security headers", async (_, rel, cacheControl) => {
     const { url } = await served;
     const r = await get(url + rel);

@@ -152,6 +152,7 @@ describe("the app under nginx with deploy/nginx/site.conf", () => {
     ["a document", "assets/UristInformation/Раздел I.pdf", "no-cache", "application/pdf"],
     ["a chunk named after its content", main, "public, max-age=31536000, immutable", "text/javascript"],
     ["the PDF engine's worker (.mjs)", pdfWorker, "public, max-age=31536000, immutable", "text/javascript"],
+    ["the compressed copy of a chunk, by its own name", `${main}.gz`, "public, max-age=31536000, immutable", "application/"],
     ["a missing file", "assets/nothing-00000000.js", "no-store", "text/plain"],
     ["a folder", "assets/", "no-store", "text/plain"],
   ])("answers %s with its caching rule, its type and the security headers", async (what, rel, cacheControl, type) => {

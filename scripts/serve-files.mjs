@@ -36,7 +36,8 @@ export const HASHED_NAME = /^assets\/[^/]+-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
  * names) is revalidated on every use, which costs a short 304 when unchanged.
  */
 export function hostingCacheControl(rel) {
-  return HASHED_NAME.test(rel.replace(/^\/+/, "")) ? "public, max-age=31536000, immutable" : "no-cache";
+  // (A file's compressed copy, asked for by its own name, is named after the same content.)
+  return HASHED_NAME.test(rel.replace(/^\/+/, "").replace(/\.(gz|br)$/, "")) ? "public, max-age=31536000, immutable" : "no-cache";
 }
 
 /**
