@@ -5,10 +5,10 @@
 // the host installs nothing new, and a cache in front of the host goes on
 // serving the old worker under the old address.
 import { spawn } from "node:child_process";
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { projectCopy } from "./project-copy.mjs";
 
 const root = join(import.meta.dirname, "..");
 const copies = [];
@@ -16,13 +16,8 @@ afterAll(() => copies.forEach((dir) => rmSync(dir, { recursive: true, force: tru
 
 /** A copy of what the build reads, with `change` made to it, built; its dist/ folder. */
 async function built(change = () => {}) {
-  const dir = mkdtempSync(join(tmpdir(), "build-name-"));
+  const dir = projectCopy("build-name-", change);
   copies.push(dir);
-  for (const entry of ["index.html", "package.json", "tsconfig.json", "vite.config.ts", "src", "public", "tools", "scripts"]) {
-    cpSync(join(root, entry), join(dir, entry), { recursive: true });
-  }
-  symlinkSync(join(root, "node_modules"), join(dir, "node_modules"));
-  change(dir);
   // (As a build is run: not under the test runner's NODE_ENV, which gives a development build.)
   const env = { ...process.env };
   delete env.NODE_ENV;

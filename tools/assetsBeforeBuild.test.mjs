@@ -3,10 +3,10 @@
 // fail the check: the check's own lines are what it reports, and it ends
 // before any later step has run.
 import { spawnSync } from 'node:child_process';
-import { copyFileSync, cpSync, existsSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { copyFileSync, existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { projectCopy } from '../scripts/project-copy.mjs';
 import { EMBLEM, PDF_DIR } from './documents.mjs';
 
 const root = join(import.meta.dirname, '..');
@@ -15,13 +15,8 @@ afterAll(() => copies.forEach((dir) => rmSync(dir, { recursive: true, force: tru
 
 /** A clean copy of what the build reads, with `spoil` done to it; the project's own packages. */
 function cleanTree(spoil) {
-  const dir = mkdtempSync(join(tmpdir(), 'assets-build-'));
+  const dir = projectCopy('assets-build-', spoil);
   copies.push(dir);
-  for (const entry of ['index.html', 'package.json', 'tsconfig.json', 'vite.config.ts', 'src', 'public', 'tools', 'scripts']) {
-    cpSync(join(root, entry), join(dir, entry), { recursive: true });
-  }
-  symlinkSync(join(root, 'node_modules'), join(dir, 'node_modules'));
-  spoil(dir);
   return dir;
 }
 
