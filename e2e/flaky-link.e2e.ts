@@ -185,21 +185,29 @@ const VIEW_CODE = /\/assets\/documentView-[^/]+\.js$/;
 /** The PDF engine's worker file, or its compressed copy. */
 const WORKER_FILE = /\/assets\/pdf\.worker[^/]*\.mjs(\.gz)?$/;
 
+/** Opens the first document from `url` with no offline copy, and waits until its first page is drawn with no failure shown. */
+async function firstDocumentDrawn(url: string): Promise<void> {
+  const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "block" });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
+    await openEntry(page, FIRST_DOCUMENT);
+    await expect.poll(() => firstPageInk(page), { timeout: 90_000 }).toBeGreaterThan(500);
+    expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
+  } finally {
+    await context.close();
+  }
+}
+
 describe("code sent slowly but steadily", () => {
   it("takes the document view's code sent at 12 KB/s, asked for once, and draws the document", async () => {
     // Uncompressed, the view's code takes longer than the stall time to arrive: it must be let finish.
     const site = await pacedHost([[VIEW_CODE, 12_000]]);
-    const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "block" });
     try {
-      const page = await context.newPage();
-      await page.goto(site.url);
-      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
-      await openEntry(page, FIRST_DOCUMENT);
-      await expect.poll(() => firstPageInk(page), { timeout: 90_000 }).toBeGreaterThan(500);
-      expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
+      await firstDocumentDrawn(site.url);
       expect(site.asked.filter((r) => VIEW_CODE.test(r.path.split("?")[0]!))).toHaveLength(1);
     } finally {
-      await context.close();
       await site.close();
     }
   }, 150_000);
@@ -212,20 +220,13 @@ describe("the PDF engine's worker file on a slow link", () => {
     ["stalled with no byte for the stall time, is asked for again", 0, 2],
   ])("%s, and the document is drawn", async (_, rate, requests) => {
     const site = await pacedHost([[WORKER_FILE, rate, { encoded: true }]]);
-    const context = await (await browser()).newContext({ viewport: PHONE, hasTouch: true, serviceWorkers: "block" });
     try {
-      const page = await context.newPage();
-      await page.goto(site.url);
-      await tap(page.getByRole("button", { name: "Библиотека", exact: true }));
-      await openEntry(page, FIRST_DOCUMENT);
-      await expect.poll(() => firstPageInk(page), { timeout: 90_000 }).toBeGreaterThan(500);
-      expect(await page.getByRole("alert").filter({ visible: true }).count()).toBe(0);
+      await firstDocumentDrawn(site.url);
       const asked = site.asked.filter((r) => WORKER_FILE.test(r.path.split("?")[0]!));
       expect(asked).toHaveLength(requests);
       // The stalled request was given the whole stall time before it was broken off.
       if (requests > 1) expect(asked[0]!.end! - asked[0]!.start).toBeGreaterThanOrEqual(11_500);
     } finally {
-      await context.close();
       await site.close();
     }
   }, 150_000);
