@@ -115,8 +115,7 @@ describe("the first paint", () => {
     }
   });
 
-  // (With the device services, the reminders' source, src/Documents/checkReminders.ts, imports the documents' screens at start.)
-  it.skipIf(process.env.APP_SERVICES === "device")("asks for the toolkit screens' code only once the app has taken the home over, and for every tile's by the time it is at rest", async () => {
+  it("asks for the toolkit screens' code only once the app has taken the home over, and for every tile's by the time it is at rest", async () => {
     const { page, close } = await phone();
     try {
       // When the page went live, on the clock the resource timings use.
