@@ -115,9 +115,18 @@ describe("the first paint", () => {
     }
   });
 
-  it("asks for the toolkit screens' code only once the app has taken the home over, and for every tile's by the time it is at rest", async () => {
+  it.each([
+    ["", 0],
+    // (The takeover waits for it: the other screens' files must wait for the takeover, not for an idle moment.)
+    [", the quiz's code coming late", 700],
+  ])("asks for the toolkit screens' code only once the app has taken the home over, and for every tile's by the time it is at rest%s", async (_, quizLateMs) => {
     const { page, close } = await phone();
     try {
+      if (quizLateMs)
+        await page.route(TILE_CHUNKS["Тестирование"]!, async (r) => {
+          await new Promise((ok) => setTimeout(ok, quizLateMs));
+          await r.continue();
+        });
       // When the page went live, on the clock the resource timings use.
       await page.addInitScript(() => {
         new MutationObserver((_, watch) => {

@@ -94,6 +94,18 @@ function requestScreenCode(now: boolean): void {
   whenIdle(() => afterTouch(next));
 }
 
+/** Runs `then` once the app has taken the page over (it marks the page live). */
+function whenLive(then: () => void): void {
+  const page = document.documentElement;
+  if (page.dataset.appLive) return then();
+  const watch = new MutationObserver(() => {
+    if (!page.dataset.appLive) return;
+    watch.disconnect();
+    then();
+  });
+  watch.observe(page, { attributes: true, attributeFilter: ["data-app-live"] });
+}
+
 /** Runs `task` at the next idle moment (soon, where the engine tells no idle moments). */
 function whenIdle(task: () => void): void {
   if ("requestIdleCallback" in window) requestIdleCallback(task, { timeout: 1000 });
@@ -165,7 +177,8 @@ requestAnimationFrame(() => {
         // Drawn unstyled, the screens would take wrong sizes; the guard asks for the style sheets again meanwhile.
         if (guard?.whenStyled) guard.whenStyled(() => start(taps));
         else start(taps);
-        requestScreenCode(false);
+        // (The takeover may wait for an idle moment and the quiz's code: the screens' files come after it.)
+        whenLive(() => requestScreenCode(false));
       }), 0);
     });
   }), 0);
