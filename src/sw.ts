@@ -26,6 +26,7 @@ import { PrecacheController, PrecacheRoute, type PrecacheEntry } from "workbox-p
 import { NavigationRoute, registerRoute } from "workbox-routing";
 import type { WorkboxPlugin } from "workbox-core/types.js";
 import { concatBytes } from "./platform/bytes";
+import { stallWatch as watchStall, type StallWatch } from "./platform/stallWatch";
 
 declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] };
 
@@ -147,30 +148,9 @@ function rangeStart(header: string | null): number {
   return m ? Number(m[1]) : -1;
 }
 
-/**
- * An abort controller for one request: it aborts when `attempt` does, and
- * when nothing has arrived for `STALL_MS` (each `alive()` starts the wait
- * over).
- */
-function stallWatch(attempt: AbortSignal): { signal: AbortSignal; attempt: AbortSignal; alive(): void; stop(): void } {
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const ended = () => abort.abort(attempt.reason);
-  attempt.addEventListener("abort", ended, { once: true });
-  const alive = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => abort.abort(new Error(`nothing arrived for ${STALL_MS / 1000} s`)), STALL_MS);
-  };
-  alive();
-  return {
-    signal: abort.signal,
-    attempt,
-    alive,
-    stop() {
-      clearTimeout(timer);
-      attempt.removeEventListener("abort", ended);
-    },
-  };
+/** A watch on one request of an attempt (see ./platform/stallWatch), which keeps the attempt's own signal. */
+function stallWatch(attempt: AbortSignal): StallWatch & { attempt: AbortSignal } {
+  return { ...watchStall(STALL_MS, () => new Error(`nothing arrived for ${STALL_MS / 1000} s`), attempt), attempt };
 }
 
 /**

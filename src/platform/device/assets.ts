@@ -3,6 +3,7 @@ import { waitBeforeRetry, whileThePageWaits } from "../backoff";
 import { AFTER_START_RETRY, RETRY_SETTINGS } from "../retrySettings";
 import { debugLog, errorText } from "../log";
 import { concatBytes } from "../bytes";
+import { stallWatch } from "../stallWatch";
 
 /** The URL of a packaged asset: the app's base URL and each path segment URI-encoded. */
 export function assetUrl(assetPath: string): string {
@@ -48,15 +49,10 @@ export async function readAssetAt(url: string, assetPath: string, { delays = AFT
 }
 
 async function readOnce(url: string, assetPath: string, cache: RequestCache | undefined, stallMs: number): Promise<Uint8Array> {
-  const abort = new AbortController();
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const alive = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => abort.abort(new Error(`nothing arrived for ${stallMs / 1000} s`)), stallMs);
-  };
-  alive();
+  const watch = stallWatch(stallMs, () => new Error(`nothing arrived for ${stallMs / 1000} s`));
+  const { signal, alive } = watch;
   try {
-    const response = await fetch(url, cache ? { cache, signal: abort.signal } : { signal: abort.signal });
+    const response = await fetch(url, cache ? { cache, signal } : { signal });
     if (!response.ok) throw new AssetMissing(`Asset ${assetPath} not found (HTTP ${response.status})`);
     const type = response.headers.get("content-type") ?? "";
     if (/^\s*text\/html\b/i.test(type)) throw new AssetMissing(`Asset ${assetPath} not found (the server answered with a web page)`);
@@ -73,8 +69,8 @@ async function readOnce(url: string, assetPath: string, cache: RequestCache | un
     }
     return concatBytes(chunks, length);
   } catch (e) {
-    throw abort.signal.aborted ? (abort.signal.reason as Error) : e;
+    throw signal.aborted ? (signal.reason as Error) : e;
   } finally {
-    clearTimeout(timer);
+    watch.stop();
   }
 }

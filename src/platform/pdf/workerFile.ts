@@ -16,6 +16,8 @@
 //   workers; the worker file imports no other code).
 import { CodeRefused, CodeStalled, fetchable, progressedFailures } from "../codeFetch";
 import { debugLog, errorText } from "../log";
+import { concatBytes } from "../bytes";
+import { stallWatch } from "../stallWatch";
 
 /** What a download broken off has brought, for the next attempt to go on from. */
 interface BrokenOff {
@@ -72,18 +74,11 @@ export interface Downloaded {
  */
 export async function downloadResumable(url: string, stallMs: number, signal?: AbortSignal): Promise<Downloaded> {
   const before = brokenOff.get(url);
-  const abort = new AbortController();
-  const ended = () => abort.abort(signal?.reason);
-  signal?.addEventListener("abort", ended, { once: true });
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const alive = () => {
-    clearTimeout(timer);
-    timer = setTimeout(() => abort.abort(new CodeStalled(`${url}: nothing arrived for ${stallMs / 1000} s`)), stallMs);
-  };
+  const watch = stallWatch(stallMs, () => new CodeStalled(`${url}: nothing arrived for ${stallMs / 1000} s`), signal);
+  const { alive } = watch;
   let got: BrokenOff | null = null;
   let had = 0;
   try {
-    alive();
     if (signal?.aborted) throw signal.reason;
     const headers = new Headers();
     if (before) {
@@ -92,9 +87,9 @@ export async function downloadResumable(url: string, stallMs: number, signal?: A
     }
     let response: Response;
     try {
-      response = await fetch(url, { headers, credentials: "same-origin", cache: before ? "no-store" : "default", signal: abort.signal });
+      response = await fetch(url, { headers, credentials: "same-origin", cache: before ? "no-store" : "default", signal: watch.signal });
     } catch (e) {
-      throw abort.signal.aborted ? abort.signal.reason : new Error(`${url}: ${errorText(e)}`, { cause: e });
+      throw watch.signal.aborted ? watch.signal.reason : new Error(`${url}: ${errorText(e)}`, { cause: e });
     }
     alive();
     const range = /^bytes (\d+)-/.exec(response.headers.get("content-range") ?? "");
@@ -124,14 +119,9 @@ export async function downloadResumable(url: string, stallMs: number, signal?: A
         alive();
       }
     } catch (e) {
-      throw abort.signal.aborted ? abort.signal.reason : new Error(`${url}: ${errorText(e)}`, { cause: e });
+      throw watch.signal.aborted ? watch.signal.reason : new Error(`${url}: ${errorText(e)}`, { cause: e });
     }
-    const whole = new Uint8Array(got.length);
-    let at = 0;
-    for (const c of got.chunks) {
-      whole.set(c, at);
-      at += c.length;
-    }
+    const whole = concatBytes(got.chunks, got.length);
     const joined = got === before;
     got = null;
     return { bytes: whole, decoded: response.headers.has("content-encoding"), joined };
@@ -143,8 +133,7 @@ export async function downloadResumable(url: string, stallMs: number, signal?: A
     }
     throw error;
   } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener("abort", ended);
+    watch.stop();
   }
 }
 
