@@ -1,18 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearDebugLog, getDebugLog } from "../../log";
+import { describe, expect, it } from "vitest";
+import { getDebugLog } from "../../log";
 import { getStore, setStoreBackend, snapshotStoreBackend, type LegacyPreferences, type SnapshotFiles } from ".";
+import { storeTestHooks, text } from "./storeTests";
 
-const text = (v: string) => JSON.stringify({ t: "s", v });
 
-beforeEach(() => {
-  clearDebugLog();
-  vi.spyOn(console, "info").mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+storeTestHooks();
 
 describe("snapshotStoreBackend (the device)", () => {
   function slots(): { files: SnapshotFiles; texts: (string | null)[]; failNext: () => void; tearNext: () => void } {

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearDebugLog, getDebugLog } from "../../log";
+import { describe, expect, it, vi } from "vitest";
+import { getDebugLog } from "../../log";
 import "fake-indexeddb/auto";
 import { getStore, memoryStoreBackend, setStoreBackend, snapshotStoreBackend, webStoreBackend, type SnapshotFiles, type StoreBackend } from ".";
+import { list, storeTestHooks, text } from "./storeTests";
 
 /** Puts `value` as it is (no text, say) under `key` in the web store's database, as a damaged store holds it. */
 async function putRecord(dbName: string, key: string, value: unknown): Promise<void> {
@@ -21,22 +22,13 @@ async function putRecord(dbName: string, key: string, value: unknown): Promise<v
   db.close();
 }
 
-const text = (v: string) => JSON.stringify({ t: "s", v });
-const list = (v: string[]) => JSON.stringify({ t: "l", v });
 
 /** Waits until every queued backend step (and its timers) has run. */
 async function settle(ms = 0): Promise<void> {
   await vi.advanceTimersByTimeAsync(ms);
 }
 
-beforeEach(() => {
-  clearDebugLog();
-  vi.spyOn(console, "info").mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+storeTestHooks();
 
 describe("store reads and writes", () => {
   it("reads reflect writes and removals at once, before they are persisted", async () => {

@@ -1,8 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clearDebugLog, getDebugLog } from "../../log";
+import { describe, expect, it, vi } from "vitest";
+import { getDebugLog } from "../../log";
 import "fake-indexeddb/auto";
 import { getStore, setStoreBackend, webStoreBackend } from ".";
+import { list, storeTestHooks, text } from "./storeTests";
 
 /** Aborts every readwrite transaction of the web store until restored. */
 function abortWrites() {
@@ -14,17 +15,8 @@ function abortWrites() {
   });
 }
 
-const text = (v: string) => JSON.stringify({ t: "s", v });
-const list = (v: string[]) => JSON.stringify({ t: "l", v });
 
-beforeEach(() => {
-  clearDebugLog();
-  vi.spyOn(console, "info").mockImplementation(() => undefined);
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+storeTestHooks();
 
 describe("webStoreBackend", () => {
   it("keeps each key as an IndexedDB record, on disk before the write completes, and reads it back after a reload", async () => {
